@@ -1,0 +1,1 @@
+export { expandTilde, resolveSorvelHome, SORVEL_HOME_DIRECTORY_NAME, type HomeFacts } from './home.ts';
