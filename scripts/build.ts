@@ -11,6 +11,14 @@ const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as
   sorvelDesktop?: { officialWebOrigin?: string };
 };
 
+// The product's official web origin: the organisation origin that managed policy keeps reachable when the
+// machine requires an organisation and none is connected. `sorvelDesktop.officialWebOrigin` overrides it.
+const DEFAULT_OFFICIAL_WEB_ORIGIN = 'https://sorvel.dev';
+const officialWebOrigin = manifest.sorvelDesktop?.officialWebOrigin ?? DEFAULT_OFFICIAL_WEB_ORIGIN;
+if (!URL.canParse(officialWebOrigin) || new URL(officialWebOrigin).origin !== officialWebOrigin) {
+  throw new Error(`build: sorvelDesktop.officialWebOrigin must be a web origin, got ${officialWebOrigin}`);
+}
+
 const generated = join(root, 'lib', 'generated');
 mkdirSync(generated, { recursive: true });
 writeFileSync(
@@ -18,6 +26,7 @@ writeFileSync(
   [
     '// Written by scripts/build.ts; do not edit.',
     `export const DESKTOP_CLIENT_VERSION: string | undefined = ${JSON.stringify(manifest.version)};`,
+    `export const OFFICIAL_WEB_ORIGIN: string = ${JSON.stringify(officialWebOrigin)};`,
     '',
   ].join('\n'),
 );
