@@ -102,15 +102,19 @@ export function runInjections(document: Document, injections: readonly string[],
   const sentinel = '__SORVEL_FRONTEND_INJECTIONS_ADMITTED__';
   const scope = view as unknown as Record<string, unknown>;
   delete scope[sentinel];
+  const insert = (text: string): HTMLScriptElement => {
+    const script = document.createElement('script');
+    script.nonce = nonce;
+    script.textContent = text;
+    document.head.append(script);
+    return script;
+  };
   try {
-    for (const text of [...injections, `globalThis.${sentinel} = true;`]) {
-      const script = document.createElement('script');
-      script.nonce = nonce;
-      script.textContent = text;
-      document.head.append(script);
-      script.remove();
+    for (const text of injections) {
+      insert(text);
       if (thrown !== undefined) break;
     }
+    if (thrown === undefined) insert(`globalThis.${sentinel} = true;`).remove();
   } finally {
     view.removeEventListener('error', onError);
   }
