@@ -11,6 +11,7 @@ import {
   readMachinePolicy,
   readMachineSummary,
   type MachinePolicyRead,
+  type ManagedProvider,
 } from '../../packages/settings/managed-policy/src/index.ts';
 
 const KEY = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Policies\\Sorvel\\Harness';
@@ -132,7 +133,7 @@ describe('machine read: running the registry tool', () => {
 });
 
 describe('machine read: registry mapping', () => {
-  const providers = [
+  const providers: ManagedProvider[] = [
     {
       id: 'corp',
       displayName: 'Corp',
