@@ -1,0 +1,7 @@
+export {
+  renameRetry,
+  temporarySibling,
+  writeFileAtomic,
+  type AtomicWriteOptions,
+  type AtomicWriteSystem,
+} from './write-file-atomic.ts';

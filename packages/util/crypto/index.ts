@@ -1,0 +1,1 @@
+export { cryptoRandomBytes, randomHex, randomUuidV4, type RandomBytes } from './random.ts';
