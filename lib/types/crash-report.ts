@@ -149,6 +149,20 @@ export class RendererConsoleTail {
   }
 }
 
+/**
+ * The report phase after the backend published a state in `backendPhase`: "running" exactly while the
+ * latest non-error state is ready. An error state keeps the phase it found, so the failure that ends a
+ * running backend still reads "running"; once the shell is shutting down the phase no longer changes.
+ */
+export function crashReportPhaseAfter(
+  phase: CrashReportPhase,
+  backendPhase: 'starting' | 'ready' | 'error',
+  shuttingDown: boolean,
+): CrashReportPhase {
+  if (shuttingDown || backendPhase === 'error') return phase;
+  return backendPhase === 'ready' ? 'running' : 'startup';
+}
+
 /** The report's file name: the prefix, the ISO time with ":" and "." as "-", "-", the source, ".log". */
 export function crashReportFileName(time: Date, source: CrashReportSource): string {
   // The source becomes part of a path; only the four known words may.

@@ -7,9 +7,11 @@ import {
   RENDERER_CONSOLE_MAX_BYTES,
   RendererConsoleTail,
   boundedErrorSection,
+  crashReportPhaseAfter,
   crashReportFileName,
   renderCrashReport,
   type CrashReportInput,
+  type CrashReportPhase,
   type CrashReportSource,
 } from '../../lib/types/crash-report.ts';
 
@@ -251,4 +253,23 @@ describe('the report content', () => {
       /\n--- renderer console \(error level, oldest first\) ---\n\(no error-level renderer console output was captured\)\n$/,
     );
   });
+});
+
+describe('the report phase', () => {
+  const cases: ReadonlyArray<
+    readonly [CrashReportPhase, 'starting' | 'ready' | 'error', boolean, CrashReportPhase]
+  > = [
+    ['startup', 'starting', false, 'startup'],
+    ['startup', 'ready', false, 'running'],
+    ['running', 'starting', false, 'startup'],
+    ['running', 'error', false, 'running'],
+    ['startup', 'error', false, 'startup'],
+    ['running', 'starting', true, 'running'],
+    ['startup', 'ready', true, 'startup'],
+  ];
+  for (const [phase, backend, shuttingDown, expected] of cases) {
+    it(`goes from ${phase} to ${expected} on ${backend}${shuttingDown ? ' while shutting down' : ''}`, () => {
+      assert.equal(crashReportPhaseAfter(phase, backend, shuttingDown), expected);
+    });
+  }
 });
