@@ -238,12 +238,13 @@ export function parseDesktopHostMessage(value: unknown): DesktopHostMessage | un
 // ---------------------------------------------------------------------------------------------------
 // The child
 
-interface HostExit {
+/** How the child ended: its exit code, or the signal that ended it. */
+export interface DesktopHostExit {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
 }
 
-interface StopOutcome extends HostExit {
+interface StopOutcome extends DesktopHostExit {
   /** The child exited within the graceful period, before any signal. */
   readonly graceful: boolean;
 }
@@ -295,7 +296,7 @@ export class DesktopHostProcess {
   #child: ChildProcess | undefined;
   #launched = false;
   readonly #ready = new Completion<DesktopHostReady>();
-  readonly #exit = new Completion<HostExit>();
+  readonly #exit = new Completion<DesktopHostExit>();
   #stderr = '';
   #failureReported = false;
   #stopping = false;
@@ -311,6 +312,11 @@ export class DesktopHostProcess {
   /** The tail of the child's error stream, at most the last 65536 characters. */
   get stderr(): string {
     return this.#stderr;
+  }
+
+  /** Settles once the launched child has closed; never settles for a child that was not launched. */
+  get exited(): Promise<DesktopHostExit> {
+    return this.#exit.promise;
   }
 
   /** Launches the child once; resolves with the ready facts, rejects with the first failure. */
@@ -417,7 +423,7 @@ export class DesktopHostProcess {
       this.#fail(
         new Error(code !== 0 && code !== null ? `${EXITED}${code}${suffix}` : `${STOPPED}${suffix}`),
       );
-      this.#exit.resolve({ code, signal });
+      this.#exit.resolve(Object.freeze({ code, signal }));
     });
   }
 
