@@ -5,7 +5,6 @@ import {
   browserRequestAllowed,
   combinePolicies,
   mergePolicies,
-  parsePolicySummary,
   readMachineSummary,
   sessionRequestAllowed,
   updatesAllowed,
@@ -342,26 +341,5 @@ describe('combining the machine and Host summaries', () => {
     const combined = combinePolicies(summary(), undefined);
     assert.equal(updatesAllowed(combined), true);
     assert.equal(sessionRequestAllowed('https://example.com/', combined), true);
-  });
-});
-
-describe('the Host’s summary as it arrives on the wire', () => {
-  const valid = { localOnly: true, allowedHosts: ['a'], disabledFeatures: [], sources: ['organisation'] };
-  const cases: [string, unknown, boolean][] = [
-    ['a complete summary', { ...valid, machineError: 'x', requireOrganisation: 'acme' }, true],
-    ['"user" among the sources', { ...valid, sources: ['user'] }, false],
-    ['localOnly as text', { ...valid, localOnly: 'true' }, false],
-    ['a number among the hosts', { ...valid, allowedHosts: [1] }, false],
-    ['a null machineError', { ...valid, machineError: null }, false],
-    ['an array', [valid], false],
-  ];
-  for (const [name, value, accepted] of cases) {
-    it(`${name} is ${accepted ? 'accepted' : 'refused'}`, () => {
-      assert.equal(parsePolicySummary(value) !== undefined, accepted);
-    });
-  }
-
-  it('keeps only the summary’s fields', () => {
-    assert.deepEqual(parsePolicySummary({ ...valid, providers: [] }), valid);
   });
 });

@@ -40,7 +40,6 @@ export {
   MACHINE_READ_FAILED,
   combinePolicies,
   mergePolicies,
-  parsePolicySummary,
   readMachineSummary,
   type EffectivePolicy,
   type MergeInput,

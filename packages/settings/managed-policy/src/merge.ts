@@ -158,40 +158,6 @@ export function combinePolicies(
   });
 }
 
-/**
- * Validates a policy summary as the Host sends it: `localOnly` boolean, `allowedHosts` and
- * `disabledFeatures` lists of text, `sources` of "machine" and "organisation", optional text
- * `machineError` and `requireOrganisation`. Returns a frozen copy holding only those fields, or
- * nothing when the value is not a valid summary.
- */
-export function parsePolicySummary(value: unknown): PolicySummary | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const record = value as Readonly<Record<string, unknown>>;
-  const own = (name: string): unknown => (Object.hasOwn(record, name) ? record[name] : undefined);
-  const texts = (item: unknown): item is string[] =>
-    Array.isArray(item) && item.every((entry) => typeof entry === 'string');
-  const localOnly = own('localOnly');
-  const allowedHosts = own('allowedHosts');
-  const disabledFeatures = own('disabledFeatures');
-  const sources = own('sources');
-  const machineError = own('machineError');
-  const requireOrganisation = own('requireOrganisation');
-  if (typeof localOnly !== 'boolean' || !texts(allowedHosts) || !texts(disabledFeatures)) return undefined;
-  if (!texts(sources) || !sources.every((source) => source === 'machine' || source === 'organisation')) {
-    return undefined;
-  }
-  if (machineError !== undefined && typeof machineError !== 'string') return undefined;
-  if (requireOrganisation !== undefined && typeof requireOrganisation !== 'string') return undefined;
-  return deepFreeze({
-    localOnly,
-    allowedHosts: [...allowedHosts],
-    disabledFeatures: [...disabledFeatures],
-    sources: [...sources] as PolicySource[],
-    ...(machineError !== undefined ? { machineError } : {}),
-    ...(requireOrganisation !== undefined ? { requireOrganisation } : {}),
-  });
-}
-
 function unique<T>(items: readonly T[]): T[] {
   return [...new Set(items)];
 }
