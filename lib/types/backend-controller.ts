@@ -126,6 +126,7 @@ export class DesktopBackendController {
   readonly #onState: (state: DesktopBackendState) => void;
   readonly #logError: (message: string, error: unknown) => void;
   #state: DesktopBackendState = STARTING;
+  #lastPublished: DesktopBackendState | undefined;
   #attempt: Attempt | undefined;
   #pendingStart: Promise<void> | undefined;
   #stopping: Promise<void> | undefined;
@@ -179,9 +180,7 @@ export class DesktopBackendController {
     if (this.#stopping !== undefined) return this.#stopping;
     const attempt = this.#attempt;
     if (attempt !== undefined) attempt.cancelled = true;
-    // A stop while the phase is already "starting" (for instance during the profile preparation) has
-    // nothing new to tell the listener.
-    if (!this.#closed && this.#state.phase !== 'starting') this.#publish(STARTING);
+    this.#publish(STARTING);
     const pending = this.#pendingStart;
     const stopping: Promise<void> = (async () => {
       const [cleanup] = await Promise.allSettled([attempt?.cleanup(), pending]);
@@ -254,6 +253,10 @@ export class DesktopBackendController {
   #publish(state: DesktopBackendState): void {
     if (this.#closed) return;
     this.#state = state;
+    // "starting" carries no facts: a second one in a row (a stop during the profile preparation, a start
+    // after a stop) has nothing new to tell the listener.
+    if (state === STARTING && this.#lastPublished === STARTING) return;
+    this.#lastPublished = state;
     try {
       this.#onState(state);
     } catch (error) {
