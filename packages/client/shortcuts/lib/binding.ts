@@ -17,26 +17,41 @@ export function compareOrdinal(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+const modifierBits: Readonly<Record<PhysicalModifier, number>> = { control: 1, alt: 2, shift: 4, meta: 8 };
+// The normal modifier list of each of the 16 sets, shared and frozen: resolution normalises every
+// binding of the catalog on every snapshot, so this avoids building one list per binding.
+const modifierLists: readonly (readonly PhysicalModifier[])[] = Array.from({ length: 16 }, (_, mask) =>
+  Object.freeze(modifierOrder.filter((modifier) => (mask & modifierBits[modifier]) !== 0)),
+);
+
+/** The set of modifiers as a number from 0 to 15. */
+export function modifierMask(modifiers: readonly PhysicalModifier[]): number {
+  let mask = 0;
+  for (const modifier of modifiers) mask |= modifierBits[modifier];
+  return mask;
+}
+
 /**
  * The binding in normal form for the platform. Fails with "Unsupported shortcut code: <code>" for the
  * first unsupported code in ordinal order, or "Shortcut keys must be distinct" for a chord of one key.
  */
 export function normalizeBinding(binding: ShortcutBinding, platform: ShortcutPlatform): NormalBinding {
-  const codes =
-    binding.secondCode === undefined
-      ? [binding.code]
-      : [binding.code, binding.secondCode].sort(compareOrdinal);
-  for (const code of codes) {
-    if (!isSupportedCode(code)) throw new Error(`Unsupported shortcut code: ${code}`);
+  let code = binding.code;
+  let secondCode = binding.secondCode;
+  if (secondCode !== undefined && compareOrdinal(secondCode, code) < 0)
+    [code, secondCode] = [secondCode, code];
+  if (!isSupportedCode(code)) throw new Error(`Unsupported shortcut code: ${code}`);
+  if (secondCode !== undefined && !isSupportedCode(secondCode)) {
+    throw new Error(`Unsupported shortcut code: ${secondCode}`);
   }
-  const [code, secondCode] = codes as [string, string | undefined];
   if (code === secondCode) throw new Error('Shortcut keys must be distinct');
-  const held = new Set<PhysicalModifier>();
+  const primary = primaryModifier(platform);
+  let mask = 0;
   for (const name of binding.modifiers) {
-    const physical = name === 'primary' ? primaryModifier(platform) : name;
-    if (isPhysicalModifier(physical)) held.add(physical);
+    const physical = name === 'primary' ? primary : name;
+    if (isPhysicalModifier(physical)) mask |= modifierBits[physical];
   }
-  const modifiers = modifierOrder.filter((modifier) => held.has(modifier));
+  const modifiers = modifierLists[mask] as readonly PhysicalModifier[];
   return secondCode === undefined ? { code, modifiers } : { code, secondCode, modifiers };
 }
 

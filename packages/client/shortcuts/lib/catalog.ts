@@ -1,15 +1,14 @@
 // Validation of the shortcut catalog that the front end declares.
-import { normalizeBinding, overlappingBindings } from './binding.ts';
+import { normalizeBinding } from './binding.ts';
 import { isPlainRecord, ownField, parseBinding, type ShortcutCatalog } from './document.ts';
 import { bindingIssue } from './issues.ts';
-import { OverlapIndex } from './resolution.ts';
+import { OverlapIndex, overlapKeys } from './resolution.ts';
 import {
   isCommandId,
   isShortcutProfile,
   shortcutPlatforms,
   shortcutProfile,
   shortcutRuntimes,
-  type NormalBinding,
   type ShortcutBinding,
   type ShortcutParseResult,
 } from './vocabulary.ts';
@@ -56,19 +55,19 @@ export function parseShortcutDefinitions(value: unknown): ShortcutParseResult<Sh
   for (const runtime of shortcutRuntimes) {
     for (const platform of shortcutPlatforms) {
       const profile = shortcutProfile(runtime, platform);
-      const earlier: NormalBinding[] = [];
+      let registered = 0;
       const index = new OverlapIndex();
       for (const definition of catalog) {
         if (!Object.hasOwn(definition.defaults, profile)) continue;
         const binding = normalizeBinding(definition.defaults[profile] as ShortcutBinding, platform);
-        const collides = index
-          .candidates(binding)
-          .some((position) => overlappingBindings(binding, earlier[position] as NormalBinding));
-        if (collides || bindingIssue(binding, runtime, platform) !== null) {
+        if (
+          index.collisions(overlapKeys(binding)).length > 0 ||
+          bindingIssue(binding, runtime, platform) !== null
+        ) {
           return fail('Conflicting or reserved shortcut default');
         }
-        index.add(binding, earlier.length);
-        earlier.push(binding);
+        index.add(overlapKeys(binding), registered);
+        registered += 1;
       }
     }
   }

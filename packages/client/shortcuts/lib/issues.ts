@@ -1,5 +1,5 @@
 // Which bindings are allowed where: what a browser tab can receive, and what each profile refuses.
-import { bindingKey, normalizeBinding } from './binding.ts';
+import { bindingKey, modifierMask, normalizeBinding } from './binding.ts';
 import {
   primaryModifier,
   type NormalBinding,
@@ -68,17 +68,23 @@ const reservedWithPrimary: ReadonlySet<string> = new Set([
   'KeyH',
 ]);
 
+const CONTROL = 1;
+const ALT = 2;
+const SHIFT = 4;
+const META = 8;
+
 // Keys the system, the editing conventions or the window manager keep for themselves.
 function isReserved(binding: NormalBinding, platform: ShortcutPlatform): boolean {
-  const { code, modifiers } = binding;
-  const has = (modifier: string): boolean => (modifiers as readonly string[]).includes(modifier);
-  const primary = has(primaryModifier(platform));
+  const { code } = binding;
+  const mask = modifierMask(binding.modifiers);
+  const primary = (mask & (platform === 'macos' ? META : CONTROL)) !== 0;
   if (alwaysReserved.has(code)) return true;
-  if (code === 'Enter' && !has('alt')) return true;
+  if (code === 'Enter' && !(mask & ALT)) return true;
   if (primary && reservedWithPrimary.has(code)) return true;
-  if (primary && code === 'KeyA' && !has('shift')) return true;
-  if (platform !== 'macos') return has('meta') || (has('alt') && (code === 'F4' || code === 'F2'));
-  return (has('control') && has('meta')) || (has('alt') && !has('meta'));
+  if (primary && code === 'KeyA' && !(mask & SHIFT)) return true;
+  if (platform !== 'macos')
+    return (mask & META) !== 0 || ((mask & ALT) !== 0 && (code === 'F4' || code === 'F2'));
+  return (mask & (CONTROL | META)) === (CONTROL | META) || (mask & (ALT | META)) === ALT;
 }
 
 /** What is wrong with a normal binding for the profile, or null. The first rule that applies decides. */

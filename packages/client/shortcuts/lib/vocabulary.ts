@@ -105,16 +105,27 @@ export function isNamedKey(code: string): code is NamedKeyCode {
   return Object.hasOwn(keyNames, code);
 }
 
-const supportedCodes: ReadonlySet<string> = new Set([
-  ...Array.from({ length: 26 }, (_, i) => `Key${String.fromCharCode(65 + i)}`),
-  ...Array.from({ length: 10 }, (_, i) => `Digit${i}`),
-  ...Array.from({ length: 24 }, (_, i) => `F${i + 1}`),
-  ...Object.keys(keyNames),
-]);
+// Each supported code with a small number of its own, for indexes keyed by numbers.
+const supportedCodes: ReadonlyMap<string, number> = new Map(
+  [
+    ...Array.from({ length: 26 }, (_, i) => `Key${String.fromCharCode(65 + i)}`),
+    ...Array.from({ length: 10 }, (_, i) => `Digit${i}`),
+    ...Array.from({ length: 24 }, (_, i) => `F${i + 1}`),
+    ...Object.keys(keyNames),
+  ].map((code, number) => [code, number]),
+);
+
+/** More than the number of supported codes. */
+export const CODE_NUMBERS = 128;
 
 /** Whether a UI Events `code` is one the shortcut protocol knows. */
 export function isSupportedCode(code: string): boolean {
   return supportedCodes.has(code);
+}
+
+/** The number of a supported code, below `CODE_NUMBERS`; undefined for any other code. */
+export function codeNumber(code: string): number | undefined {
+  return supportedCodes.get(code);
 }
 
 /** Two or more dot-separated segments of ASCII letters, digits and hyphens, each starting with a letter; the first with a lower-case one. */
