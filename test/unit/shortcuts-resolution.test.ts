@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import {
+  bindingIssue,
   effectiveShortcuts,
+  normalizeBinding,
+  overlappingBindings,
   isAvailableShortcut,
   resolveShortcutDefault,
   type EffectiveShortcut,
@@ -12,7 +15,9 @@ import {
   type ShortcutDocument,
   type ShortcutModifier,
   type ShortcutOverrides,
+  type ShortcutPlatform,
   type ShortcutProfile,
+  type ShortcutRuntime,
 } from '../../packages/client/shortcuts/lib/index.ts';
 
 const ctrl = (code: string, secondCode?: string): ShortcutBinding =>
@@ -270,5 +275,110 @@ describe('effective shortcuts', () => {
   it('treats an empty document as no overrides', () => {
     const rows = effectiveShortcuts([linux('page.close', ctrl('KeyW'))], empty, 'desktop', 'linux');
     assert.equal(rows[0]?.modified, false);
+  });
+
+  it('agrees with the rules applied pair by pair, for any catalog, document and profile', () => {
+    // The rules read literally, one pair of rows at a time.
+    function literal(
+      catalog: ShortcutCatalog,
+      document: ShortcutDocument,
+      runtime: ShortcutRuntime,
+      platform: ShortcutPlatform,
+    ): EffectiveShortcut[] {
+      const overrides = document.profiles[`${runtime}:${platform}`] ?? {};
+      const fixed = catalog.flatMap((definition) =>
+        (definition.fixed ?? []).map((binding) => ({
+          id: definition.id,
+          binding: normalizeBinding(binding, platform),
+        })),
+      );
+      const rows = catalog
+        .filter((definition) => definition.fixed === undefined)
+        .map((definition) => {
+          const modified = Object.hasOwn(overrides, definition.id);
+          const candidate = modified
+            ? overrides[definition.id]
+            : (definition.defaults[`${runtime}:${platform}`] ?? null);
+          const binding = candidate ? normalizeBinding(candidate, platform) : null;
+          return {
+            id: definition.id,
+            binding,
+            modified,
+            issue: binding ? bindingIssue(binding, runtime, platform) : null,
+          };
+        });
+      return rows.map((row) => {
+        const conflicts: string[] = [];
+        if (row.binding) {
+          for (const other of rows) {
+            if (other === row || !other.binding || other.issue !== null) continue;
+            if (!overlappingBindings(row.binding, other.binding)) continue;
+            if ((!row.modified || other.modified) && !conflicts.includes(other.id)) conflicts.push(other.id);
+          }
+          for (const entry of fixed) {
+            if (overlappingBindings(row.binding, entry.binding) && !conflicts.includes(entry.id))
+              conflicts.push(entry.id);
+          }
+        }
+        return { ...row, conflicts };
+      });
+    }
+
+    const codes = ['KeyJ', 'KeyK', 'KeyC', 'Tab', 'F4'];
+    const bindingArb = fc
+      .record(
+        {
+          code: fc.constantFrom(...codes),
+          secondCode: fc.constantFrom(...codes),
+          modifiers: fc.subarray<ShortcutModifier>(['primary', 'control', 'alt', 'shift', 'meta']),
+        },
+        { requiredKeys: ['code', 'modifiers'] },
+      )
+      .filter((binding) => binding.secondCode !== binding.code);
+    const profiles: ShortcutProfile[] = ['desktop:linux', 'desktop:windows', 'web:macos', 'web:linux'];
+    const arb = fc
+      .uniqueArray(fc.constantFrom('a.a', 'b.b', 'c.c', 'd.d', 'e.e', 'f.f', 'g.g', 'h.h'), { minLength: 1 })
+      .chain((ids) =>
+        fc.record({
+          profile: fc.constantFrom(...profiles),
+          definitions: fc.tuple(
+            ...ids.map((id) =>
+              fc.oneof(
+                {
+                  weight: 4,
+                  arbitrary: fc.record({
+                    id: fc.constant(id),
+                    defaults: fc.dictionary(fc.constantFrom(...profiles), bindingArb),
+                  }),
+                },
+                {
+                  weight: 1,
+                  arbitrary: fc.record({
+                    id: fc.constant(id),
+                    defaults: fc.constant({}),
+                    fixed: fc.array(bindingArb, { minLength: 1, maxLength: 2 }),
+                  }),
+                },
+              ),
+            ),
+          ),
+          overrides: fc.dictionary(
+            fc.constantFrom(...ids, 'z.dormant'),
+            fc.option(bindingArb, { nil: null }),
+          ),
+        }),
+      );
+    fc.assert(
+      fc.property(arb, ({ profile, definitions, overrides }) => {
+        const [runtime, platform] = profile.split(':') as [ShortcutRuntime, ShortcutPlatform];
+        const catalog = definitions as ShortcutDefinition[];
+        const document = doc(profile, overrides);
+        assert.deepEqual(
+          effectiveShortcuts(catalog, document, runtime, platform),
+          literal(catalog, document, runtime, platform),
+        );
+      }),
+      { numRuns: 500 },
+    );
   });
 });
