@@ -541,6 +541,8 @@ export class SimPage extends DesktopEmitter<PageEvents> implements ToolkitPage {
     if ((await this.session.network.decide(url, 'GET', context)) === 'cancel') {
       throw new DesktopPageLoadError('ERR_BLOCKED_BY_CLIENT', url);
     }
+    // A load superseded while the filter decided never reaches a handler.
+    if (controller.signal.aborted) throw new DesktopPageLoadError('ERR_ABORTED', url);
     if (scheme === 'about') return Object.freeze({ url, status: 200, headers: Object.freeze({}), body: '' });
     if (scheme === 'data') return this.#readDocument(url, await fetch(url), controller.signal);
     if (scheme === 'file') {

@@ -1,0 +1,130 @@
+// The toolkit adapters the contract tests run against, chosen by one small factory, and helpers the
+// contract tests share. Each adapter gives the port and a driver that acts as the user and the page;
+// an adapter that cannot do something a test needs marks that test skipped rather than faking it.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { Listenable, SchemeRegistration, Toolkit } from '../../platform/toolkit.ts';
+import {
+  createSimulatedToolkit,
+  type DesktopSimulatedDriver,
+  type SimulatedToolkitOptions,
+} from '../../platform/simulated/index.ts';
+
+export interface ToolkitUnderTest {
+  readonly toolkit: Toolkit;
+  readonly driver: DesktopSimulatedDriver;
+  dispose(): Promise<void>;
+}
+
+export interface CreateOptions extends SimulatedToolkitOptions {
+  /** Privileged schemes registered before the toolkit becomes ready. */
+  readonly schemes?: readonly SchemeRegistration[];
+}
+
+export interface ToolkitAdapter {
+  readonly name: string;
+  /** A toolkit that has become ready, with `schemes` registered before. */
+  create(options?: CreateOptions): Promise<ToolkitUnderTest>;
+}
+
+export const toolkitAdapters: readonly ToolkitAdapter[] = [
+  {
+    name: 'simulated',
+    async create(options = {}) {
+      const { toolkit, driver } = createSimulatedToolkit({ ...options, autoReady: false });
+      if (options.schemes) toolkit.application.registerPrivilegedSchemes(options.schemes);
+      driver.makeReady();
+      await toolkit.application.whenReady();
+      return {
+        toolkit,
+        driver,
+        async dispose() {
+          driver.dispose();
+        },
+      };
+    },
+  },
+];
+
+/** Runs a block of contract tests once per adapter. */
+export function describeToolkitContract(title: string, body: (adapter: ToolkitAdapter) => void): void {
+  for (const adapter of toolkitAdapters) describe(`${title} (${adapter.name} toolkit)`, () => body(adapter));
+}
+
+export const APP_SCHEME: SchemeRegistration = Object.freeze({
+  scheme: 'sorvel-app',
+  privileges: Object.freeze({
+    standard: true,
+    secure: true,
+    supportFetch: true,
+    cors: true,
+    stream: true,
+    codeCache: true,
+  }),
+});
+
+export const ECHO_BRIDGE = fileURLToPath(new URL('../fixtures/toolkit/echo-bridge.ts', import.meta.url));
+
+/** The next payload of one event. */
+export function nextEvent<Events, K extends keyof Events & string>(
+  source: Listenable<Events>,
+  event: K,
+): Promise<Events[K]> {
+  return new Promise((resolve) => {
+    const stop = source.on(event, (payload) => {
+      stop();
+      resolve(payload);
+    });
+  });
+}
+
+/** Records the named events of a source, in the order they arrive. */
+export function recordEvents<Events>(
+  source: Listenable<Events>,
+  events: readonly (keyof Events & string)[],
+  into: string[],
+  prefix = '',
+): () => void {
+  const stops = events.map((event) => source.on(event, () => into.push(`${prefix}${event}`)));
+  return () => stops.forEach((stop) => stop());
+}
+
+export interface LoopbackServer {
+  readonly origin: string;
+  readonly port: number;
+  readonly requests: IncomingMessage[];
+  close(): Promise<void>;
+}
+
+/** A real HTTP server on 127.0.0.1 with an ephemeral port. */
+export async function startLoopbackServer(
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+): Promise<LoopbackServer> {
+  const requests: IncomingMessage[] = [];
+  const server = createServer((request, response) => {
+    requests.push(request);
+    handler(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Lets every queued turn of the event loop run (events the toolkit delivers later). */
+export function settle(turns = 3): Promise<void> {
+  let chain = Promise.resolve();
+  for (let i = 0; i < turns; i += 1)
+    chain = chain.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  return chain;
+}

@@ -1,0 +1,205 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import type { FrameIdentity, PageMessage, Toolkit } from '../../platform/toolkit.ts';
+import { APP_SCHEME, describeToolkitContract, ECHO_BRIDGE, nextEvent, settle } from './toolkit-adapters.ts';
+
+interface EchoBridge {
+  readonly isMainFrame: boolean;
+  readonly url: string;
+  readonly arguments: readonly string[];
+  readonly platform: string;
+  readonly primitivesVisible: boolean;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  pathFor(file: unknown): string;
+}
+
+function serveApp(toolkit: Toolkit): void {
+  toolkit.sessions.default.handleScheme('sorvel-app', async (request) => {
+    const { pathname } = new URL(request.url);
+    return new Response(`<!doctype html><title>${pathname}</title>`, {
+      headers: { 'content-type': 'text/html' },
+    });
+  });
+}
+
+function frameSummary(frame: FrameIdentity | undefined): unknown {
+  if (!frame) return undefined;
+  return {
+    url: frame.url,
+    origin: frame.origin,
+    isMainFrame: frame.isMainFrame,
+    name: frame.name,
+    parent: frameSummary(frame.parent),
+  };
+}
+
+describeToolkitContract('page message channel', (adapter) => {
+  async function appWindow(options: { bridgeArguments?: readonly string[] } = {}) {
+    const kit = await adapter.create({ schemes: [APP_SCHEME] });
+    serveApp(kit.toolkit);
+    const window = kit.toolkit.windows.create({
+      width: 800,
+      height: 600,
+      page: { bridgeScript: ECHO_BRIDGE, bridgeArguments: options.bridgeArguments ?? [] },
+    });
+    await window.page.load('sorvel-app://app/');
+    const bridge = (frame?: FrameIdentity): EchoBridge =>
+      kit.driver.pageGlobal(window.page, frame).echoBridge as EchoBridge;
+    return { ...kit, window, bridge };
+  }
+
+  it('answers a request with the sender the toolkit saw, never one taken from the payload', async (t) => {
+    const { toolkit, driver, window, bridge, dispose } = await appWindow();
+    t.after(dispose);
+    const seen: PageMessage[] = [];
+    toolkit.channel.handle('sorvel-desktop:probe', (message) => {
+      seen.push(message);
+      return { received: message.args };
+    });
+    const inline = await driver.addFrame(window.page, {
+      url: 'sorvel-app://shell/frame.html',
+      name: 'preview',
+    });
+
+    const forged = { frame: { url: 'sorvel-app://app/', isMainFrame: true } };
+    assert.deepEqual(await bridge().invoke('sorvel-desktop:probe', 1, forged), { received: [1, forged] });
+    assert.deepEqual(await bridge(inline).invoke('sorvel-desktop:probe', 2, forged), {
+      received: [2, forged],
+    });
+
+    assert.deepEqual(frameSummary(seen[0]?.sender.frame), {
+      url: 'sorvel-app://app/',
+      origin: 'sorvel-app://app',
+      isMainFrame: true,
+      name: '',
+      parent: undefined,
+    });
+    assert.deepEqual(frameSummary(seen[1]?.sender.frame), {
+      url: 'sorvel-app://shell/frame.html',
+      origin: 'sorvel-app://shell',
+      isMainFrame: false,
+      name: 'preview',
+      parent: frameSummary(seen[0]?.sender.frame),
+    });
+    for (const message of seen) {
+      assert.equal(message.sender.page, window.page);
+      assert.equal(message.sender.window, window);
+    }
+  });
+
+  it('turns a handler’s failure into a failed call with the same message, and an unknown channel too', async (t) => {
+    const { toolkit, bridge, dispose } = await appWindow();
+    t.after(dispose);
+    toolkit.channel.handle('sorvel-desktop:boot-failed', () => {
+      throw new Error('sorvel desktop: startup failure must be text');
+    });
+    const failure = await bridge()
+      .invoke('sorvel-desktop:boot-failed', 42)
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    assert.ok(failure instanceof Error);
+    assert.equal(failure.message, 'sorvel desktop: startup failure must be text');
+    await assert.rejects(bridge().invoke('sorvel-desktop:unknown'), {
+      message: 'desktop toolkit: no handler for sorvel-desktop:unknown',
+    });
+  });
+
+  it('represents a message whose sending frame is gone', async (t) => {
+    const { toolkit, driver, window, bridge, dispose } = await appWindow();
+    t.after(dispose);
+    const senders: (FrameIdentity | undefined)[] = [];
+    toolkit.channel.handle('sorvel-desktop:probe', (message) => {
+      senders.push(message.sender.frame);
+      return null;
+    });
+    const inline = await driver.addFrame(window.page, { url: 'sorvel-app://app/inner', name: 'inner' });
+    const orphan = bridge(inline);
+    driver.removeFrame(window.page, inline);
+    await orphan.invoke('sorvel-desktop:probe');
+    await driver.invoke(window.page, 'sorvel-desktop:probe', [], { frame: 'none' });
+    assert.deepEqual(senders, [undefined, undefined]);
+  });
+
+  it('delivers one-way notifications with their sender', async (t) => {
+    const { toolkit, window, bridge, dispose } = await appWindow();
+    t.after(dispose);
+    const arrived = new Promise<PageMessage>((resolve) =>
+      toolkit.channel.on('sorvel-desktop:locale-changed', resolve),
+    );
+    bridge().send('sorvel-desktop:locale-changed', 'de');
+    const message = await arrived;
+    assert.deepEqual(message.args, ['de']);
+    assert.equal(message.sender.page, window.page);
+    assert.equal(message.sender.frame?.isMainFrame, true);
+  });
+
+  it('sends events back to the main frame’s bridge, as copies', async (t) => {
+    const { driver, window, bridge, dispose } = await appWindow();
+    t.after(dispose);
+    const inline = await driver.addFrame(window.page, { url: 'sorvel-app://app/inner', name: 'inner' });
+    const main: unknown[] = [];
+    const inner: unknown[] = [];
+    bridge().on('sorvel-desktop:window-fullscreen', (value) => main.push(value));
+    bridge(inline).on('sorvel-desktop:window-fullscreen', (value) => inner.push(value));
+    const payload = { fullscreen: true };
+    window.page.send('sorvel-desktop:window-fullscreen', payload);
+    payload.fullscreen = false;
+    await settle();
+    assert.deepEqual(main, [{ fullscreen: true }]);
+    assert.deepEqual(inner, []);
+    assert.deepEqual(driver.sent(window.page, 'sorvel-desktop:window-fullscreen'), [
+      { channel: 'sorvel-desktop:window-fullscreen', args: [{ fullscreen: true }] },
+    ]);
+  });
+
+  it('keeps the bridge’s primitives and published objects out of the page’s reach', async (t) => {
+    const { driver, window, bridge, dispose } = await appWindow({
+      bridgeArguments: ['--sorvel-welcome-locale=en'],
+    });
+    t.after(dispose);
+    const published = bridge();
+    assert.equal(published.primitivesVisible, false);
+    assert.deepEqual(published.arguments, ['--sorvel-welcome-locale=en']);
+    assert.throws(() => {
+      (published as { invoke: unknown }).invoke = () => 'hijacked';
+    }, TypeError);
+    const dropped = driver.droppedFile('/home/user/notes.md');
+    assert.equal(published.pathFor(dropped), '/home/user/notes.md');
+    assert.equal(published.pathFor(new File(['x'], 'made-by-page.txt')), '');
+    assert.equal(Object.keys(driver.pageGlobal(window.page)).join(), 'echoBridge');
+  });
+
+  it('reports a bridge script that throws, and the page still loads', async (t) => {
+    const kit = await adapter.create({ schemes: [APP_SCHEME] });
+    t.after(kit.dispose);
+    serveApp(kit.toolkit);
+    const window = kit.toolkit.windows.create({
+      width: 400,
+      height: 300,
+      page: { bridgeScript: ECHO_BRIDGE, bridgeArguments: ['--refuse-to-load'] },
+    });
+    const failure = nextEvent(window.page, 'bridge-error');
+    await window.page.load('sorvel-app://app/');
+    const { bridgeScript, error } = await failure;
+    assert.equal(bridgeScript, ECHO_BRIDGE);
+    assert.equal(error.message, 'echo bridge: refused to load');
+    assert.equal(kit.driver.pageGlobal(window.page).echoBridge, undefined);
+    assert.equal(kit.driver.document(window.page)?.url, 'sorvel-app://app/');
+  });
+
+  it('has one handler per request channel', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create();
+    t.after(dispose);
+    const undo = toolkit.channel.handle('sorvel-desktop:boot', () => 1);
+    assert.throws(() => toolkit.channel.handle('sorvel-desktop:boot', () => 2), {
+      message: 'desktop toolkit: a handler is already registered for sorvel-desktop:boot',
+    });
+    assert.deepEqual(driver.requestChannels, ['sorvel-desktop:boot']);
+    undo();
+    toolkit.channel.handle('sorvel-desktop:boot', () => 2);
+  });
+});
