@@ -2,6 +2,11 @@
 // keeps to itself: the page never sees it.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { readFile, realpath } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import { cryptoRandomBytes, type RandomBytes } from '../../packages/util/crypto/index.ts';
+import type { SchemeHandler, SchemeRegistration, ToolkitSession, Undo } from '../../platform/toolkit.ts';
+import { forwardWebRequest, type DesktopStreamFacts } from './web-forwarding.ts';
 
 const AUTHENTICATION_FAILED = 'Desktop Host authentication failed';
 
@@ -36,4 +41,249 @@ export function authenticateWebHost(url: string): Promise<string> {
     outgoing.on('error', reject);
     outgoing.end();
   });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The private scheme and the documents it serves
+//
+// Every document the shell shows, except the welcome page, comes from "sorvel-app://". Host `shell`
+// serves the shell's own pages; host `app` serves the front end's static files and forwards every other
+// path to the Host once one is ready. The front end's entry document leaves with a fresh nonce, the boot
+// marker and a strict content security policy.
+
+export {
+  DESKTOP_APP_ORIGIN,
+  STREAM_HANDSHAKE_PATTERNS,
+  WITHHELD_RESPONSE_HEADERS,
+  forwardWebRequest,
+  installStreamHandshakeRewrite,
+  rewriteStreamHandshake,
+  type DesktopStreamFacts,
+} from './web-forwarding.ts';
+
+export const DESKTOP_APP_SCHEME = 'sorvel-app';
+/** The application URL of the front end. */
+export const DESKTOP_APP_URL = 'sorvel-app://app/';
+
+/** The scheme's privileges; registered once, before the toolkit is ready. */
+export const DESKTOP_APP_SCHEME_REGISTRATION: SchemeRegistration = Object.freeze({
+  scheme: DESKTOP_APP_SCHEME,
+  privileges: Object.freeze({
+    standard: true,
+    secure: true,
+    supportFetch: true,
+    cors: true,
+    stream: true,
+    codeCache: true,
+  }),
+});
+
+/** Content types by lower-case file extension; any other extension is "application/octet-stream". */
+export const WEB_DOCUMENT_CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+});
+
+const OTHER_CONTENT_TYPE = 'application/octet-stream';
+
+/** The content type of a file by its extension. */
+export function webDocumentContentType(path: string): string {
+  return WEB_DOCUMENT_CONTENT_TYPES[extname(path).toLowerCase()] ?? OTHER_CONTENT_TYPE;
+}
+
+/**
+ * The entry document's content security policy naming `nonce`. It is the Host's own static policy plus
+ * "ws://127.0.0.1:*" in connect-src: the front end opens its streams straight to the loopback Host, whose
+ * port is known only after the document has loaded.
+ */
+export function entryDocumentPolicy(nonce: string): string {
+  const directives: readonly (readonly string[])[] = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'", `'nonce-${nonce}'`, "'unsafe-eval'", "'wasm-unsafe-eval'"],
+    ['style-src', "'self'", "'unsafe-inline'"],
+    ['img-src', "'self'", 'data:', 'blob:'],
+    ['font-src', "'self'", 'data:'],
+    ['media-src', "'self'", 'data:', 'blob:'],
+    ['connect-src', "'self'", 'ws://127.0.0.1:*'],
+    ['worker-src', "'self'", 'blob:'],
+    ['frame-src', "'self'", 'blob:', 'http:', 'https:'],
+    ['object-src', "'none'"],
+    ['base-uri', "'self'"],
+    ['form-action', "'self'"],
+    ['frame-ancestors', "'none'"],
+  ];
+  return directives.map((directive) => directive.join(' ')).join('; ');
+}
+
+// A pending completion on the page's global object, with its settle operations attached; the front end's
+// boot settles it. The rejection handler keeps a failed boot from surfacing as an unhandled rejection.
+const BOOT_MARKER_SOURCE =
+  'globalThis.__SORVEL_BOOT_READY__ = (() => { let resolve, reject; ' +
+  'const ready = new Promise((settle, fail) => { resolve = settle; reject = fail; }); ' +
+  'ready.catch(() => undefined); return Object.assign(ready, { resolve, reject }); })();';
+
+const NONCE_BYTES = 16;
+const ENTRY_PATHS = new Set(['/', '/index.html']);
+// Read failures that mean "no file there": a missing file or directory, a path through a file, a name no
+// file system holds, or a directory where a file was asked for.
+const NOT_FOUND_CODES = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'EISDIR']);
+
+export interface ServeWebDocumentOptions {
+  /** Source of the entry document's nonce bytes; the cryptographic source by default. */
+  readonly randomBytes?: RandomBytes;
+}
+
+function emptyAnswer(status: number): Response {
+  return new Response(null, { status });
+}
+
+function notFound(error: unknown): boolean {
+  return NOT_FOUND_CODES.has((error as NodeJS.ErrnoException | undefined)?.code ?? '');
+}
+
+/** Whether `path` lies strictly inside `directory` (both absolute and normalised). */
+function strictlyInside(path: string, directory: string): boolean {
+  const prefix = directory.endsWith(sep) ? directory : directory + sep;
+  return path.startsWith(prefix) && path.length > prefix.length;
+}
+
+/** The decoded URL path, or undefined for a malformed escape or an invalid UTF-8 sequence. */
+function decodedPath(url: URL): string | undefined {
+  try {
+    return decodeURIComponent(url.pathname);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The document text with the boot marker script, stamped with `nonce`, right after the first "<head>". */
+function withBootMarker(document: Uint8Array, nonce: string): Uint8Array<ArrayBuffer> {
+  const text = new TextDecoder().decode(document);
+  const marked = text.replace(
+    '<head>',
+    () => `<head><script nonce="${nonce}">${BOOT_MARKER_SOURCE}</script>`,
+  );
+  return new TextEncoder().encode(marked);
+}
+
+/**
+ * Serves one static file from `root`: 405 for a method other than GET or HEAD, 400 for a malformed escape
+ * or invalid UTF-8, 403 for a target outside the root (also through a symbolic link), 404 when there is
+ * no such file, otherwise 200 with its content type and "nosniff". The entry document ("/" or
+ * "/index.html") gets a fresh nonce for every response. Any other read failure rejects, so the page sees
+ * a network error.
+ */
+export async function serveWebDocument(
+  request: Request,
+  root: string,
+  options: ServeWebDocumentOptions = {},
+): Promise<Response> {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return emptyAnswer(405);
+  const path = decodedPath(new URL(request.url));
+  if (path === undefined) return emptyAnswer(400);
+  // No file name can hold a NUL byte; the file system would refuse the path outright.
+  if (path.includes('\0')) return emptyAnswer(404);
+
+  const base = resolve(root);
+  const target = resolve(base, `.${path === '/' ? '/index.html' : path}`);
+  if (!strictlyInside(target, base)) return emptyAnswer(403);
+
+  // A symbolic link inside the root may point anywhere; only what really lies inside it is served.
+  const realBase = await realpath(base);
+  let realTarget: string;
+  try {
+    realTarget = await realpath(target);
+  } catch (error) {
+    if (notFound(error)) return emptyAnswer(404);
+    throw error;
+  }
+  if (!strictlyInside(realTarget, realBase)) return emptyAnswer(403);
+
+  let content: Uint8Array<ArrayBuffer>;
+  try {
+    // A file read answers a buffer of its own, never a shared one.
+    content = (await readFile(realTarget)) as Uint8Array<ArrayBuffer>;
+  } catch (error) {
+    if (notFound(error)) return emptyAnswer(404);
+    throw error;
+  }
+
+  const headers = new Headers({
+    'content-type': webDocumentContentType(target),
+    'x-content-type-options': 'nosniff',
+  });
+  if (ENTRY_PATHS.has(path)) {
+    const nonce = Buffer.from((options.randomBytes ?? cryptoRandomBytes)(NONCE_BYTES)).toString('base64');
+    content = withBootMarker(content, nonce);
+    headers.set('content-security-policy', entryDocumentPolicy(nonce));
+  }
+  return new Response(request.method === 'HEAD' ? null : content, { status: 200, headers });
+}
+
+/** The readiness facts and directories the scheme handler reads at every request. */
+export interface DesktopWebDocumentFacts extends DesktopStreamFacts {
+  /** Whether the backend controller has a ready Host now. */
+  hostReady(): boolean;
+  /** The application's `renderer` directory (host `shell`). */
+  shellPagesDirectory(): string;
+  /** The front end documents directory in the runtime tree (host `app`). */
+  frontendDocumentsDirectory(): string;
+}
+
+/** Paths of host `app` served from the front end documents; every other path goes to the Host. */
+function isFrontendDocument(pathname: string): boolean {
+  return (
+    pathname === '/' ||
+    pathname === '/index.html' ||
+    pathname === '/favicon.svg' ||
+    pathname === '/manifest.webmanifest' ||
+    pathname.startsWith('/assets/')
+  );
+}
+
+/**
+ * The handler of the private scheme. Host `shell`: the shell's own pages. Host `app`: the front end's
+ * static documents, every other path forwarded to the Host, or 503 with an empty body while there is no
+ * ready Host with a known URL and cookie. Any other host: 404 with an empty body.
+ */
+export function createWebDocumentHandler(
+  facts: DesktopWebDocumentFacts,
+  options: ServeWebDocumentOptions = {},
+): SchemeHandler {
+  return async (request) => {
+    const url = new URL(request.url);
+    // The scheme has standard syntax, whose host names are case-insensitive.
+    const host = url.host.toLowerCase();
+    if (host === 'shell') return serveWebDocument(request, facts.shellPagesDirectory(), options);
+    if (host !== 'app') return emptyAnswer(404);
+    if (isFrontendDocument(url.pathname)) {
+      return serveWebDocument(request, facts.frontendDocumentsDirectory(), options);
+    }
+    // Read now, not at install: a restarted Host has a new URL and cookie.
+    const hostUrl = facts.hostUrl();
+    const cookie = facts.hostCookie();
+    if (!facts.hostReady() || hostUrl === undefined || cookie === undefined) {
+      await request.body?.cancel().catch(() => undefined);
+      return emptyAnswer(503);
+    }
+    return forwardWebRequest(request, hostUrl, cookie);
+  };
+}
+
+/**
+ * Serves the private scheme on `session` (the application's default session) from the facts, read at
+ * every request. Returns the removal of the handler.
+ */
+export function installWebDocumentScheme(
+  session: Pick<ToolkitSession, 'handleScheme'>,
+  facts: DesktopWebDocumentFacts,
+  options: ServeWebDocumentOptions = {},
+): Undo {
+  return session.handleScheme(DESKTOP_APP_SCHEME, createWebDocumentHandler(facts, options));
 }
