@@ -19,10 +19,17 @@
 export type Unsubscribe = () => void;
 export type Undo = () => void;
 
+// Type-level only: lets `EventsOf` read an object's event map back (inference cannot see through `on`).
+declare const eventMap: unique symbol;
+
 export interface Listenable<Events> {
+  readonly [eventMap]?: Events;
   /** Adds a listener for one event; returns the operation that removes it. */
   on<K extends keyof Events & string>(event: K, listener: (payload: Events[K]) => void): Unsubscribe;
 }
+
+/** The event map of a toolkit object, e.g. `EventsOf<ToolkitWindow>['close-requested']`. */
+export type EventsOf<Source> = Source extends Listenable<infer Events> ? Events : never;
 
 // ---------------------------------------------------------------------------------------------------
 // The toolkit

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { Listenable, SchemeRegistration, Toolkit } from '../../platform/toolkit.ts';
+import type { EventsOf, Listenable, SchemeRegistration, Toolkit } from '../../platform/toolkit.ts';
 import {
   createSimulatedToolkit,
   type DesktopSimulatedDriver,
@@ -68,10 +68,10 @@ export const APP_SCHEME: SchemeRegistration = Object.freeze({
 export const ECHO_BRIDGE = fileURLToPath(new URL('../fixtures/toolkit/echo-bridge.ts', import.meta.url));
 
 /** The next payload of one event. */
-export function nextEvent<Events, K extends keyof Events & string>(
-  source: Listenable<Events>,
-  event: K,
-): Promise<Events[K]> {
+export function nextEvent<
+  Source extends Listenable<EventsOf<Source>>,
+  K extends keyof EventsOf<Source> & string,
+>(source: Source, event: K): Promise<EventsOf<Source>[K]> {
   return new Promise((resolve) => {
     const stop = source.on(event, (payload) => {
       stop();
@@ -81,9 +81,9 @@ export function nextEvent<Events, K extends keyof Events & string>(
 }
 
 /** Records the named events of a source, in the order they arrive. */
-export function recordEvents<Events>(
-  source: Listenable<Events>,
-  events: readonly (keyof Events & string)[],
+export function recordEvents<Source extends Listenable<EventsOf<Source>>>(
+  source: Source,
+  events: readonly (keyof EventsOf<Source> & string)[],
   into: string[],
   prefix = '',
 ): () => void {
