@@ -1,9 +1,10 @@
 // Build step shared by `npm start`, `npm test` and `npm run bench`: writes the build-time constants and
 // bundles the page-side scripts. The client version is fixed here, at build time, from this package's
 // manifest; a shell built without this step has no version and refuses to guess one.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleBridgeScript } from '../platform/shared/bridge-bundle.ts';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
@@ -31,3 +32,17 @@ writeFileSync(
   ].join('\n'),
 );
 console.log(`build: client version ${manifest.version}`);
+
+/** Bundles every page bridge `lib/preload-*.ts` into one classic script under .desktop-build/bridges/. */
+async function bundleBridgeScripts(): Promise<void> {
+  const out = join(root, '.desktop-build', 'bridges');
+  mkdirSync(out, { recursive: true });
+  const entries = readdirSync(join(root, 'lib')).filter((name) => /^preload-.+\.ts$/.test(name));
+  for (const entry of entries.sort()) {
+    const target = join(out, `${basename(entry, '.ts')}.js`);
+    writeFileSync(target, await bundleBridgeScript(join(root, 'lib', entry)));
+    console.log(`build: bridge ${entry} -> ${target}`);
+  }
+}
+
+await bundleBridgeScripts();
