@@ -1,0 +1,278 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import type { GuestSettings, ToolkitPage } from '../../platform/toolkit.ts';
+import { describeToolkitContract, nextEvent, recordEvents } from './toolkit-adapters.ts';
+
+describeToolkitContract('keys before the page sees them', (adapter) => {
+  it('withholds a key from the page, and lets others through', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create();
+    t.after(dispose);
+    const window = toolkit.windows.create({ width: 400, height: 300, show: true });
+    await window.page.load('about:blank');
+    window.page.on('before-input', (event) => {
+      if (event.input.code === 'KeyW' && event.input.meta) event.withhold();
+    });
+    const withheldSeen: boolean[] = [];
+    window.page.on('before-input', (event) => withheldSeen.push(event.withheld));
+
+    assert.equal(driver.pressKey(window.page, { code: 'KeyW', meta: true }).delivered, false);
+    assert.equal(driver.pressKey(window.page, { code: 'KeyW', meta: true, type: 'keyUp' }).delivered, false);
+    assert.equal(driver.pressKey(window.page, { code: 'KeyA' }).delivered, true);
+    assert.deepEqual(withheldSeen, [true, true, false]);
+    assert.deepEqual(
+      driver.receivedKeys(window.page).map((key) => key.input),
+      [
+        {
+          type: 'keyDown',
+          key: 'a',
+          code: 'KeyA',
+          isAutoRepeat: false,
+          isComposing: false,
+          control: false,
+          alt: false,
+          shift: false,
+          meta: false,
+          altGraph: false,
+        },
+      ],
+    );
+  });
+
+  it('fires the application menu’s accelerators unless suppressed for the page', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create({ platform: 'win32' });
+    t.after(dispose);
+    let closes = 0;
+    toolkit.menus.setApplicationMenu([
+      { label: 'Developer', submenu: [{ role: 'toggleDevTools', visible: false, accelerator: 'F12' }] },
+      {
+        label: 'File',
+        submenu: [{ label: 'Close', accelerator: 'CmdOrCtrl+W', click: () => (closes += 1) }],
+      },
+    ]);
+    const window = toolkit.windows.create({ width: 400, height: 300, show: true });
+    await window.page.load('about:blank');
+
+    assert.deepEqual(driver.pressKey(window.page, { code: 'KeyW', control: true }), {
+      delivered: false,
+      accelerator: 'Close',
+    });
+    assert.equal(closes, 1);
+    assert.equal(driver.pressKey(window.page, { code: 'F12' }).delivered, false);
+    assert.equal(window.page.isDevToolsOpen(), true);
+
+    window.page.setMenuAcceleratorsSuppressed(true);
+    assert.deepEqual(driver.pressKey(window.page, { code: 'KeyW', control: true }), {
+      delivered: true,
+      accelerator: undefined,
+    });
+    assert.equal(closes, 1);
+  });
+
+  it('delivers synthesised keys to the page without passing them through the key hook', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create();
+    t.after(dispose);
+    const window = toolkit.windows.create({ width: 400, height: 300, show: true });
+    await window.page.load('about:blank');
+    let hooked = 0;
+    window.page.on('before-input', () => (hooked += 1));
+    window.page.sendKey({ type: 'keyDown', keyCode: 'V', modifiers: ['control'] });
+    window.page.sendKey({ type: 'keyUp', keyCode: 'V', modifiers: ['control'] });
+    assert.equal(hooked, 0);
+    assert.deepEqual(
+      driver.receivedKeys(window.page).map((key) => [key.synthesised, key.input.type]),
+      [
+        [true, 'keyDown'],
+        [true, 'keyUp'],
+      ],
+    );
+  });
+});
+
+describeToolkitContract('guest pages', (adapter) => {
+  async function hostWindow(adapterOptions: { guestViews: boolean }) {
+    const kit = await adapter.create();
+    const window = kit.toolkit.windows.create({
+      width: 800,
+      height: 600,
+      show: true,
+      page: { guestViews: adapterOptions.guestViews },
+    });
+    await window.page.load('about:blank');
+    return { ...kit, window };
+  }
+
+  it('refuses an attach the host’s hook refuses, and creates none', async (t) => {
+    const { driver, window, dispose } = await hostWindow({ guestViews: true });
+    t.after(dispose);
+    const requests: { src: string; partition: string }[] = [];
+    window.page.on('will-attach-guest', (request) => {
+      requests.push({ src: request.src, partition: request.requested.partition });
+      if (!request.src.startsWith('about:blank#')) request.refuse();
+    });
+    let attached = 0;
+    window.page.on('guest-attached', () => (attached += 1));
+    assert.equal(
+      await driver.attachGuest(window.page, { src: 'https://example.com/', partition: 'p1' }),
+      undefined,
+    );
+    assert.equal(attached, 0);
+    assert.deepEqual(requests, [{ src: 'https://example.com/', partition: 'p1' }]);
+    assert.equal(driver.pages.length, 1);
+  });
+
+  it('gives an attached guest the imposed settings, its partition’s session and the first document', async (t) => {
+    const { toolkit, driver, window, dispose } = await hostWindow({ guestViews: true });
+    t.after(dispose);
+    const imposed: GuestSettings = {
+      partition: 'sorvel-sidebar-browser-a',
+      allowPopups: false,
+      devTools: false,
+    };
+    window.page.on('will-attach-guest', (request) => request.impose(imposed));
+    const attached = nextEvent(window.page, 'guest-attached');
+    const guest = await driver.attachGuest(window.page, {
+      src: 'about:blank#lease-1',
+      name: 'lease-1',
+      partition: 'page-chose-this',
+      allowPopups: true,
+      devTools: true,
+    });
+    assert.ok(guest);
+    assert.equal(await attached, guest);
+    assert.deepEqual([guest.kind, guest.hostPage, guest.window], ['guest', window.page, window]);
+    assert.equal(guest.session, toolkit.sessions.fromPartition('sorvel-sidebar-browser-a'));
+    assert.equal(guest.url(), 'about:blank#lease-1');
+    guest.openDevTools();
+    assert.equal(guest.isDevToolsOpen(), false);
+    // Popups were imposed off: the guest's window.open is not even reported.
+    assert.equal(driver.requestNewWindow(guest, 'https://example.com/'), false);
+  });
+
+  it('attaches no guest to a page without guest views, nor to a guest', async (t) => {
+    const { driver, window, dispose } = await hostWindow({ guestViews: false });
+    t.after(dispose);
+    let asked = false;
+    window.page.on('will-attach-guest', () => (asked = true));
+    assert.equal(await driver.attachGuest(window.page, { src: 'about:blank#x', partition: 'p' }), undefined);
+    assert.equal(asked, false);
+  });
+
+  it('destroys guests when the host page loads another document or its process ends', async (t) => {
+    const { driver, window, dispose } = await hostWindow({ guestViews: true });
+    t.after(dispose);
+    const guest = (await driver.attachGuest(window.page, {
+      src: 'about:blank#a',
+      partition: 'p',
+    })) as ToolkitPage;
+    const destroyed = nextEvent(guest, 'destroyed');
+    await window.page.load('about:blank');
+    await destroyed;
+    assert.equal(guest.isDestroyed(), true);
+
+    const second = (await driver.attachGuest(window.page, {
+      src: 'about:blank#b',
+      partition: 'p',
+    })) as ToolkitPage;
+    driver.endPageProcess(window.page, 'crashed');
+    assert.equal(second.isDestroyed(), true);
+  });
+
+  it('moves keyboard focus between the page and its guests', async (t) => {
+    const { driver, window, dispose } = await hostWindow({ guestViews: true });
+    t.after(dispose);
+    const guest = (await driver.attachGuest(window.page, {
+      src: 'about:blank#a',
+      partition: 'p',
+    })) as ToolkitPage;
+    const events: string[] = [];
+    recordEvents(window.page, ['focus', 'blur'], events, 'page:');
+    recordEvents(guest, ['focus', 'blur'], events, 'guest:');
+    assert.equal(window.page.isFocused(), true);
+    guest.focus();
+    driver.blurApplication();
+    window.focus();
+    assert.deepEqual(events, ['page:blur', 'guest:focus', 'guest:blur', 'guest:focus']);
+    assert.equal(guest.isFocused(), true);
+  });
+});
+
+describeToolkitContract('navigation, new windows and page processes', (adapter) => {
+  it('lets the shell prevent a page-initiated navigation, and tells every navigation start', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create();
+    t.after(dispose);
+    const window = toolkit.windows.create({ width: 400, height: 300 });
+    await window.page.load('about:blank#start');
+    const starts: [string, boolean][] = [];
+    window.page.on('did-start-navigation', (start) => starts.push([start.url, start.isSameDocument]));
+    window.page.on('will-navigate', (request) => {
+      if (request.url.startsWith('https:')) request.prevent();
+    });
+    assert.equal(await driver.navigate(window.page, 'https://example.com/'), false);
+    assert.equal(window.page.url(), 'about:blank#start');
+    driver.navigateInPage(window.page, 'about:blank#moved');
+    assert.equal(await driver.navigate(window.page, 'about:blank#next'), true);
+    assert.deepEqual(starts, [
+      ['about:blank#moved', true],
+      ['about:blank#next', false],
+    ]);
+  });
+
+  it('reports every new-window request and opens no window', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create();
+    t.after(dispose);
+    const window = toolkit.windows.create({ width: 400, height: 300 });
+    await window.page.load('about:blank');
+    const requested = nextEvent(window.page, 'new-window-requested');
+    driver.requestNewWindow(window.page, 'https://example.com/docs', { hasPostData: true });
+    const request = await requested;
+    assert.deepEqual(
+      [request.url, request.hasPostData, request.frame.isMainFrame],
+      ['https://example.com/docs', true, true],
+    );
+    assert.equal(driver.windows.length, 1);
+  });
+
+  it('ends a page process with its reason; the page can load again and has no focused frame meanwhile', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create();
+    t.after(dispose);
+    const window = toolkit.windows.create({ width: 400, height: 300, show: true });
+    await window.page.load('about:blank');
+    assert.equal(window.page.focusedFrame()?.isMainFrame, true);
+    const gone = nextEvent(window.page, 'process-gone');
+    driver.endPageProcess(window.page, 'oom');
+    assert.equal((await gone).reason, 'oom');
+    assert.equal(window.page.focusedFrame(), undefined);
+    assert.equal(window.page.isDestroyed(), false);
+    await window.page.load('about:blank');
+    assert.equal(window.page.focusedFrame()?.isMainFrame, true);
+  });
+
+  it('reports console messages and context menus, and keeps the zoom factor', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create();
+    t.after(dispose);
+    const window = toolkit.windows.create({ width: 400, height: 300 });
+    await window.page.load('about:blank');
+    const message = nextEvent(window.page, 'console-message');
+    driver.consoleMessage(window.page, {
+      level: 'error',
+      message: 'boom',
+      line: 7,
+      sourceId: 'sorvel-app://app/main.js',
+    });
+    assert.deepEqual(await message, {
+      level: 'error',
+      message: 'boom',
+      line: 7,
+      sourceId: 'sorvel-app://app/main.js',
+    });
+    const menu = nextEvent(window.page, 'context-menu');
+    driver.openContextMenu(window.page, { isEditable: true, editFlags: { canPaste: true } });
+    const request = await menu;
+    assert.deepEqual(
+      [request.isEditable, request.editFlags.canPaste, request.editFlags.canCut],
+      [true, true, false],
+    );
+    driver.setZoomFactor(window.page, 1.25);
+    assert.equal(window.page.zoomFactor(), 1.25);
+  });
+});
