@@ -1,10 +1,47 @@
-// `npm start`: launches the shell. Until the shell entry exists, this says so and exits non-zero.
+// `npm start`: a development launch of the shell from the sources. The runtime tree has been assembled
+// by then (.desktop-build/development/project, the default runtime tree of a development launch); this
+// names its primary runtime and runs lib/main.ts through tsx's loader, so no build of the shell is needed.
+//
+// On POSIX systems the shell runs in a process group of its own and this script forwards the terminal's
+// interrupt to the shell alone: Ctrl-C then reaches the Host only through the shell's graceful stop,
+// instead of killing the Host beside it (the terminal signals its whole foreground group).
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-if (!existsSync(join(root, 'lib', 'main.ts'))) {
-  console.error('start: the shell entry lib/main.ts is not built yet; the runtime tree is assembled');
+const primaryRuntime = join(root, '.desktop-build', 'development', 'primary-runtime');
+if (!existsSync(join(root, '.desktop-build', 'development', 'project'))) {
+  console.error('start: the development runtime tree is missing; run `npm run runtime` first');
   process.exit(1);
 }
+
+const ownGroup = process.platform !== 'win32';
+const shell = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'lib', 'main.ts'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    env: { ...process.env, SORVEL_DESKTOP_PRIMARY_RUNTIME_DIR: primaryRuntime },
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: ownGroup,
+  },
+);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    // Repeated interrupts are passed on too; the shell decides what a second one means.
+    if (shell.exitCode === null && shell.signalCode === null) shell.kill(signal);
+  });
+}
+
+shell.on('error', (error) => {
+  console.error('start: the shell could not be started:', error);
+  process.exit(1);
+});
+shell.on('exit', (code, signal) => {
+  // A shell ended by a signal ends this script the way shells report it: 128 plus the signal number.
+  process.exit(code ?? (signal === null ? 1 : 128 + (constants.signals[signal] ?? 0)));
+});

@@ -1,0 +1,956 @@
+// The shell's composition root: one `DesktopShell` per process creates every component once, holds the
+// process-wide flags, and decides in which order the start-up steps run and gate each other, how the
+// application's own events (a later launch, a deep link, the dock, the last window, the system's power-off)
+// are answered, and how a quit is carried out: windows hidden, components disposed, the Host stopped
+// gracefully, and only then the application allowed to end.
+//
+// Start-up steps whose components this build does not contain yet are marked where they belong with a
+// comment naming what is created there; nothing stands in for them.
+import { writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  QuitRequest,
+  Toolkit,
+  ToolkitApplication,
+  ToolkitWindow,
+} from '../../platform/toolkit.ts';
+import { OFFICIAL_WEB_ORIGIN } from '../generated/build-constants.ts';
+import {
+  nodeMachineIo,
+  readMachinePolicy,
+  readMachineSummary,
+  type PolicySummary,
+} from '../../packages/settings/managed-policy/src/index.ts';
+import { resolveSorvelHome } from '../../packages/util/home-paths/index.ts';
+import { Disposer, joinedOperation, type JoinedOperation } from '../../packages/util/values/index.ts';
+import {
+  DesktopBackendController,
+  DesktopReadinessFacts,
+  backendErrorMessage,
+  desktopHostFactory,
+  type DesktopBackendState,
+} from './backend-controller.ts';
+import {
+  RendererConsoleTail,
+  persistCrashReport,
+  pruneCrashReports,
+  type CrashReportContext,
+} from './crash-report.ts';
+import { currentDesktopLocale, type DesktopLocale } from './desktop-locale.ts';
+import { DesktopFatalRecovery, type FatalSource } from './fatal-recovery.ts';
+import type { DesktopHostUncleanExitError } from './host-process.ts';
+import { DesktopMainNavigation } from './main-navigation.ts';
+import {
+  desktopClientVersion,
+  desktopPrimaryRuntime,
+  developmentHostInspectPort,
+  resolveDesktopPaths,
+  runtimeResources,
+  type DesktopLaunchFacts,
+  type DesktopPaths,
+  type RuntimeResources,
+} from './paths.ts';
+import { DesktopPolicyNotice, installSessionPolicyGuard } from './policy-network.ts';
+import { DesktopProjectManager } from './project-manager.ts';
+import { consoleDesktopLog, type DesktopLog } from './shell-log.ts';
+import { DesktopShellPolicy } from './shell-policy.ts';
+import {
+  DESKTOP_APP_SCHEME_REGISTRATION,
+  DESKTOP_APP_URL,
+  installStreamHandshakeRewrite,
+  installWebDocumentScheme,
+} from './web-document.ts';
+
+// ---------------------------------------------------------------------------------------------------
+// Public shape
+
+export interface DesktopShellOptions {
+  /** The window toolkit this process runs on. */
+  readonly toolkit: Toolkit;
+  /** The process environment: development overrides, policy locations, and the Host's environment. */
+  readonly environment?: NodeJS.ProcessEnv;
+  /** Relative development overrides are made absolute against this; the process's by default. */
+  readonly currentDirectory?: string;
+  readonly log?: DesktopLog;
+  /** The wall clock of crash reports. */
+  readonly now?: () => Date;
+  /** The shell's process id, written into crash reports. */
+  readonly pid?: number;
+  /** Where the Host's standard output is copied; the shell's own by default. */
+  readonly hostStdout?: NodeJS.WritableStream;
+}
+
+/** The process-wide flags; `flags` hands out frozen snapshots. */
+export interface DesktopShellFlags {
+  /** The quit has been decided (set only by `finishQuit`). */
+  readonly quitting: boolean;
+  /** The process is tearing down: fatal failures are only written to crash reports. */
+  readonly shuttingDown: boolean;
+  /** The next quit must not ask the user. */
+  readonly skipQuitConfirmation: boolean;
+  /** The backend has reached ready and has not gone back to starting. */
+  readonly backendReady: boolean;
+  /** The operating system is ending the session. */
+  readonly sessionEnding: boolean;
+  /** The main window has been shown with the workspace at least once. */
+  readonly enteredWorkspace: boolean;
+  /** Windows after an update ("--updated"): the first workspace entry raises the window once. */
+  readonly raiseAfterUpdate: boolean;
+  /** The update installer has taken over the quit. */
+  readonly shellInstallerOwnsQuit: boolean;
+  /** The next Host stop must be a clean teardown. */
+  readonly requireCleanStop: boolean;
+  /** An install preparation stopped the Host. */
+  readonly updateStoppedHost: boolean;
+  /** An unclean Host exit recorded during install preparation. */
+  readonly updateStopFailure: DesktopHostUncleanExitError | undefined;
+}
+
+type MutableFlags = { -readonly [Key in keyof DesktopShellFlags]: DesktopShellFlags[Key] };
+
+/** An ordinary dialog of the shell: a question or a notice that belongs to the current window. */
+export interface DesktopOrdinaryDialogOptions {
+  readonly type?: MessageBoxOptions['type'];
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  /** Default: the single acknowledgement button "OK". */
+  readonly buttons?: readonly string[];
+  readonly defaultId?: number;
+  /** The answer when the dialog is closed or cancelled. */
+  readonly cancelId?: number;
+  /** Text behind the dialog's technical details. */
+  readonly technicalDetails?: string;
+}
+
+/** The deep links that bring the application forward; every other "sorvel:" URL is ignored. */
+export const DESKTOP_OPEN_LINKS: readonly string[] = Object.freeze(['sorvel://open', 'sorvel://open/']);
+
+const UNSUPPORTED_PLATFORM = 'desktop policy: unsupported platform';
+const INVALID_MANIFEST = 'desktop policy: invalid application manifest';
+const MAIN_ALREADY_RAN = 'sorvel desktop: the start-up sequence runs once per process';
+const MANDATORY_CONFIG_KEY = 'sorvelMandatoryUpdatePolicy';
+
+/**
+ * Claims the per-user single instance. True only in the process that may use the Desktop profile; in any
+ * other the application is asked to quit. The owner hears of every later launch through `focusOwner`
+ * (the later launch's arguments and working directory are not used).
+ */
+export function claimDesktopSingleInstance(
+  application: Pick<ToolkitApplication, 'requestSingleInstanceLock' | 'quit' | 'on'>,
+  focusOwner: () => void,
+): boolean {
+  if (!application.requestSingleInstanceLock()) {
+    application.quit();
+    return false;
+  }
+  application.on('second-instance', () => focusOwner());
+  return true;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text of a failure for the start-up diagnostic file: its stack, else its message, else its text. */
+function diagnosticText(error: unknown): string {
+  if (error instanceof Error) return error.stack || error.message;
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The shell
+
+export class DesktopShell {
+  readonly #toolkit: Toolkit;
+  readonly #environment: NodeJS.ProcessEnv;
+  readonly #currentDirectory: string;
+  readonly #log: DesktopLog;
+  readonly #now: () => Date;
+  readonly #pid: number;
+  readonly #hostStdout: NodeJS.WritableStream | undefined;
+  readonly #disposer: Disposer;
+
+  // Process-wide state, created before `main` runs.
+  readonly #flags: MutableFlags = {
+    quitting: false,
+    shuttingDown: false,
+    skipQuitConfirmation: false,
+    backendReady: false,
+    sessionEnding: false,
+    enteredWorkspace: false,
+    raiseAfterUpdate: false,
+    shellInstallerOwnsQuit: false,
+    requireCleanStop: false,
+    updateStoppedHost: false,
+    updateStopFailure: undefined,
+  };
+  /** Brings the user to the right window; does nothing until `main` has a window to bring forward. */
+  #focusPrimary: () => void = () => undefined;
+  /** The fatal recovery's stop; completes at once until the backend controller exists. */
+  #stopForRecovery: () => Promise<void> = () => Promise.resolve();
+  readonly #rendererConsole = new RendererConsoleTail();
+  readonly #recovery: DesktopFatalRecovery;
+
+  // State of `main`.
+  readonly #readiness = new DesktopReadinessFacts();
+  readonly #policy: DesktopShellPolicy;
+  readonly #navigation: DesktopMainNavigation;
+  readonly #ordinaryDialogs = new Set<AbortController>();
+  readonly #reconcile: JoinedOperation<void>;
+  readonly #finishQuit: JoinedOperation<void>;
+  #main: Promise<void> | undefined;
+  #backend: DesktopBackendController | undefined;
+  #projectManager: DesktopProjectManager | undefined;
+  #policyNotice: DesktopPolicyNotice | undefined;
+  #mainWindow: ToolkitWindow | undefined;
+  #welcomeWindow: ToolkitWindow | undefined;
+  #systemLanguages: readonly string[] = Object.freeze([]);
+  #locale: DesktopLocale | undefined;
+  /** True while `finishQuit` is stopping the Host: further quit requests wait for it. */
+  #finishing = false;
+
+  constructor(options: DesktopShellOptions) {
+    this.#toolkit = options.toolkit;
+    this.#environment = options.environment ?? process.env;
+    this.#currentDirectory = options.currentDirectory ?? process.cwd();
+    this.#log = options.log ?? consoleDesktopLog;
+    this.#now = options.now ?? (() => new Date());
+    this.#pid = options.pid ?? process.pid;
+    this.#hostStdout = options.hostStdout;
+    this.#disposer = new Disposer((error) => this.#log.error('sorvel desktop: dispose failed', error));
+    this.#policy = new DesktopShellPolicy({
+      hostPolicy: () => this.#readiness.hostPolicy,
+      hostPolicyKnown: this.#readiness.hostPolicyKnown.promise,
+    });
+    this.#navigation = new DesktopMainNavigation({
+      window: () => this.#mainWindow,
+      quitting: () => this.#flags.quitting,
+      shuttingDown: () => this.#flags.shuttingDown,
+    });
+    this.#reconcile = joinedOperation(() => this.#startupChain());
+    this.#finishQuit = joinedOperation(() => this.#runFinishQuit());
+
+    // Module load, steps 1 to 3. The logs directory is the toolkit's default one, where crash reports go.
+    const application = this.#toolkit.application;
+    this.#recovery = new DesktopFatalRecovery({
+      renderFailure: backendErrorMessage,
+      logError: (...values) => this.#log.error(...values),
+      operations: {
+        messages: () => currentDesktopLocale().messages,
+        show: async (box) => {
+          // The box belongs to no window: the window behind it may be the one that failed.
+          const result = await this.#toolkit.dialogs.messageBox({
+            type: box.type,
+            title: box.title,
+            message: box.message,
+            detail: box.detail,
+            buttons: box.buttons,
+            defaultId: box.defaultId,
+            cancelId: box.cancelId,
+          });
+          return result.response;
+        },
+        stop: async () => {
+          this.#flags.shuttingDown = true;
+          await this.#stopForRecovery();
+        },
+        disablePlugins: () => this.#disablePlugins(),
+        exit: () => this.quitWithoutConfirmation(),
+        restart: () => {
+          application.relaunch();
+          this.quitWithoutConfirmation();
+        },
+        writeReport: (error, source) => this.#writeCrashReport(error, source),
+      },
+    });
+  }
+
+  // --- readers ---------------------------------------------------------------------------------
+
+  /** A snapshot of the process-wide flags. */
+  get flags(): DesktopShellFlags {
+    return Object.freeze({ ...this.#flags });
+  }
+
+  /** The backend controller, once `main` has created it. */
+  get backend(): DesktopBackendController | undefined {
+    return this.#backend;
+  }
+
+  /** The readiness facts of the latest Host start. */
+  get readiness(): DesktopReadinessFacts {
+    return this.#readiness;
+  }
+
+  /** The error-level console tail of the main window, read by crash reports. */
+  get rendererConsole(): RendererConsoleTail {
+    return this.#rendererConsole;
+  }
+
+  /** Whether a fatal failure has been reported in this process. */
+  get recoveryActive(): boolean {
+    return this.#recovery.active;
+  }
+
+  /** The main window, if there is one. */
+  get mainWindow(): ToolkitWindow | undefined {
+    return this.#mainWindow;
+  }
+
+  /** The operating system's preferred languages, read once at start-up. */
+  get systemLanguages(): readonly string[] {
+    return this.#systemLanguages;
+  }
+
+  /** The machine-only policy summary; absent until the machine read has settled. */
+  get machinePolicy(): PolicySummary | undefined {
+    return this.#policy.machinePolicy;
+  }
+
+  /** Whether the one-time policy notice has been shown in this run. */
+  get policyNoticeShown(): boolean {
+    return this.#policyNotice?.shown ?? false;
+  }
+
+  /** The welcome window if there is one, else the main window, else none: the parent of ordinary dialogs. */
+  currentDialogWindow(): ToolkitWindow | undefined {
+    for (const window of [this.#welcomeWindow, this.#mainWindow]) {
+      if (window !== undefined && !window.isDestroyed()) return window;
+    }
+    return undefined;
+  }
+
+  /** The policy summary the shell enforces now; combined afresh at every call. */
+  effectivePolicy(): PolicySummary | undefined {
+    return this.#policy.effectivePolicy();
+  }
+
+  /** Waits for the machine read and the Host policy, then answers whether updates may run. */
+  updatesPermitted(): Promise<boolean> {
+    return this.#policy.updatesPermitted();
+  }
+
+  // --- module load and entry -------------------------------------------------------------------
+
+  /**
+   * The process entry around `main`: registers the private scheme (before the toolkit is ready), claims
+   * the single instance and, once the toolkit is ready, runs `main`. Resolves false in a process that does
+   * not own the instance (it has been asked to quit), true once `main` has run; a failure of `main` is
+   * written to the diagnostic file when one is named and reported as fatal with source "main".
+   */
+  async start(): Promise<boolean> {
+    const application = this.#toolkit.application;
+    application.registerPrivilegedSchemes([DESKTOP_APP_SCHEME_REGISTRATION]);
+    // The hook reads `#focusPrimary` at each later launch, so a launch before `main` installed the real
+    // one does nothing.
+    if (!claimDesktopSingleInstance(application, () => this.#focusPrimary())) return false;
+    await application.whenReady();
+    try {
+      await this.main();
+    } catch (error) {
+      this.#log.error('sorvel desktop: start-up failed', error);
+      this.#writeDiagnosticFile(error);
+      try {
+        void this.reportFatal(error, 'main');
+      } catch (failure) {
+        this.#log.error('sorvel desktop: start-up failure could not be reported', failure);
+        application.exit(1);
+      }
+    }
+    return true;
+  }
+
+  /** Asks the application to quit without the task confirmation. */
+  quitWithoutConfirmation(): void {
+    this.#flags.skipQuitConfirmation = true;
+    this.#toolkit.application.quit();
+  }
+
+  /**
+   * The one entry for fatal failures: logs the failure; while shutting down only writes a crash report;
+   * otherwise hands it to the fatal recovery, and ends the process with exit code 1 when even that fails.
+   * Resolves once the recovery has carried out the user's choice (at once for a later failure).
+   */
+  reportFatal(error: unknown, source: FatalSource): Promise<void> {
+    this.#log.error(`sorvel desktop: fatal failure (${source})`, error);
+    if (this.#flags.shuttingDown) {
+      void this.#writeCrashReport(error, source);
+      return Promise.resolve();
+    }
+    return this.#recovery.report(error, source).catch((failure: unknown) => {
+      this.#log.error('sorvel desktop: fatal recovery failed', failure);
+      this.#toolkit.application.exit(1);
+    });
+  }
+
+  // --- main ------------------------------------------------------------------------------------
+
+  /** The start-up sequence; runs once per process (a second call fails). */
+  main(): Promise<void> {
+    if (this.#main !== undefined) return Promise.reject(new Error(MAIN_ALREADY_RAN));
+    this.#main = this.#runMain();
+    return this.#main;
+  }
+
+  async #runMain(): Promise<void> {
+    const toolkit = this.#toolkit;
+    const application = toolkit.application;
+    const platform = toolkit.system.platform;
+    const environment = this.#environment;
+    const session = toolkit.sessions.default;
+    this.#flags.raiseAfterUpdate = platform === 'win32' && application.arguments.includes('--updated');
+
+    // 1. Old crash reports go before this run writes any (never waited for, never fails).
+    void pruneCrashReports(application.paths.logs, undefined, (...values) => this.#log.error(...values));
+
+    // 2. The update journal is opened here when SORVEL_DESKTOP_UPDATE_JOURNAL_DIR names a directory
+    //    (update schedule and journal). Without one there is no journal and every journal action below
+    //    is skipped.
+
+    // 3. Runtime resources, Desktop paths and the profile manager.
+    const launch = this.#launchFacts();
+    const resources = runtimeResources(launch);
+    const paths = this.#desktopPaths();
+    const primaryRuntime = desktopPrimaryRuntime(launch);
+    const projectManager = new DesktopProjectManager(paths, resources);
+    this.#projectManager = projectManager;
+    this.#disposer.add(() => projectManager.dispose());
+
+    // 4. The system's languages and the dictionary, read once.
+    this.#systemLanguages = application.preferredLanguages();
+    this.#locale = currentDesktopLocale();
+
+    // 5. The update overlays and the update dialog are created here (update dialog and overlays).
+
+    // 6. The machine policy read runs beside the rest of the start-up; nothing waits for it here.
+    const machineIo = nodeMachineIo({ platform, env: environment });
+    this.#policy.startMachineRead(() =>
+      readMachineSummary(() => readMachinePolicy(machineIo), OFFICIAL_WEB_ORIGIN),
+    );
+
+    // 7. The sidebar browser guests are created here, with the Host URL and a request check applying
+    //    `browserRequestAllowed` to the effective policy (sidebar browser guests).
+
+    // 8. The backend controller and the Host start operation.
+    const backend = new DesktopBackendController({
+      createHost: desktopHostFactory({
+        executable: resources.node,
+        scriptRuntimeSwitch: toolkit.scriptRuntime.switchVariable,
+        runtimeDir: resources.sorvel,
+        profileDir: paths.profile,
+        inspectPort: developmentHostInspectPort(!application.packaged, environment),
+        environment,
+        clientVersion: desktopClientVersion(),
+        primaryRuntime,
+        packageManager: { pnpm: resources.pnpm, nodeBin: resources.nodeBin },
+        readiness: this.#readiness,
+        // The welcome backend is connected here at each readiness (welcome backend).
+        requireCleanStop: () => this.#flags.requireCleanStop,
+        updateStopFailure: (error) => {
+          this.#flags.updateStopFailure = error;
+        },
+        stdout: this.#hostStdout,
+        logError: (message, error) => this.#log.error(message, error),
+      }),
+      onState: (state) => this.#backendState(state),
+      logError: (message, error) => this.#log.error(message, error),
+    });
+    this.#backend = backend;
+    this.#stopForRecovery = () => backend.close();
+
+    // 9. The update coordinator (with `publishUpdate`, the install hand-off and `updatesPermitted`) and
+    //    the update schedule over it are created here (update coordinator, update schedule).
+
+    // 10. Handlers on the default session, all before any window loads: the private scheme, the session
+    //     policy guard (its summary read at every request). The directory picker, the microphone
+    //     permission policy and the native shortcuts (disposed when the application is about to quit) are
+    //     installed here too (directory picker, microphone permission, native shortcut routing).
+    const readiness = this.#readiness;
+    this.#disposer.add(
+      installWebDocumentScheme(session, {
+        hostReady: () => backend.host !== undefined,
+        hostUrl: () => readiness.hostUrl,
+        hostCookie: () => readiness.hostCookie,
+        mainWindowPage: () => this.#liveMainWindow()?.page,
+        shellPagesDirectory: () => join(application.paths.application, 'renderer'),
+        frontendDocumentsDirectory: () =>
+          join(resources.sorvel, 'node_modules', '@sorvel', 'web-frontend', 'dist'),
+      }),
+    );
+    this.#disposer.add(
+      installSessionPolicyGuard(
+        session,
+        () => this.effectivePolicy(),
+        (...values) => this.#log.error(...values),
+      ),
+    );
+
+    // 11. The page request handlers of the application bridge (boot, boot failure, browser acquire and
+    //     release, theme, locale bootstrap, update status, device information, update open) are installed
+    //     here (application page bridge). The stream handshake rewrite goes on the default session now.
+    this.#disposer.add(
+      installStreamHandshakeRewrite(session, {
+        hostUrl: () => readiness.hostUrl,
+        hostCookie: () => readiness.hostCookie,
+        mainWindowPage: () => this.#liveMainWindow()?.page,
+      }),
+    );
+
+    // 12. Automatic checks on every system resume; unsubscribed when the application is about to quit,
+    //     where the update schedule and coordinator are disposed too.
+    const stopResume = this.#disposer.add(application.on('resume', () => void this.automaticCheck()));
+    this.#disposer.add(application.on('will-quit', () => stopResume()));
+
+    // 13. The About panel options are set and the licence notices located here (application menu).
+    // 14. The application menu is built here (application menu).
+    // 15. On Windows, the tray and the background notice are created here (tray and background notice).
+    // 16. The quit confirmation is created here, with the Host's quit inspection (quit confirmation).
+    // 17. On Windows, the in-page menu handler and the caption colour handler are installed here
+    //     (caption menu, application window).
+
+    // 18. The "sorvel" scheme and the application's own events.
+    if (application.packaged || environment.SORVEL_DESKTOP_DEV_APP === '1') {
+      if (!application.registerDefaultScheme('sorvel')) {
+        this.#log.warn('sorvel desktop: the system did not accept the "sorvel" URL scheme registration');
+      }
+    }
+    this.#disposer.add(
+      application.on('open-url', (url) => {
+        if (DESKTOP_OPEN_LINKS.includes(url)) this.focusPrimaryWindow();
+      }),
+    );
+    this.#disposer.add(
+      application.on('activate', ({ hasVisibleWindows }) => {
+        if (!hasVisibleWindows) this.focusPrimaryWindow();
+      }),
+    );
+    this.#disposer.add(
+      application.on('window-all-closed', () => {
+        // On macOS the application stays in the dock with no window, as its users expect.
+        if (platform !== 'darwin') application.quit();
+      }),
+    );
+    if (platform === 'darwin' || platform === 'linux') {
+      // Windows reports the session end through the main window instead.
+      this.#disposer.add(
+        application.on('shutdown', () => {
+          this.#flags.sessionEnding = true;
+        }),
+      );
+    }
+
+    // 19. The quit handler.
+    this.#disposer.add(application.on('quit-requested', (request) => this.#quitRequested(request)));
+
+    // 20. The mandatory-status answer used while no mandatory policy exists is installed here
+    //     (mandatory update window).
+
+    // 21. The hidden main window is created here (application window). A later launch, a deep link or
+    //     the dock may bring the user forward from here on.
+    this.#focusPrimary = () => this.focusPrimaryWindow();
+
+    // 22. The application manifest (awaited) and the mandatory-update configuration.
+    await this.#mandatoryUpdateConfiguration();
+
+    // 23. The mandatory policy's state listener is subscribed here (mandatory update policy).
+
+    // 24. The first automatic check, once.
+    void this.automaticCheck();
+
+    // 25. The backend start; its failure has already been reported.
+    await this.reconcileBackend().catch(() => undefined);
+
+    // 26. From here on the Host policy counts as known, whether the Host became ready or not.
+    this.#readiness.settleHostPolicyKnown();
+
+    // 27.
+    if (this.#flags.quitting) return;
+
+    // 28. The policy notice, once the first start-up attempt has ended.
+    const notice = new DesktopPolicyNotice({
+      policyKnown: () => this.#policy.known(),
+      effectivePolicy: () => this.effectivePolicy(),
+      quitting: () => this.#flags.quitting,
+      messages: () => currentDesktopLocale().messages,
+      messageBox: (box) => this.ordinaryMessageBox(box),
+      logError: (...values) => this.#log.error(...values),
+    });
+    this.#policyNotice = notice;
+    this.#disposer.add(() => notice.dispose());
+    void notice.show();
+
+    // 29. In a development launch the main window's developer tools open here, unless
+    //     SORVEL_DESKTOP_OPEN_DEVTOOLS is "0" (application window).
+    // 30. The current update state is published here once (update presentation).
+  }
+
+  /** Algorithm B22: the manifest must be a JSON object; a mandatory-update configuration needs its platform. */
+  async #mandatoryUpdateConfiguration(): Promise<void> {
+    const application = this.#toolkit.application;
+    const text = await readFile(join(application.paths.application, 'package.json'), 'utf8');
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse(text) as unknown;
+    } catch (error) {
+      throw new Error(INVALID_MANIFEST, { cause: error });
+    }
+    if (!isRecord(manifest)) throw new Error(INVALID_MANIFEST);
+    let input: unknown;
+    if (application.packaged) {
+      input = Object.hasOwn(manifest, MANDATORY_CONFIG_KEY) ? manifest[MANDATORY_CONFIG_KEY] : undefined;
+    } else {
+      const configured = this.#environment.SORVEL_DESKTOP_MANDATORY_UPDATE_CONFIG;
+      input = configured === undefined || configured === '' ? undefined : (JSON.parse(configured) as unknown);
+    }
+    if (input === undefined) return;
+    // The configuration is validated here (mandatory update policy) before the platform rule applies.
+    const { platform, arch } = this.#toolkit.system;
+    if ((platform !== 'win32' && platform !== 'darwin') || (arch !== 'x64' && arch !== 'arm64')) {
+      throw new Error(UNSUPPORTED_PLATFORM);
+    }
+    // The mandatory update policy and its window are created here and the "launch" check started once
+    // updates are permitted (mandatory update policy and window).
+  }
+
+  /** The backend's published states: an error is fatal; the others track readiness until shutdown. */
+  #backendState(state: DesktopBackendState): void {
+    if (state.phase === 'error') {
+      void this.reportFatal(state.failure, 'host');
+      return;
+    }
+    if (!this.#flags.shuttingDown) this.#flags.backendReady = state.phase === 'ready';
+    if (state.phase === 'starting') {
+      this.#log.info('sorvel desktop: Host starting');
+      return;
+    }
+    // The launch URL carries the Host's one-time token: only its origin is ever logged.
+    const url = this.#readiness.hostUrl;
+    const origin = url === undefined ? 'unknown' : new URL(url).origin;
+    this.#log.info(`sorvel desktop: Host ready; stream base URL ${origin}`);
+  }
+
+  // --- windows ---------------------------------------------------------------------------------
+
+  /** Loads `url` into the main window, joining the same load; see DesktopMainNavigation. */
+  navigateMain(url: string): Promise<void> {
+    return this.#navigation.navigate(url);
+  }
+
+  /** Starts or joins the start-up chain; it rejects with the failure after reporting it. */
+  reconcileBackend(): Promise<void> {
+    return this.#reconcile();
+  }
+
+  async #startupChain(): Promise<void> {
+    try {
+      const backend = this.#backend;
+      const projectManager = this.#projectManager;
+      if (backend === undefined || projectManager === undefined) {
+        throw new Error('sorvel desktop: the backend is not set up yet');
+      }
+      // The front end loads while the Host starts; its boot request waits for the Host.
+      await Promise.all([
+        this.navigateMain(DESKTOP_APP_URL),
+        backend.start(() => projectManager.applyRelease()),
+      ]);
+      if (backend.host !== undefined) await this.openInitialWindow();
+      // With a ready Host still there, the journal action "workspace-ready" is appended here.
+    } catch (error) {
+      // The journal action "workspace-failed" is appended here.
+      void this.reportFatal(error, 'main');
+      throw error;
+    }
+  }
+
+  /** Decides between the first-run welcome and the workspace. */
+  async openInitialWindow(): Promise<void> {
+    if (this.#flags.quitting || this.#recovery.active) return;
+    // The welcome state is read here from the welcome backend (with no ready Host or no welcome backend
+    // that read fails with "desktop welcome: backend unavailable").
+    if (this.#flags.quitting || this.#backend?.state.phase !== 'ready') return;
+    // The application menu is rebuilt here (application menu).
+    if (!this.#flags.enteredWorkspace) {
+      // When no model key is configured, `raiseAfterUpdate` is cleared and the welcome window is shown
+      // here instead of the workspace (welcome window).
+      this.#log.info(
+        'sorvel desktop: the first-run welcome is not part of this build; entering the workspace',
+      );
+    }
+    await this.#enterWorkspace(true);
+  }
+
+  /**
+   * Shows the workspace in the main window. Without a main window (this build creates none yet) the Host
+   * is ready and nothing is shown.
+   */
+  async #enterWorkspace(activate: boolean): Promise<void> {
+    if (this.#flags.quitting) return;
+    const window = this.#liveMainWindow() ?? this.#createMainWindow();
+    if (window === undefined) {
+      this.#log.info('sorvel desktop: workspace ready; there is no application window to show it in');
+      return;
+    }
+    await this.navigateMain(DESKTOP_APP_URL);
+    if (this.#flags.quitting || this.#recovery.active || window.isDestroyed()) return;
+    if (activate) window.show();
+    else window.showInactive();
+    this.#flags.enteredWorkspace = true;
+    // A welcome window still open is closed here and the page told "sorvel-desktop:enter-workspace".
+    if (this.#flags.raiseAfterUpdate) {
+      this.#flags.raiseAfterUpdate = false;
+      window.moveTop();
+      window.focus();
+    }
+  }
+
+  /** The main window factory and its wiring (application window); this build has none. */
+  #createMainWindow(): ToolkitWindow | undefined {
+    return undefined;
+  }
+
+  #liveMainWindow(): ToolkitWindow | undefined {
+    const window = this.#mainWindow;
+    return window !== undefined && !window.isDestroyed() ? window : undefined;
+  }
+
+  /** Brings the user to the right window: the welcome, or the main window once the workspace was entered. */
+  focusPrimaryWindow(): void {
+    if (this.#flags.quitting) return;
+    // While the mandatory update policy blocks, its window is focused here instead (mandatory window).
+    const candidate = this.#welcomeWindow ?? this.#mainWindow;
+    if (candidate === undefined || candidate.isDestroyed()) {
+      let created: ToolkitWindow | undefined;
+      try {
+        created = this.#createMainWindow();
+      } catch (error) {
+        void this.reportFatal(error, 'main');
+        return;
+      }
+      if (created === undefined) {
+        this.#log.info('sorvel desktop: asked to bring the application forward; it has no window to show');
+        return;
+      }
+      const opening =
+        this.#backend?.state.phase === 'ready'
+          ? this.openInitialWindow()
+          : this.navigateMain(DESKTOP_APP_URL);
+      opening.catch((error: unknown) => void this.reportFatal(error, 'main'));
+      return;
+    }
+    // The main window stays hidden until the workspace has been entered.
+    if (candidate === this.#mainWindow && !this.#flags.enteredWorkspace) return;
+    if (candidate.isMinimized()) candidate.restore();
+    candidate.show();
+    candidate.focus();
+  }
+
+  /**
+   * Shows an ordinary dialog over the current dialog window and resolves with the pressed button. Without
+   * a dialog window it answers at once with the cancel index (0 when none is given). A blocking mandatory
+   * policy cancels every open one, which then answers its cancel index.
+   */
+  async ordinaryMessageBox(options: DesktopOrdinaryDialogOptions): Promise<MessageBoxResult> {
+    const handle = new AbortController();
+    this.#ordinaryDialogs.add(handle);
+    try {
+      const parent = this.currentDialogWindow();
+      if (parent === undefined)
+        return Object.freeze({ response: options.cancelId ?? 0, checkboxChecked: false });
+      // The shell-owned update dialog carries ordinary dialogs once it exists (update dialog); until then
+      // the toolkit's native box over the same window does, with the technical details under the detail.
+      const messages = (this.#locale ?? currentDesktopLocale()).messages;
+      const buttons = options.buttons ?? [messages.updateAcknowledge];
+      const cancelId = options.cancelId ?? buttons.length - 1;
+      const detail = [options.detail, options.technicalDetails].filter(
+        (part) => part !== undefined && part !== '',
+      );
+      const shown = this.#toolkit.dialogs.messageBox(
+        {
+          type: options.type ?? 'none',
+          title: options.title ?? '',
+          message: options.message,
+          ...(detail.length > 0 ? { detail: detail.join('\n\n') } : {}),
+          buttons,
+          ...(options.defaultId !== undefined ? { defaultId: options.defaultId } : {}),
+          cancelId,
+        },
+        parent,
+      );
+      const cancelled = new Promise<MessageBoxResult>((resolve) => {
+        handle.signal.addEventListener(
+          'abort',
+          () => resolve(Object.freeze({ response: cancelId, checkboxChecked: false })),
+          { once: true },
+        );
+      });
+      return await Promise.race([shown, cancelled]);
+    } finally {
+      this.#ordinaryDialogs.delete(handle);
+    }
+  }
+
+  // --- updates ---------------------------------------------------------------------------------
+
+  /**
+   * The automatic check of start-up, system resume and main-window focus: only when updates are
+   * permitted, and never once the quit is decided. Failures are logged.
+   */
+  async automaticCheck(): Promise<void> {
+    try {
+      if (!(await this.updatesPermitted()) || this.#flags.quitting) return;
+      // The mandatory policy's check with reason "foreground-or-resume" runs here, and then, unless
+      // quitting, the update schedule's check (mandatory update policy, update schedule).
+    } catch (error) {
+      this.#log.error('sorvel desktop: automatic update check failed', error);
+    }
+  }
+
+  // --- quit ------------------------------------------------------------------------------------
+
+  #quitRequested(request: QuitRequest): void {
+    const flags = this.#flags;
+    if (flags.shellInstallerOwnsQuit) {
+      flags.shuttingDown = true;
+      // The quit confirmation and the background notice are disposed, the journal action
+      // "quit-requested" appended, and the tray, the update dialog and the mandatory update window
+      // disposed here; the installer owns the rest of the quit.
+      return;
+    }
+    if (flags.quitting) {
+      // A quit decided earlier is still stopping the Host: the application must not end before the Host
+      // has, so this request waits for that quit, which asks again when it is done.
+      if (this.#finishing) request.hold();
+      return;
+    }
+    request.hold();
+    if (flags.skipQuitConfirmation || flags.sessionEnding) {
+      void this.finishQuit();
+      return;
+    }
+    // The quit confirmation asks the Host what would be interrupted and the user to confirm here (quit
+    // confirmation); a declined quit before the workspace was entered shows the welcome again. Without it
+    // there is nobody to ask, and the quit goes ahead.
+    void this.finishQuit();
+  }
+
+  /**
+   * The committed quit: hides the windows, disposes the components, closes the backend controller (a
+   * graceful Host stop), logs any failure, and in every case asks the application to quit again.
+   */
+  finishQuit(): Promise<void> {
+    return this.#finishQuit();
+  }
+
+  async #runFinishQuit(): Promise<void> {
+    const flags = this.#flags;
+    flags.quitting = true;
+    flags.shuttingDown = true;
+    this.#finishing = true;
+    this.#log.info('sorvel desktop: quitting');
+    // The journal action "quit-requested" is appended, and the quit confirmation, the background notice
+    // and the tray are disposed here.
+    for (const window of [this.#welcomeWindow, this.#mainWindow]) {
+      if (window !== undefined && !window.isDestroyed()) window.hide();
+    }
+    // The update schedule, the update dialog and the mandatory update window are disposed here.
+    this.#policyNotice?.dispose();
+    const backend = this.#backend;
+    // The mandatory policy is disposed here, together with the backend's close.
+    const [closed] = await Promise.allSettled([backend?.close() ?? Promise.resolve()]);
+    if (closed.status === 'rejected')
+      this.#log.error('sorvel desktop: the backend did not stop cleanly', closed.reason);
+    else if (backend !== undefined) this.#log.info('sorvel desktop: Host stopped');
+    this.#finishing = false;
+    this.#toolkit.application.quit();
+  }
+
+  /**
+   * Detaches every handler and closes the backend (stopping its Host). For embedding and tests; the
+   * ordinary end of a run is the quit.
+   */
+  async dispose(): Promise<void> {
+    this.#disposer.dispose();
+    for (const handle of this.#ordinaryDialogs) handle.abort();
+    this.#focusPrimary = () => undefined;
+    await this.#backend
+      ?.close()
+      .catch((error: unknown) => this.#log.error('sorvel desktop: backend close failed', error));
+  }
+
+  // --- helpers ---------------------------------------------------------------------------------
+
+  #launchFacts(): DesktopLaunchFacts {
+    const application = this.#toolkit.application;
+    return {
+      packaged: application.packaged,
+      applicationDirectory: application.paths.application,
+      resourcesDirectory: application.paths.resources,
+      executable: this.#toolkit.scriptRuntime.executable,
+      environment: this.#environment,
+      currentDirectory: this.#currentDirectory,
+    };
+  }
+
+  #desktopPaths(): DesktopPaths {
+    const home = resolveSorvelHome(undefined, this.#environment, {
+      homeDirectory: this.#toolkit.application.paths.home,
+      currentDirectory: this.#currentDirectory,
+    });
+    return resolveDesktopPaths(home);
+  }
+
+  #resources(): RuntimeResources {
+    return runtimeResources(this.#launchFacts());
+  }
+
+  /** The recovery's plugin reset: a fresh profile manager over the paths of this moment. */
+  async #disablePlugins(): Promise<void> {
+    const manager = new DesktopProjectManager(this.#desktopPaths(), this.#resources());
+    try {
+      const backup = await manager.disableAllPlugins();
+      this.#log.info('Desktop profile recovery completed:', {
+        profilePatchBackup: backup ?? null,
+        homePatch: 'unchanged',
+      });
+    } finally {
+      manager.dispose();
+    }
+  }
+
+  #writeCrashReport(error: unknown, source: FatalSource): Promise<string | undefined> {
+    const toolkit = this.#toolkit;
+    const context: CrashReportContext = {
+      logsDirectory: toolkit.application.paths.logs,
+      rendererConsole: this.#rendererConsole,
+      phase: () => (this.#flags.backendReady ? 'running' : 'startup'),
+      app: { name: toolkit.application.name, version: toolkit.application.version, toolkit: toolkit.runtime },
+      platform: toolkit.system.platform,
+      arch: toolkit.system.arch,
+      runtime: { name: toolkit.scriptRuntime.name, version: toolkit.scriptRuntime.version },
+      locale: currentDesktopLocale().id,
+      pid: this.#pid,
+      now: this.#now,
+      log: (message, ...details) => this.#log.error(message, ...details),
+    };
+    return persistCrashReport(error, source, context);
+  }
+
+  /** SORVEL_DESKTOP_DIAGNOSTIC_FILE: the start-up failure for whoever launched the shell; never fails. */
+  #writeDiagnosticFile(error: unknown): void {
+    const path = this.#environment.SORVEL_DESKTOP_DIAGNOSTIC_FILE;
+    if (path === undefined || path === '') return;
+    try {
+      writeFileSync(path, `${diagnosticText(error)}\n`, { mode: 0o600 });
+    } catch {
+      // The file is a courtesy to a launcher; the failure itself still goes to the fatal report.
+    }
+  }
+}
