@@ -38,6 +38,27 @@ describeToolkitContract('keys before the page sees them', (adapter) => {
     );
   });
 
+  it('lets a guard added later see the key before the listeners already there', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create();
+    t.after(dispose);
+    const window = toolkit.windows.create({ width: 400, height: 300, show: true });
+    await window.page.load('about:blank');
+    const order: string[] = [];
+    window.page.on('before-input', (event) => order.push(`routing saw withheld=${event.withheld}`));
+    const stop = window.page.on(
+      'before-input',
+      (event) => {
+        order.push('overlay guard');
+        event.withhold();
+      },
+      { first: true },
+    );
+    assert.equal(driver.pressKey(window.page, { code: 'KeyA' }).delivered, false);
+    stop();
+    assert.equal(driver.pressKey(window.page, { code: 'KeyA' }).delivered, true);
+    assert.deepEqual(order, ['overlay guard', 'routing saw withheld=true', 'routing saw withheld=false']);
+  });
+
   it('fires the application menu’s accelerators unless suppressed for the page', async (t) => {
     const { toolkit, driver, dispose } = await adapter.create({ platform: 'win32' });
     t.after(dispose);
