@@ -51,6 +51,12 @@ export class DesktopPageLoadError extends Error implements PageLoadFailure {
   }
 }
 
+/** A failed request as fetch reports it (a TypeError), naming the web engine's network error in its cause. */
+export function networkError(code: NetErrorName, cause?: unknown): TypeError {
+  const reason = Object.assign(new Error(`desktop toolkit: ${code}`, { cause }), { netError: code });
+  return new TypeError('fetch failed', { cause: reason });
+}
+
 /** Maps a failure of the HTTP client to the network error a web engine would report. */
 export function netErrorOf(error: unknown): NetErrorName {
   if (error instanceof DesktopPageLoadError) return error.code;
@@ -58,6 +64,8 @@ export function netErrorOf(error: unknown): NetErrorName {
   let current: unknown = error;
   while (current instanceof Error && !seen.has(current)) {
     seen.add(current);
+    const named = (current as { netError?: unknown }).netError;
+    if (typeof named === 'string' && named in NET_ERRORS) return named as NetErrorName;
     if (current.name === 'AbortError') return 'ERR_ABORTED';
     const code = (current as { code?: unknown }).code;
     if (code === 'ECONNREFUSED') return 'ERR_CONNECTION_REFUSED';

@@ -16,7 +16,6 @@ import type { StoredCookie } from '../shared/cookie-jar.ts';
 import type { MenuItemView } from '../shared/menus.ts';
 import { menuView } from '../shared/menus.ts';
 import type { NetErrorName } from '../shared/net-errors.ts';
-import { blockedRequestError } from '../shared/session-network.ts';
 import type { SimulatedToolkitOptions } from './context.ts';
 import type { LoadHold, PageDocument, ReceivedKey, SentEvent } from './page.ts';
 import { SimPage } from './page.ts';
@@ -444,17 +443,7 @@ export class DesktopSimulatedDriver {
     // Browsers name the requesting origin on every request that is not a plain GET or HEAD.
     if (method !== 'GET' && method !== 'HEAD' && frame && frame.origin !== 'null')
       headers.set('origin', frame.origin);
-    const context = { kind: 'fetch' as const, page: target, frame };
-    const scheme = new URL(url).protocol.slice(0, -1);
-    if (scheme === 'http' || scheme === 'https') {
-      return target.session.network.fetch(url, { ...init, method, headers }, context);
-    }
-    if ((await target.session.network.decide(url, method, context)) === 'cancel') throw blockedRequestError();
-    if (scheme === 'data') return fetch(url);
-    const handler = target.session.schemeHandler(scheme);
-    if (!handler)
-      throw new TypeError('fetch failed', { cause: new Error(`desktop toolkit: no handler for ${scheme}`) });
-    return handler(new Request(url, { ...init, method, headers }));
+    return target.session.request(url, { ...init, method, headers }, { kind: 'fetch', page: target, frame });
   }
 
   /** A WebSocket the page opens: the filter, cookies and header hook apply to its handshake; resolves once open. */

@@ -4,8 +4,6 @@
 // one), navigation and redirect hooks, key events before the page sees them, guests with attach hooks.
 // Documents are fetched for real: a registered scheme through its handler, http(s) over the session's
 // network (filter, cookies, header hook), files from disk.
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import type {
   BeforeInputEvent,
   ConsoleMessage,
@@ -515,60 +513,21 @@ export class SimPage extends DesktopEmitter<PageEvents> implements ToolkitPage {
 
   async #fetchDocument(attempt: LoadAttempt): Promise<PageDocument> {
     const { url, controller } = attempt;
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new DesktopPageLoadError('ERR_INVALID_URL', url);
-    }
-    const context = { kind: 'mainFrame' as const, page: this, frame: this.mainFrame() };
-    const scheme = parsed.protocol.slice(0, -1);
-    if (scheme === 'http' || scheme === 'https') {
-      const response = await this.session.network.fetch(
-        url,
-        { headers: { accept: HTML_ACCEPT }, signal: controller.signal },
-        {
-          ...context,
-          beforeRedirect: (next) => {
-            const redirect = preventableRequest({ url: next, isMainFrame: true });
-            this.emit('will-redirect', redirect);
-            return !redirect.prevented;
-          },
+    const response = await this.session.request(
+      url,
+      { headers: { accept: HTML_ACCEPT }, signal: controller.signal },
+      {
+        kind: 'mainFrame',
+        page: this,
+        frame: this.mainFrame(),
+        beforeRedirect: (next) => {
+          const redirect = preventableRequest({ url: next, isMainFrame: true });
+          this.emit('will-redirect', redirect);
+          return !redirect.prevented;
         },
-      );
-      return this.#readDocument(response.url || url, response, controller.signal);
-    }
-    if ((await this.session.network.decide(url, 'GET', context)) === 'cancel') {
-      throw new DesktopPageLoadError('ERR_BLOCKED_BY_CLIENT', url);
-    }
-    // A load superseded while the filter decided never reaches a handler.
-    if (controller.signal.aborted) throw new DesktopPageLoadError('ERR_ABORTED', url);
-    if (scheme === 'about') return Object.freeze({ url, status: 200, headers: Object.freeze({}), body: '' });
-    if (scheme === 'data') return this.#readDocument(url, await fetch(url), controller.signal);
-    if (scheme === 'file') {
-      try {
-        const body = await readFile(fileURLToPath(parsed), 'utf8');
-        return Object.freeze({ url, status: 200, headers: Object.freeze({}), body });
-      } catch (error) {
-        const code = (error as { code?: unknown }).code;
-        throw new DesktopPageLoadError(
-          code === 'ENOENT' || code === 'EISDIR' ? 'ERR_FILE_NOT_FOUND' : 'ERR_ACCESS_DENIED',
-          url,
-        );
-      }
-    }
-    const handler = this.session.schemeHandler(scheme);
-    if (!handler) throw new DesktopPageLoadError('ERR_UNKNOWN_URL_SCHEME', url);
-    let response: Response;
-    try {
-      response = await handler(
-        new Request(url, { signal: controller.signal, headers: { accept: HTML_ACCEPT } }),
-      );
-    } catch {
-      throw new DesktopPageLoadError(controller.signal.aborted ? 'ERR_ABORTED' : 'ERR_FAILED', url);
-    }
-    if (!(response instanceof Response)) throw new DesktopPageLoadError('ERR_INVALID_RESPONSE', url);
-    return this.#readDocument(url, response, controller.signal);
+      },
+    );
+    return this.#readDocument(response.url || url, response, controller.signal);
   }
 
   async #readDocument(url: string, response: Response, signal: AbortSignal): Promise<PageDocument> {

@@ -17,8 +17,16 @@ import type {
   UrlPattern,
 } from '../toolkit.ts';
 import { DesktopCookieJar } from '../shared/cookie-jar.ts';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { DesktopEmitter } from '../shared/events.ts';
-import { DesktopSessionNetwork, SHELL_REQUEST } from '../shared/session-network.ts';
+import { networkError } from '../shared/net-errors.ts';
+import {
+  blockedRequestError,
+  DesktopSessionNetwork,
+  SHELL_REQUEST,
+  type RequestContext,
+} from '../shared/session-network.ts';
 import type { SimContext } from './context.ts';
 
 function replaceable<T>(get: () => T | undefined, set: (value: T | undefined) => void, value: T): Undo {
@@ -92,9 +100,48 @@ export class SimSession extends DesktopEmitter<SessionEvents> implements Toolkit
     return this.network.fetch(input, init, SHELL_REQUEST);
   }
 
-  /** The handler serving a scheme for this session's pages, if any. */
-  schemeHandler(scheme: string): SchemeHandler | undefined {
-    return this.#schemes.get(scheme);
+  /**
+   * A request of one of this session's pages (a document load or a fetch): every scheme passes the
+   * filter; http(s) goes over the network, a registered scheme to its handler, files only to frames.
+   */
+  async request(url: string, init: RequestInit, context: RequestContext): Promise<Response> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw networkError('ERR_INVALID_URL');
+    }
+    const scheme = parsed.protocol.slice(0, -1);
+    if (scheme === 'http' || scheme === 'https') return this.network.fetch(url, init, context);
+    const method = (init.method ?? 'GET').toUpperCase();
+    if ((await this.network.decide(url, method, context)) === 'cancel') throw blockedRequestError();
+    // A request cancelled while the filter decided never reaches a handler.
+    init.signal?.throwIfAborted();
+    if (scheme === 'about') return new Response('');
+    if (scheme === 'data') return fetch(url, { signal: init.signal ?? null });
+    const document = context.kind === 'mainFrame' || context.kind === 'subFrame';
+    if (scheme === 'file' && document) {
+      try {
+        return new Response(await readFile(fileURLToPath(parsed)));
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        throw networkError(
+          code === 'ENOENT' || code === 'EISDIR' ? 'ERR_FILE_NOT_FOUND' : 'ERR_ACCESS_DENIED',
+          error,
+        );
+      }
+    }
+    const handler = this.#schemes.get(scheme);
+    if (!handler) throw networkError('ERR_UNKNOWN_URL_SCHEME');
+    let response: unknown;
+    try {
+      response = await handler(new Request(url, init));
+    } catch (error) {
+      init.signal?.throwIfAborted();
+      throw networkError('ERR_FAILED', error);
+    }
+    if (!(response instanceof Response)) throw networkError('ERR_INVALID_RESPONSE');
+    return response;
   }
 
   /** Runs the check handler; without one, or when it throws, the answer is no. */
