@@ -1,8 +1,7 @@
 // Bridge scripts are TypeScript modules importing platform/page.ts; a page loads them as one classic
 // script. Both adapters and the build produce that script here, so a bridge behaves the same in the
 // simulated pages and in Chromium.
-import { stat } from 'node:fs/promises';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { build } from 'esbuild';
 
 const cache = new Map<string, { readonly mtimeMs: number; readonly code: Promise<string> }>();
@@ -24,7 +23,7 @@ export async function bundleBridgeScript(entry: string): Promise<string> {
   return output.text;
 }
 
-/** The script text of a bridge: TypeScript sources are bundled (cached until the file changes); scripts are read as they are. */
+/** The script text of a bridge: TypeScript sources are bundled (cached until the entry file changes); scripts are read as they are. */
 export async function loadBridgeScript(path: string): Promise<string> {
   if (!/\.(?:[cm]?ts|tsx)$/.test(path)) return readFile(path, 'utf8');
   const { mtimeMs } = await stat(path);

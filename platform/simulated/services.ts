@@ -10,6 +10,7 @@ import type {
   MicrophoneAccess,
   NotificationEvents,
   NotificationOptions,
+  PlatformName,
   PopupOptions,
   ThemeEvents,
   ThemeSource,
@@ -433,7 +434,7 @@ export class SimTheme extends DesktopEmitter<ThemeEvents> implements ToolkitThem
 }
 
 export class SimSystem implements ToolkitSystem {
-  readonly platform;
+  readonly platform: PlatformName;
   readonly arch: string;
   readonly microphoneQuestions: MicrophoneAccess[] = [];
   microphone: MicrophoneAccess;
