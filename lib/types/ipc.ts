@@ -375,11 +375,7 @@ export function bootHandler(deps: ApplicationPageHandlerDeps): CheckedRequestHan
   return async () => {
     const chain = deps.startup();
     // A failed chain reports itself; the boot only learns from it that there may be no ready Host.
-    if (chain !== undefined)
-      await chain.then(
-        () => undefined,
-        () => undefined,
-      );
+    if (chain !== undefined) await chain.catch(() => undefined);
     const streamBaseUrl = deps.hostReady() ? streamBaseUrlOf(deps.hostUrl()) : undefined;
     if (streamBaseUrl === undefined) throw new Error(HOST_UNAVAILABLE);
     const answer: DesktopBootAnswer = { injections: deps.injections(), streamBaseUrl };
