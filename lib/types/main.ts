@@ -6,11 +6,8 @@
 //
 // Start-up steps whose components this build does not contain yet are marked where they belong with a
 // comment naming what is created there; nothing stands in for them.
-import { writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
-  MessageBoxOptions,
   MessageBoxResult,
   QuitRequest,
   Toolkit,
@@ -33,19 +30,24 @@ import {
   desktopHostFactory,
   type DesktopBackendState,
 } from './backend-controller.ts';
+import { DesktopApplicationWindows, opensDevTools } from './application-window.ts';
 import {
-  RendererConsoleTail,
-  persistCrashReport,
-  pruneCrashReports,
-  type CrashReportContext,
-} from './crash-report.ts';
+  assertMandatoryUpdatePlatform,
+  mandatoryUpdateInput,
+  readApplicationManifest,
+} from './application-manifest.ts';
+import { RendererConsoleTail, pruneCrashReports } from './crash-report.ts';
 import { currentDesktopLocale, type DesktopLocale } from './desktop-locale.ts';
 import { DesktopFatalRecovery, type FatalSource } from './fatal-recovery.ts';
 import type { DesktopHostUncleanExitError } from './host-process.ts';
+import { DesktopChannelRegistry, installApplicationPageHandlers } from './ipc.ts';
 import { DesktopMainNavigation } from './main-navigation.ts';
+import { DesktopOrdinaryDialogs, type DesktopOrdinaryDialogOptions } from './ordinary-dialog.ts';
 import {
   desktopClientVersion,
+  desktopFrontendDocuments,
   desktopPrimaryRuntime,
+  desktopShellPages,
   developmentHostInspectPort,
   resolveDesktopPaths,
   runtimeResources,
@@ -55,6 +57,7 @@ import {
 } from './paths.ts';
 import { DesktopPolicyNotice, installSessionPolicyGuard } from './policy-network.ts';
 import { DesktopProjectManager } from './project-manager.ts';
+import { writeShellCrashReport, writeStartupDiagnostic } from './shell-diagnostics.ts';
 import { consoleDesktopLog, type DesktopLog } from './shell-log.ts';
 import { DesktopShellPolicy } from './shell-policy.ts';
 import {
@@ -63,6 +66,7 @@ import {
   installStreamHandshakeRewrite,
   installWebDocumentScheme,
 } from './web-document.ts';
+import { connectDesktopWelcome, type DesktopWelcomeBackend } from './welcome-backend.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Public shape
@@ -111,28 +115,11 @@ export interface DesktopShellFlags {
 
 type MutableFlags = { -readonly [Key in keyof DesktopShellFlags]: DesktopShellFlags[Key] };
 
-/** An ordinary dialog of the shell: a question or a notice that belongs to the current window. */
-export interface DesktopOrdinaryDialogOptions {
-  readonly type?: MessageBoxOptions['type'];
-  readonly title?: string;
-  readonly message: string;
-  readonly detail?: string;
-  /** Default: the single acknowledgement button "OK". */
-  readonly buttons?: readonly string[];
-  readonly defaultId?: number;
-  /** The answer when the dialog is closed or cancelled. */
-  readonly cancelId?: number;
-  /** Text behind the dialog's technical details. */
-  readonly technicalDetails?: string;
-}
-
 /** The deep links that bring the application forward; every other "sorvel:" URL is ignored. */
 export const DESKTOP_OPEN_LINKS: readonly string[] = Object.freeze(['sorvel://open', 'sorvel://open/']);
 
-const UNSUPPORTED_PLATFORM = 'desktop policy: unsupported platform';
-const INVALID_MANIFEST = 'desktop policy: invalid application manifest';
+const WELCOME_UNAVAILABLE = 'desktop welcome: backend unavailable';
 const MAIN_ALREADY_RAN = 'sorvel desktop: the start-up sequence runs once per process';
-const MANDATORY_CONFIG_KEY = 'sorvelMandatoryUpdatePolicy';
 
 /**
  * Claims the per-user single instance. True only in the process that may use the Desktop profile; in any
@@ -149,20 +136,6 @@ export function claimDesktopSingleInstance(
   }
   application.on('second-instance', () => focusOwner());
   return true;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text of a failure for the start-up diagnostic file: its stack, else its message, else its text. */
-function diagnosticText(error: unknown): string {
-  if (error instanceof Error) return error.stack || error.message;
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -200,18 +173,18 @@ export class DesktopShell {
   readonly #recovery: DesktopFatalRecovery;
 
   // State of `main`.
-  readonly #readiness = new DesktopReadinessFacts();
+  readonly #readiness = new DesktopReadinessFacts<DesktopWelcomeBackend>();
   readonly #policy: DesktopShellPolicy;
   readonly #navigation: DesktopMainNavigation;
-  readonly #ordinaryDialogs = new Set<AbortController>();
+  readonly #ordinaryDialogs: DesktopOrdinaryDialogs;
   readonly #reconcile: JoinedOperation<void>;
   readonly #finishQuit: JoinedOperation<void>;
   #main: Promise<void> | undefined;
   #backend: DesktopBackendController | undefined;
+  #channels: DesktopChannelRegistry | undefined;
   #projectManager: DesktopProjectManager | undefined;
   #policyNotice: DesktopPolicyNotice | undefined;
-  #mainWindow: ToolkitWindow | undefined;
-  #welcomeWindow: ToolkitWindow | undefined;
+  #windows: DesktopApplicationWindows | undefined;
   #systemLanguages: readonly string[] = Object.freeze([]);
   #locale: DesktopLocale | undefined;
   /** True while `finishQuit` is stopping the Host: further quit requests wait for it. */
@@ -231,9 +204,14 @@ export class DesktopShell {
       hostPolicyKnown: this.#readiness.hostPolicyKnown.promise,
     });
     this.#navigation = new DesktopMainNavigation({
-      window: () => this.#mainWindow,
+      window: () => this.mainWindow,
       quitting: () => this.#flags.quitting,
       shuttingDown: () => this.#flags.shuttingDown,
+    });
+    this.#ordinaryDialogs = new DesktopOrdinaryDialogs({
+      dialogWindow: () => this.currentDialogWindow(),
+      dialogs: this.#toolkit.dialogs,
+      acknowledge: () => (this.#locale ?? currentDesktopLocale()).messages.updateAcknowledge,
     });
     this.#reconcile = joinedOperation(() => this.#startupChain());
     this.#finishQuit = joinedOperation(() => this.#runFinishQuit());
@@ -286,8 +264,13 @@ export class DesktopShell {
   }
 
   /** The readiness facts of the latest Host start. */
-  get readiness(): DesktopReadinessFacts {
+  get readiness(): DesktopReadinessFacts<DesktopWelcomeBackend> {
     return this.#readiness;
+  }
+
+  /** The page channels with their sender rules, once `main` has installed them. */
+  get channels(): DesktopChannelRegistry | undefined {
+    return this.#channels;
   }
 
   /** The error-level console tail of the main window, read by crash reports. */
@@ -302,7 +285,12 @@ export class DesktopShell {
 
   /** The main window, if there is one. */
   get mainWindow(): ToolkitWindow | undefined {
-    return this.#mainWindow;
+    return this.#windows?.mainWindow;
+  }
+
+  /** The welcome window, while it is open. */
+  get welcomeWindow(): ToolkitWindow | undefined {
+    return this.#windows?.welcomeWindow;
   }
 
   /** The operating system's preferred languages, read once at start-up. */
@@ -322,10 +310,7 @@ export class DesktopShell {
 
   /** The welcome window if there is one, else the main window, else none: the parent of ordinary dialogs. */
   currentDialogWindow(): ToolkitWindow | undefined {
-    for (const window of [this.#welcomeWindow, this.#mainWindow]) {
-      if (window !== undefined && !window.isDestroyed()) return window;
-    }
-    return undefined;
+    return this.welcomeWindow ?? this.mainWindow;
   }
 
   /** The policy summary the shell enforces now; combined afresh at every call. */
@@ -357,7 +342,7 @@ export class DesktopShell {
       await this.main();
     } catch (error) {
       this.#log.error('sorvel desktop: start-up failed', error);
-      this.#writeDiagnosticFile(error);
+      writeStartupDiagnostic(this.#environment, error);
       try {
         void this.reportFatal(error, 'main');
       } catch (failure) {
@@ -452,7 +437,12 @@ export class DesktopShell {
         primaryRuntime,
         packageManager: { pnpm: resources.pnpm, nodeBin: resources.nodeBin },
         readiness: this.#readiness,
-        // The welcome backend is connected here at each readiness (welcome backend).
+        // The welcome backend talks to the Host through the window's session, so its cookie lands where
+        // the page's requests find it and its requests pass the same policy guard.
+        connectWelcome: (url) =>
+          connectDesktopWelcome(url, (input, init) => session.fetch(input, init), {
+            logWarning: (message) => this.#log.warn(message),
+          }),
         requireCleanStop: () => this.#flags.requireCleanStop,
         updateStopFailure: (error) => {
           this.#flags.updateStopFailure = error;
@@ -465,6 +455,35 @@ export class DesktopShell {
     });
     this.#backend = backend;
     this.#stopForRecovery = () => backend.close();
+
+    // The window factory and the main window's wiring; the main window itself is created at step 21.
+    const windows = new DesktopApplicationWindows({
+      toolkit,
+      applicationBridge: this.#bridgeScript('preload-app'),
+      locale: () => currentDesktopLocale(),
+      flags: () => this.#flags,
+      setSessionEnding: (value) => {
+        this.#flags.sessionEnding = value;
+      },
+      markWorkspaceEntered: () => {
+        this.#flags.enteredWorkspace = true;
+      },
+      clearRaiseAfterUpdate: () => {
+        this.#flags.raiseAfterUpdate = false;
+      },
+      recoveryActive: () => this.#recovery.active,
+      reportFatal: (error, source) => this.reportFatal(error, source),
+      rendererConsole: this.#rendererConsole,
+      automaticCheck: () => this.automaticCheck(),
+      navigateMain: (url) => this.navigateMain(url),
+      clearNavigation: () => this.#navigation.clear(),
+      // The background notice, the update dialog, the native shortcuts and the browser guests are handed
+      // over here once they exist (tray and background notice, update dialog, shortcuts, browser guests).
+      environment,
+      log: this.#log,
+    });
+    this.#windows = windows;
+    this.#disposer.add(() => windows.dispose());
 
     // 9. The update coordinator (with `publishUpdate`, the install hand-off and `updatesPermitted`) and
     //    the update schedule over it are created here (update coordinator, update schedule).
@@ -479,10 +498,9 @@ export class DesktopShell {
         hostReady: () => backend.host !== undefined,
         hostUrl: () => readiness.hostUrl,
         hostCookie: () => readiness.hostCookie,
-        mainWindowPage: () => this.#liveMainWindow()?.page,
-        shellPagesDirectory: () => join(application.paths.application, 'renderer'),
-        frontendDocumentsDirectory: () =>
-          join(resources.sorvel, 'node_modules', '@sorvel', 'web-frontend', 'dist'),
+        mainWindowPage: () => this.mainWindow?.page,
+        shellPagesDirectory: () => desktopShellPages(application.paths.application),
+        frontendDocumentsDirectory: () => desktopFrontendDocuments(resources.sorvel),
       }),
     );
     this.#disposer.add(
@@ -493,14 +511,33 @@ export class DesktopShell {
       ),
     );
 
-    // 11. The page request handlers of the application bridge (boot, boot failure, browser acquire and
-    //     release, theme, locale bootstrap, update status, device information, update open) are installed
-    //     here (application page bridge). The stream handshake rewrite goes on the default session now.
+    // 11. The page request handlers of the application bridge, each behind its sender rule: boot, boot
+    //     failure, locale bootstrap and the page's theme. The browser acquire and release, update status,
+    //     device information and update open handlers join them here (sidebar browser guests, update
+    //     presentation, device information). Then the stream handshake rewrite.
+    const channels = new DesktopChannelRegistry(toolkit.channel);
+    this.#channels = channels;
+    this.#disposer.add(() => channels.dispose());
+    const systemLanguages = this.#systemLanguages;
+    this.#disposer.add(
+      installApplicationPageHandlers(channels, {
+        mainWindow: () => this.mainWindow,
+        startup: () => this.#reconcile.running,
+        hostReady: () => backend.host !== undefined,
+        hostUrl: () => readiness.hostUrl,
+        injections: () => readiness.injections,
+        reportFatal: (error, source) => this.reportFatal(error, source),
+        systemLanguages,
+        welcomeBackend: () => (backend.host !== undefined ? readiness.welcomeBackend : undefined),
+        logError: (message, error) => this.#log.error(message, error),
+      }),
+    );
+    this.#disposer.add(windows.installNativeThemeHandler(channels));
     this.#disposer.add(
       installStreamHandshakeRewrite(session, {
         hostUrl: () => readiness.hostUrl,
         hostCookie: () => readiness.hostCookie,
-        mainWindowPage: () => this.#liveMainWindow()?.page,
+        mainWindowPage: () => this.mainWindow?.page,
       }),
     );
 
@@ -513,8 +550,9 @@ export class DesktopShell {
     // 14. The application menu is built here (application menu).
     // 15. On Windows, the tray and the background notice are created here (tray and background notice).
     // 16. The quit confirmation is created here, with the Host's quit inspection (quit confirmation).
-    // 17. On Windows, the in-page menu handler and the caption colour handler are installed here
-    //     (caption menu, application window).
+    // 17. On Windows, the in-page menu handler is installed here (caption menu), and the caption colour
+    //     handler now (it installs nothing elsewhere).
+    this.#disposer.add(windows.installWindowsAppearanceHandler(channels));
 
     // 18. The "sorvel" scheme and the application's own events.
     if (application.packaged || environment.SORVEL_DESKTOP_DEV_APP === '1') {
@@ -553,8 +591,9 @@ export class DesktopShell {
     // 20. The mandatory-status answer used while no mandatory policy exists is installed here
     //     (mandatory update window).
 
-    // 21. The hidden main window is created here (application window). A later launch, a deep link or
-    //     the dock may bring the user forward from here on.
+    // 21. The hidden main window. A later launch, a deep link or the dock may bring the user forward from
+    //     here on.
+    windows.createMainWindow();
     this.#focusPrimary = () => this.focusPrimaryWindow();
 
     // 22. The application manifest (awaited) and the mandatory-update configuration.
@@ -587,35 +626,19 @@ export class DesktopShell {
     this.#disposer.add(() => notice.dispose());
     void notice.show();
 
-    // 29. In a development launch the main window's developer tools open here, unless
-    //     SORVEL_DESKTOP_OPEN_DEVTOOLS is "0" (application window).
+    // 29. Developer tools of a development launch, unless SORVEL_DESKTOP_OPEN_DEVTOOLS is "0".
+    if (opensDevTools(application.packaged, environment)) this.mainWindow?.page.openDevTools();
     // 30. The current update state is published here once (update presentation).
   }
 
-  /** Algorithm B22: the manifest must be a JSON object; a mandatory-update configuration needs its platform. */
+  /** The manifest must be a JSON object; a mandatory-update configuration needs a supported platform. */
   async #mandatoryUpdateConfiguration(): Promise<void> {
     const application = this.#toolkit.application;
-    const text = await readFile(join(application.paths.application, 'package.json'), 'utf8');
-    let manifest: unknown;
-    try {
-      manifest = JSON.parse(text) as unknown;
-    } catch (error) {
-      throw new Error(INVALID_MANIFEST, { cause: error });
-    }
-    if (!isRecord(manifest)) throw new Error(INVALID_MANIFEST);
-    let input: unknown;
-    if (application.packaged) {
-      input = Object.hasOwn(manifest, MANDATORY_CONFIG_KEY) ? manifest[MANDATORY_CONFIG_KEY] : undefined;
-    } else {
-      const configured = this.#environment.SORVEL_DESKTOP_MANDATORY_UPDATE_CONFIG;
-      input = configured === undefined || configured === '' ? undefined : (JSON.parse(configured) as unknown);
-    }
+    const manifest = await readApplicationManifest(application.paths.application);
+    const input = mandatoryUpdateInput(manifest, application.packaged, this.#environment);
     if (input === undefined) return;
     // The configuration is validated here (mandatory update policy) before the platform rule applies.
-    const { platform, arch } = this.#toolkit.system;
-    if ((platform !== 'win32' && platform !== 'darwin') || (arch !== 'x64' && arch !== 'arm64')) {
-      throw new Error(UNSUPPORTED_PLATFORM);
-    }
+    assertMandatoryUpdatePlatform(this.#toolkit.system.platform, this.#toolkit.system.arch);
     // The mandatory update policy and its window are created here and the "launch" check started once
     // updates are permitted (mandatory update policy and window).
   }
@@ -673,69 +696,37 @@ export class DesktopShell {
   /** Decides between the first-run welcome and the workspace. */
   async openInitialWindow(): Promise<void> {
     if (this.#flags.quitting || this.#recovery.active) return;
-    // The welcome state is read here from the welcome backend (with no ready Host or no welcome backend
-    // that read fails with "desktop welcome: backend unavailable").
+    const welcome = this.#backend?.host !== undefined ? this.#readiness.welcomeBackend : undefined;
+    if (welcome === undefined) throw new Error(WELCOME_UNAVAILABLE);
+    const state = await welcome.read();
     if (this.#flags.quitting || this.#backend?.state.phase !== 'ready') return;
     // The application menu is rebuilt here (application menu).
-    if (!this.#flags.enteredWorkspace) {
-      // When no model key is configured, `raiseAfterUpdate` is cleared and the welcome window is shown
-      // here instead of the workspace (welcome window).
-      this.#log.info(
-        'sorvel desktop: the first-run welcome is not part of this build; entering the workspace',
-      );
+    if (!this.#flags.enteredWorkspace && !state.hasApiKey) {
+      // The welcome window is shown here instead of the workspace, after clearing `raiseAfterUpdate`
+      // (welcome window). This build has no welcome window: the workspace is entered instead.
+      this.#log.info('sorvel desktop: no model is configured; the first-run welcome would be shown here');
     }
-    await this.#enterWorkspace(true);
+    await this.#requireWindows().enterWorkspace({ activate: true });
   }
 
-  /**
-   * Shows the workspace in the main window. Without a main window (this build creates none yet) the Host
-   * is ready and nothing is shown.
-   */
-  async #enterWorkspace(activate: boolean): Promise<void> {
-    if (this.#flags.quitting) return;
-    const window = this.#liveMainWindow() ?? this.#createMainWindow();
-    if (window === undefined) {
-      this.#log.info('sorvel desktop: workspace ready; there is no application window to show it in');
-      return;
-    }
-    await this.navigateMain(DESKTOP_APP_URL);
-    if (this.#flags.quitting || this.#recovery.active || window.isDestroyed()) return;
-    if (activate) window.show();
-    else window.showInactive();
-    this.#flags.enteredWorkspace = true;
-    // A welcome window still open is closed here and the page told "sorvel-desktop:enter-workspace".
-    if (this.#flags.raiseAfterUpdate) {
-      this.#flags.raiseAfterUpdate = false;
-      window.moveTop();
-      window.focus();
-    }
-  }
-
-  /** The main window factory and its wiring (application window); this build has none. */
-  #createMainWindow(): ToolkitWindow | undefined {
-    return undefined;
-  }
-
-  #liveMainWindow(): ToolkitWindow | undefined {
-    const window = this.#mainWindow;
-    return window !== undefined && !window.isDestroyed() ? window : undefined;
+  #requireWindows(): DesktopApplicationWindows {
+    const windows = this.#windows;
+    if (windows === undefined) throw new Error('sorvel desktop: the application windows are not set up yet');
+    return windows;
   }
 
   /** Brings the user to the right window: the welcome, or the main window once the workspace was entered. */
   focusPrimaryWindow(): void {
     if (this.#flags.quitting) return;
     // While the mandatory update policy blocks, its window is focused here instead (mandatory window).
-    const candidate = this.#welcomeWindow ?? this.#mainWindow;
-    if (candidate === undefined || candidate.isDestroyed()) {
-      let created: ToolkitWindow | undefined;
+    const windows = this.#windows;
+    if (windows === undefined) return;
+    const candidate = windows.welcomeWindow ?? windows.mainWindow;
+    if (candidate === undefined) {
       try {
-        created = this.#createMainWindow();
+        windows.createMainWindow();
       } catch (error) {
         void this.reportFatal(error, 'main');
-        return;
-      }
-      if (created === undefined) {
-        this.#log.info('sorvel desktop: asked to bring the application forward; it has no window to show');
         return;
       }
       const opening =
@@ -746,7 +737,7 @@ export class DesktopShell {
       return;
     }
     // The main window stays hidden until the workspace has been entered.
-    if (candidate === this.#mainWindow && !this.#flags.enteredWorkspace) return;
+    if (candidate === windows.mainWindow && !this.#flags.enteredWorkspace) return;
     if (candidate.isMinimized()) candidate.restore();
     candidate.show();
     candidate.focus();
@@ -757,44 +748,8 @@ export class DesktopShell {
    * a dialog window it answers at once with the cancel index (0 when none is given). A blocking mandatory
    * policy cancels every open one, which then answers its cancel index.
    */
-  async ordinaryMessageBox(options: DesktopOrdinaryDialogOptions): Promise<MessageBoxResult> {
-    const handle = new AbortController();
-    this.#ordinaryDialogs.add(handle);
-    try {
-      const parent = this.currentDialogWindow();
-      if (parent === undefined)
-        return Object.freeze({ response: options.cancelId ?? 0, checkboxChecked: false });
-      // The shell-owned update dialog carries ordinary dialogs once it exists (update dialog); until then
-      // the toolkit's native box over the same window does, with the technical details under the detail.
-      const messages = (this.#locale ?? currentDesktopLocale()).messages;
-      const buttons = options.buttons ?? [messages.updateAcknowledge];
-      const cancelId = options.cancelId ?? buttons.length - 1;
-      const detail = [options.detail, options.technicalDetails].filter(
-        (part) => part !== undefined && part !== '',
-      );
-      const shown = this.#toolkit.dialogs.messageBox(
-        {
-          type: options.type ?? 'none',
-          title: options.title ?? '',
-          message: options.message,
-          ...(detail.length > 0 ? { detail: detail.join('\n\n') } : {}),
-          buttons,
-          ...(options.defaultId !== undefined ? { defaultId: options.defaultId } : {}),
-          cancelId,
-        },
-        parent,
-      );
-      const cancelled = new Promise<MessageBoxResult>((resolve) => {
-        handle.signal.addEventListener(
-          'abort',
-          () => resolve(Object.freeze({ response: cancelId, checkboxChecked: false })),
-          { once: true },
-        );
-      });
-      return await Promise.race([shown, cancelled]);
-    } finally {
-      this.#ordinaryDialogs.delete(handle);
-    }
+  ordinaryMessageBox(options: DesktopOrdinaryDialogOptions): Promise<MessageBoxResult> {
+    return this.#ordinaryDialogs.show(options);
   }
 
   // --- updates ---------------------------------------------------------------------------------
@@ -857,9 +812,7 @@ export class DesktopShell {
     this.#log.info('sorvel desktop: quitting');
     // The journal action "quit-requested" is appended, and the quit confirmation, the background notice
     // and the tray are disposed here.
-    for (const window of [this.#welcomeWindow, this.#mainWindow]) {
-      if (window !== undefined && !window.isDestroyed()) window.hide();
-    }
+    for (const window of [this.welcomeWindow, this.mainWindow]) window?.hide();
     // The update schedule, the update dialog and the mandatory update window are disposed here.
     this.#policyNotice?.dispose();
     const backend = this.#backend;
@@ -878,7 +831,7 @@ export class DesktopShell {
    */
   async dispose(): Promise<void> {
     this.#disposer.dispose();
-    for (const handle of this.#ordinaryDialogs) handle.abort();
+    this.#ordinaryDialogs.cancelAll();
     this.#focusPrimary = () => undefined;
     await this.#backend
       ?.close()
@@ -886,6 +839,14 @@ export class DesktopShell {
   }
 
   // --- helpers ---------------------------------------------------------------------------------
+
+  /** A page bridge script: bundled on load from its source in a development launch, prebuilt otherwise. */
+  #bridgeScript(name: string): string {
+    const application = this.#toolkit.application;
+    return application.packaged
+      ? join(application.paths.application, 'lib', `${name}.js`)
+      : join(application.paths.application, 'lib', `${name}.ts`);
+  }
 
   #launchFacts(): DesktopLaunchFacts {
     const application = this.#toolkit.application;
@@ -926,31 +887,17 @@ export class DesktopShell {
   }
 
   #writeCrashReport(error: unknown, source: FatalSource): Promise<string | undefined> {
-    const toolkit = this.#toolkit;
-    const context: CrashReportContext = {
-      logsDirectory: toolkit.application.paths.logs,
-      rendererConsole: this.#rendererConsole,
-      phase: () => (this.#flags.backendReady ? 'running' : 'startup'),
-      app: { name: toolkit.application.name, version: toolkit.application.version, toolkit: toolkit.runtime },
-      platform: toolkit.system.platform,
-      arch: toolkit.system.arch,
-      runtime: { name: toolkit.scriptRuntime.name, version: toolkit.scriptRuntime.version },
-      locale: currentDesktopLocale().id,
-      pid: this.#pid,
-      now: this.#now,
-      log: (message, ...details) => this.#log.error(message, ...details),
-    };
-    return persistCrashReport(error, source, context);
-  }
-
-  /** SORVEL_DESKTOP_DIAGNOSTIC_FILE: the start-up failure for whoever launched the shell; never fails. */
-  #writeDiagnosticFile(error: unknown): void {
-    const path = this.#environment.SORVEL_DESKTOP_DIAGNOSTIC_FILE;
-    if (path === undefined || path === '') return;
-    try {
-      writeFileSync(path, `${diagnosticText(error)}\n`, { mode: 0o600 });
-    } catch {
-      // The file is a courtesy to a launcher; the failure itself still goes to the fatal report.
-    }
+    return writeShellCrashReport(
+      {
+        toolkit: this.#toolkit,
+        rendererConsole: this.#rendererConsole,
+        backendReady: () => this.#flags.backendReady,
+        now: this.#now,
+        pid: this.#pid,
+        logError: (message, ...details) => this.#log.error(message, ...details),
+      },
+      error,
+      source,
+    );
   }
 }
