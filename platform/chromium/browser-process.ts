@@ -1,0 +1,183 @@
+// The system Chromium as a child of the shell: found through SORVEL_DESKTOP_CHROMIUM or on PATH, started
+// with its debugging pipe on fds 3 and 4 (no port another local process could reach), its own profile
+// under the user-data directory, and in a process group of its own so that the whole tree can be ended
+// at once. Chromium ends by itself when its pipe closes, which covers a shell that is killed outright;
+// a process-exit hook kills the group as a backstop for a shell that exits without closing it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, chmodSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+export const CHROMIUM_VARIABLE = 'SORVEL_DESKTOP_CHROMIUM';
+const PATH_NAMES = ['chromium', 'chromium-browser'] as const;
+
+export class DesktopChromiumMissingError extends Error {
+  constructor() {
+    super(
+      `desktop toolkit: Chromium was not found; set ${CHROMIUM_VARIABLE} to its executable or install chromium or chromium-browser on PATH`,
+    );
+    this.name = 'DesktopChromiumMissingError';
+  }
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium executable: the variable's value when set (it must name an executable file), else the
+ * first of "chromium" and "chromium-browser" found on PATH; throws the missing-browser error naming both.
+ */
+export function findChromium(
+  env: NodeJS.ProcessEnv,
+  executable: (path: string) => boolean = isExecutable,
+): string {
+  const given = env[CHROMIUM_VARIABLE];
+  if (given !== undefined && given !== '') {
+    if (isAbsolute(given) && executable(given)) return given;
+    throw new Error(`desktop toolkit: ${CHROMIUM_VARIABLE} does not name an executable file: ${given}`);
+  }
+  const directories = (env.PATH ?? '').split(delimiter).filter((entry) => entry !== '');
+  for (const name of PATH_NAMES) {
+    for (const directory of directories) {
+      const candidate = join(directory, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  throw new DesktopChromiumMissingError();
+}
+
+export interface LaunchSettings {
+  /** Chromium's own profile directory. */
+  readonly profileDirectory: string;
+  /** Port of the shell's loopback relay, Chromium's one proxy. */
+  readonly relayPort: number;
+  readonly headless: boolean;
+  /** Only a browser running as root needs it; everywhere else the sandbox stays on. */
+  readonly noSandbox: boolean;
+  /** The languages of the Accept-Language header, in order. */
+  readonly languages?: readonly string[];
+}
+
+/** Whether a display is available to open real windows on. */
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+export function chromiumArguments(settings: LaunchSettings): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${settings.profileDirectory}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--no-startup-window',
+    // Closing the last window must not end the browser: the shell decides when it ends.
+    '--keep-alive-for-test',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-extensions',
+    '--disable-default-apps',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
+    '--no-pings',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // Loopback fetch and WebSocket from the application pages would otherwise be refused.
+    '--disable-features=LocalNetworkAccessChecks,NetworkTimeServiceQuerying,OptimizationHints,MediaRouter,Translate,AutofillServerCommunication',
+    // Every request leaves through the relay, loopback included: the relay rewrites the stream
+    // handshakes and refuses the browser's own background traffic.
+    `--proxy-server=http://127.0.0.1:${settings.relayPort}`,
+    '--proxy-bypass-list=<-loopback>',
+  ];
+  if (settings.languages && settings.languages.length > 0) args.push(`--lang=${settings.languages[0]}`);
+  if (settings.headless) args.push('--headless=new');
+  if (settings.noSandbox) args.push('--no-sandbox');
+  return args;
+}
+
+/** Creates Chromium's profile directory with owner-only access. */
+export function prepareProfileDirectory(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  chmodSync(path, 0o700);
+}
+
+export interface BrowserChild {
+  readonly process: ChildProcess;
+  readonly pid: number;
+  /** The pipe Chromium reads commands from (its fd 3). */
+  readonly input: Writable;
+  /** The pipe Chromium writes answers and events to (its fd 4). */
+  readonly output: Readable;
+  /** Resolves with the exit code or signal once the browser has ended. */
+  readonly exited: Promise<{ readonly code: number | null; readonly signal: NodeJS.Signals | null }>;
+  /** Kills the whole process group at once (idempotent). */
+  kill(signal?: NodeJS.Signals): void;
+  /** Removes the process-exit backstop. */
+  release(): void;
+}
+
+export interface SpawnBrowserOptions {
+  readonly executable: string;
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  /** Chromium's standard error lines (it writes diagnostics there). */
+  readonly onStderr?: (text: string) => void;
+}
+
+export function spawnBrowser(options: SpawnBrowserOptions): Promise<BrowserChild> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(options.executable, [...options.args], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: options.env,
+      // A group of its own, so the renderer, GPU and utility children end with it.
+      detached: process.platform !== 'win32',
+    });
+    let exited = false;
+    const exitedPromise = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => {
+      child.once('exit', (code, signal) => {
+        exited = true;
+        done({ code, signal });
+      });
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => options.onStderr?.(text));
+    const kill = (signal: NodeJS.Signals = 'SIGKILL'): void => {
+      if (exited || child.pid === undefined) return;
+      try {
+        if (process.platform === 'win32') child.kill(signal);
+        else process.kill(-child.pid, signal);
+      } catch {
+        // The group has already gone.
+      }
+    };
+    const backstop = (): void => kill('SIGKILL');
+    child.once('error', (error) => {
+      process.off('exit', backstop);
+      reject(new Error(`desktop toolkit: Chromium could not be started: ${error.message}`, { cause: error }));
+    });
+    child.once('spawn', () => {
+      process.on('exit', backstop);
+      void exitedPromise.then(() => process.off('exit', backstop));
+      const input = child.stdio[3] as Writable;
+      const output = child.stdio[4] as Readable;
+      resolve({
+        process: child,
+        pid: child.pid as number,
+        input,
+        output,
+        exited: exitedPromise,
+        kill,
+        release: () => process.off('exit', backstop),
+      });
+    });
+  });
+}

@@ -1,0 +1,190 @@
+// A thin client of the DevTools protocol over Chromium's debugging pipe: messages are JSON texts, each
+// ended by a NUL byte, written to the browser's fd 3 and read from its fd 4. Sessions of attached
+// targets are multiplexed over the one pipe by `sessionId` (flat mode). Nothing else can reach the
+// browser: there is no debugging port.
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+export type CdpCommand = keyof ProtocolMapping.Commands;
+export type CdpEvent = keyof ProtocolMapping.Events;
+export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]['paramsType'] extends [infer P]
+  ? P
+  : ProtocolMapping.Commands[M]['paramsType'] extends [(infer P)?]
+    ? P | undefined
+    : undefined;
+export type CdpResult<M extends CdpCommand> = ProtocolMapping.Commands[M]['returnType'];
+export type CdpEventPayload<E extends CdpEvent> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
+
+/** A protocol error answered by the browser (unknown method, bad parameters, target gone). */
+export class DesktopCdpError extends Error {
+  readonly method: string;
+  readonly protocolCode: number | undefined;
+
+  constructor(method: string, message: string, protocolCode?: number) {
+    super(`desktop toolkit: ${method} failed: ${message}`);
+    this.name = 'DesktopCdpError';
+    this.method = method;
+    this.protocolCode = protocolCode;
+  }
+}
+
+interface Pending {
+  readonly method: string;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
+type RawListener = (params: unknown, sessionId: string | undefined) => void;
+
+interface IncomingMessage {
+  readonly id?: number;
+  readonly method?: string;
+  readonly params?: unknown;
+  readonly result?: unknown;
+  readonly error?: { readonly code?: number; readonly message?: string; readonly data?: string };
+  readonly sessionId?: string;
+}
+
+export interface CdpSender {
+  send<M extends CdpCommand>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>>;
+  on<E extends CdpEvent>(event: E, listener: (params: CdpEventPayload<E>) => void): () => void;
+}
+
+export class DesktopCdpConnection {
+  readonly #input: Writable;
+  readonly #pending = new Map<number, Pending>();
+  readonly #listeners = new Map<string, Set<RawListener>>();
+  readonly #closedListeners = new Set<(reason: Error) => void>();
+  readonly #report: (error: unknown) => void;
+  #buffer: Buffer[] = [];
+  #nextId = 1;
+  #closed: Error | undefined;
+
+  constructor(input: Writable, output: Readable, report: (error: unknown) => void) {
+    this.#input = input;
+    this.#report = report;
+    output.on('data', (chunk: Buffer) => this.#receive(chunk));
+    output.on('close', () =>
+      this.#close(new Error('desktop toolkit: the browser closed its debugging pipe')),
+    );
+    output.on('error', (error) => this.#close(error));
+    // A write to a pipe whose reader has gone ends in EPIPE; that is the same as the pipe closing.
+    input.on('error', (error) => this.#close(error));
+  }
+
+  /** Whether the pipe has closed (the browser has gone). */
+  get closed(): boolean {
+    return this.#closed !== undefined;
+  }
+
+  /** Sends a command, to the browser or to an attached target's session; resolves with its result. */
+  send<M extends CdpCommand>(method: M, params?: CdpParams<M>, sessionId?: string): Promise<CdpResult<M>> {
+    if (this.#closed) return Promise.reject(new DesktopCdpError(method, 'the browser has gone'));
+    const id = this.#nextId;
+    this.#nextId += 1;
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (sessionId !== undefined) message.sessionId = sessionId;
+    return new Promise<CdpResult<M>>((resolve, reject) => {
+      this.#pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      this.#input.write(`${JSON.stringify(message)}\0`);
+    });
+  }
+
+  /** Listens to an event of every session (the sessionId tells which; undefined for the browser's own). */
+  on<E extends CdpEvent>(
+    event: E,
+    listener: (params: CdpEventPayload<E>, sessionId: string | undefined) => void,
+  ): () => void {
+    let set = this.#listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.#listeners.set(event, set);
+    }
+    const entry: RawListener = (params, sessionId) => listener(params as CdpEventPayload<E>, sessionId);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  /** Called once when the pipe closes. */
+  onClosed(listener: (reason: Error) => void): () => void {
+    this.#closedListeners.add(listener);
+    return () => {
+      this.#closedListeners.delete(listener);
+    };
+  }
+
+  /** A sender bound to one session. */
+  session(sessionId: string): CdpSender {
+    return {
+      send: (method, params) => this.send(method, params, sessionId),
+      on: (event, listener) =>
+        this.on(event, (params, from) => {
+          if (from === sessionId) listener(params);
+        }),
+    };
+  }
+
+  #receive(chunk: Buffer): void {
+    let start = 0;
+    for (let index = chunk.indexOf(0); index !== -1; index = chunk.indexOf(0, start)) {
+      this.#buffer.push(chunk.subarray(start, index));
+      const text = Buffer.concat(this.#buffer).toString('utf8');
+      this.#buffer = [];
+      start = index + 1;
+      this.#dispatch(text);
+    }
+    if (start < chunk.length) this.#buffer.push(chunk.subarray(start));
+  }
+
+  #dispatch(text: string): void {
+    let message: IncomingMessage;
+    try {
+      message = JSON.parse(text) as IncomingMessage;
+    } catch (error) {
+      this.#report(error);
+      return;
+    }
+    if (typeof message.id === 'number') {
+      const pending = this.#pending.get(message.id);
+      if (!pending) return;
+      this.#pending.delete(message.id);
+      if (message.error) {
+        pending.reject(
+          new DesktopCdpError(pending.method, message.error.message ?? 'unknown error', message.error.code),
+        );
+      } else {
+        pending.resolve(message.result ?? {});
+      }
+      return;
+    }
+    if (typeof message.method !== 'string') return;
+    const set = this.#listeners.get(message.method);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(message.params ?? {}, message.sessionId);
+      } catch (error) {
+        this.#report(error);
+      }
+    }
+  }
+
+  #close(reason: Error): void {
+    if (this.#closed) return;
+    this.#closed = reason;
+    for (const [id, pending] of this.#pending) {
+      this.#pending.delete(id);
+      pending.reject(new DesktopCdpError(pending.method, 'the browser has gone'));
+    }
+    for (const listener of [...this.#closedListeners]) {
+      try {
+        listener(reason);
+      } catch (error) {
+        this.#report(error);
+      }
+    }
+    this.#closedListeners.clear();
+  }
+}

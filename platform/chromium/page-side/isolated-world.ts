@@ -1,0 +1,168 @@
+// Page-side code, run in the named isolated world of every document before any script of the page: it
+// takes the shell's binding (a function only this world has), removes it from the world's global, and
+// hands the bridge script the page-bridge primitives. Requests travel over the binding as text; the
+// shell answers by calling this world's delivery function, which page scripts cannot reach either.
+import type { PageBridge } from '../../page.ts';
+import { PAGE_BRIDGE_GLOBAL } from '../../page.ts';
+import type { PlatformName } from '../../toolkit.ts';
+import { schemeUrls } from '../scheme-url.ts';
+import { decodeWire, encodeWire } from '../wire.ts';
+import { WorldLink } from './world-link.ts';
+
+interface IsolatedConfig {
+  readonly channel: string;
+  readonly binding: string;
+  readonly deliver: string;
+  readonly arguments: readonly string[];
+  readonly platform: PlatformName;
+  readonly schemes: readonly string[];
+  readonly bridge: boolean;
+  reportError?: (error: unknown) => void;
+}
+
+declare const __sorvelIsolatedConfig: IsolatedConfig;
+
+type Inbound =
+  | { readonly k: 'answer'; readonly id: number; readonly ok: true; readonly value: string }
+  | { readonly k: 'answer'; readonly id: number; readonly ok: false; readonly message: string }
+  | { readonly k: 'event'; readonly channel: string; readonly args: string };
+
+const config = __sorvelIsolatedConfig;
+const holder = globalThis as unknown as Record<string, unknown>;
+const binding = holder[config.binding] as ((payload: string) => void) | undefined;
+delete holder[config.binding];
+const urls = schemeUrls(new Set(config.schemes));
+const isMainFrame = window.top === window;
+
+function post(message: Record<string, unknown>): void {
+  if (!binding) throw new Error('desktop toolkit: the page bridge is not connected');
+  binding(JSON.stringify(message));
+}
+
+function describeError(error: unknown): { message: string; stack: string } {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    Object.prototype.toString.call(error) === '[object Error]'
+  ) {
+    const { message, stack } = error as { message?: unknown; stack?: unknown };
+    return { message: String(message ?? ''), stack: typeof stack === 'string' ? stack : '' };
+  }
+  return { message: String(error), stack: '' };
+}
+
+// The window's own state, reported from its top-level document: the toolkit follows focus and size.
+if (isMainFrame && binding) {
+  const report = (event: string): void => {
+    post({ k: 'window', event, width: window.innerWidth, height: window.innerHeight });
+  };
+  window.addEventListener('focus', () => report('focus'));
+  window.addEventListener('blur', () => report('blur'));
+  window.addEventListener('resize', () => report('resize'));
+}
+
+if (config.bridge) {
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+
+  Object.defineProperty(holder, config.deliver, {
+    configurable: false,
+    enumerable: false,
+    writable: false,
+    value: (text: string): void => {
+      const message = JSON.parse(text) as Inbound;
+      if (message.k === 'answer') {
+        const waiting = pending.get(message.id);
+        if (!waiting) return;
+        pending.delete(message.id);
+        if (message.ok) waiting.resolve(decodeWire(message.value));
+        else waiting.reject(new Error(message.message));
+        return;
+      }
+      const args = decodeWire(message.args) as unknown[];
+      for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+        try {
+          listener(...args);
+        } catch (error) {
+          console.error('Uncaught', error);
+        }
+      }
+    },
+  });
+
+  // The world link to the main world: whichever of the two scripts runs first, the element arrives.
+  let link: WorldLink | undefined;
+  const onAnnounce = (event: Event): void => {
+    if (link) return;
+    const node = (event as MouseEvent).relatedTarget;
+    if (!(node instanceof EventTarget)) return;
+    document.removeEventListener(`${config.channel}:announce`, onAnnounce);
+    link = new WorldLink(node, `${config.channel}:to-bridge`, `${config.channel}:to-page`, {
+      dispatch: (target, dispatched) => target.dispatchEvent(dispatched),
+      listen: (target, type, listener) => target.addEventListener(type, listener),
+      makeEvent: (type, detail) => new CustomEvent(type, { detail }),
+      detailOf: (dispatched) => (dispatched as CustomEvent).detail,
+    });
+  };
+  document.addEventListener(`${config.channel}:announce`, onAnnounce);
+  document.dispatchEvent(new CustomEvent(`${config.channel}:hello`));
+
+  const bridge: PageBridge = {
+    expose(name, value) {
+      if (!link) throw new Error('desktop toolkit: the page world is not reachable');
+      link.expose(String(name), value);
+    },
+    invoke(channel, ...args) {
+      return new Promise((resolve, reject) => {
+        let encoded: string;
+        try {
+          encoded = encodeWire(args);
+        } catch (error) {
+          reject(new Error(describeError(error).message));
+          return;
+        }
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        try {
+          post({ k: 'invoke', id, channel: String(channel), args: encoded });
+        } catch (error) {
+          pending.delete(id);
+          reject(new Error(describeError(error).message));
+        }
+      });
+    },
+    send(channel, ...args) {
+      post({ k: 'send', channel: String(channel), args: encodeWire(args) });
+    },
+    on(channel, listener) {
+      if (typeof listener !== 'function') throw new Error('desktop toolkit: a listener is required');
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      const entry = (...args: unknown[]): void => listener(...args);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    // The browser does not tell its bridge where a dropped or picked file lives on disk.
+    pathForFile: () => '',
+    frameUrl: () => urls.toShell(location.href),
+    isMainFrame,
+    arguments: Object.freeze([...config.arguments]),
+    platform: config.platform,
+  };
+  holder[PAGE_BRIDGE_GLOBAL] = Object.freeze(bridge);
+  config.reportError = (error) => {
+    delete holder[PAGE_BRIDGE_GLOBAL];
+    const { message, stack } = describeError(error);
+    try {
+      post({ k: 'bridge-error', message, stack });
+    } catch {
+      // Without the binding nothing can be reported.
+    }
+  };
+}

@@ -1,0 +1,476 @@
+// The loopback relay: Chromium's one proxy (127.0.0.1, an ephemeral port). It does three things.
+// - Streams private-scheme responses: an intercepted scheme request is continued, unseen by the page,
+//   to a one-time address on the relay, which builds the WHATWG Request (body streamed, cancellation
+//   as an abort signal), runs the session's scheme handler and streams its Response back.
+// - Tunnels loopback traffic. A WebSocket arrives as CONNECT to loopback followed by its plain
+//   handshake; the relay identifies the page that opened it (by the handshake's Sec-WebSocket-Key, which
+//   the browser reports per page and nobody else knows), runs the session's filter and request-header
+//   hook on it and pipes on. Other loopback traffic passes unchanged.
+// - Refuses everything else, unless a page's own request to that host was just let through by the
+//   session's filter: the browser's own background traffic never leaves the machine.
+import { randomBytes } from 'node:crypto';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { Readable } from 'node:stream';
+import type { FrameIdentity, SchemeHandler, ToolkitPage } from '../toolkit.ts';
+import type { SchemeUrls } from './scheme-url.ts';
+
+const SCHEME_PATH = '/__sorvel-scheme/';
+const MAX_HANDSHAKE_BYTES = 64 * 1024;
+/** How long a page's request lets the browser open connections to its host. */
+const ALLOWANCE_MS = 60_000;
+/** How long the relay waits for the browser to say which page opened a WebSocket. */
+const IDENTIFY_MS = 5_000;
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authorization',
+  'proxy-authenticate',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+export interface PendingSchemeRequest {
+  /** The request's URL in the shell's form (sorvel-app://app/path). */
+  readonly url: string;
+  readonly handler: SchemeHandler;
+}
+
+export interface StreamIdentity {
+  readonly page: ToolkitPage;
+  readonly frame: FrameIdentity | undefined;
+}
+
+/** Decides a WebSocket handshake: the headers to send (names lower-case), or undefined to refuse it. */
+export type HandshakeDecision = (
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  identity: StreamIdentity | undefined,
+) => Promise<Readonly<Record<string, string>> | undefined>;
+
+export interface RelayOptions {
+  readonly urls: SchemeUrls;
+  readonly handshake: HandshakeDecision;
+  readonly report: (error: unknown) => void;
+  readonly now?: () => number;
+}
+
+/** Whether a host name (URL or CONNECT form) is this machine's loopback. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[/, '').replace(/\]$/, '');
+  return name === 'localhost' || name === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
+function splitHostPort(authority: string): { host: string; port: number } | undefined {
+  const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(authority);
+  if (!match || match[1] === undefined || match[2] === undefined) return undefined;
+  const port = Number(match[2]);
+  if (port < 1 || port > 65535) return undefined;
+  return { host: match[1], port };
+}
+
+function connectHost(host: string): string {
+  return host.replace(/^\[/, '').replace(/\]$/, '');
+}
+
+interface ParsedHandshake {
+  readonly method: string;
+  readonly target: string;
+  readonly version: string;
+  readonly headers: readonly (readonly [string, string])[];
+  readonly rest: Buffer;
+}
+
+/** The request head at the start of a tunnel, when the tunnel carries plain HTTP. */
+function parseRequestHead(data: Buffer): ParsedHandshake | undefined {
+  const end = data.indexOf('\r\n\r\n');
+  if (end === -1) return undefined;
+  const lines = data.subarray(0, end).toString('latin1').split('\r\n');
+  const requestLine = /^([A-Z]+) (\S+) (HTTP\/1\.[01])$/.exec(lines[0] ?? '');
+  if (
+    !requestLine ||
+    requestLine[1] === undefined ||
+    requestLine[2] === undefined ||
+    requestLine[3] === undefined
+  ) {
+    return undefined;
+  }
+  const headers: [string, string][] = [];
+  for (const line of lines.slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) return undefined;
+    headers.push([line.slice(0, colon).trim(), line.slice(colon + 1).trim()]);
+  }
+  return {
+    method: requestLine[1],
+    target: requestLine[2],
+    version: requestLine[3],
+    headers,
+    rest: data.subarray(end + 4),
+  };
+}
+
+export class DesktopChromiumRelay {
+  readonly #options: RelayOptions;
+  readonly #now: () => number;
+  readonly #server: Server;
+  readonly #pending = new Map<string, PendingSchemeRequest>();
+  readonly #allowances = new Map<string, number>();
+  readonly #identities = new Map<string, { readonly identity: StreamIdentity; readonly at: number }>();
+  readonly #waiters = new Map<string, (identity: StreamIdentity) => void>();
+  readonly #sockets = new Set<Socket>();
+  #port = 0;
+
+  constructor(options: RelayOptions) {
+    this.#options = options;
+    this.#now = options.now ?? Date.now;
+    this.#server = createServer((request, response) => this.#request(request, response));
+    this.#server.on('connect', (request: IncomingMessage, socket: Socket, head: Buffer) =>
+      this.#connect(request, socket, head),
+    );
+    this.#server.on('connection', (socket: Socket) => {
+      this.#sockets.add(socket);
+      socket.once('close', () => this.#sockets.delete(socket));
+    });
+    this.#server.on('clientError', (_error, socket) => socket.destroy());
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  listen(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.#server.once('error', reject);
+      this.#server.listen(0, '127.0.0.1', () => {
+        this.#server.off('error', reject);
+        this.#port = (this.#server.address() as AddressInfo).port;
+        resolve(this.#port);
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    for (const socket of this.#sockets) socket.destroy();
+    return new Promise((resolve) => this.#server.close(() => resolve()));
+  }
+
+  /** Registers one scheme request; returns the one-time address the browser continues it to. */
+  serveScheme(request: PendingSchemeRequest): string {
+    const token = randomBytes(24).toString('base64url');
+    this.#pending.set(token, request);
+    return `http://127.0.0.1:${this.#port}${SCHEME_PATH}${token}`;
+  }
+
+  /** Lets the browser connect to a non-loopback host for a while: a page's request to it was allowed. */
+  allow(host: string, port: number): void {
+    this.#allowances.set(`${host.toLowerCase()}:${port}`, this.#now() + ALLOWANCE_MS);
+  }
+
+  /** Records which page sent the handshake with this Sec-WebSocket-Key (reported by the browser). */
+  noteHandshake(key: string, identity: StreamIdentity): void {
+    const waiter = this.#waiters.get(key);
+    if (waiter) {
+      this.#waiters.delete(key);
+      waiter(identity);
+      return;
+    }
+    const now = this.#now();
+    for (const [known, entry] of this.#identities)
+      if (now - entry.at > IDENTIFY_MS * 6) this.#identities.delete(known);
+    this.#identities.set(key, { identity, at: now });
+  }
+
+  #allowed(host: string, port: number): boolean {
+    const key = `${host.toLowerCase()}:${port}`;
+    const until = this.#allowances.get(key);
+    if (until === undefined) return false;
+    if (until < this.#now()) {
+      this.#allowances.delete(key);
+      return false;
+    }
+    return true;
+  }
+
+  #identify(key: string): Promise<StreamIdentity | undefined> {
+    const known = this.#identities.get(key);
+    if (known) {
+      this.#identities.delete(key);
+      return Promise.resolve(known.identity);
+    }
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.#waiters.delete(key);
+        resolve(undefined);
+      }, IDENTIFY_MS);
+      this.#waiters.set(key, (identity) => {
+        clearTimeout(timer);
+        resolve(identity);
+      });
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Plain requests: scheme responses, loopback and allowed forwarding
+
+  #request(request: IncomingMessage, response: ServerResponse): void {
+    const target = request.url ?? '';
+    let url: URL;
+    try {
+      url = new URL(target);
+    } catch {
+      response.writeHead(404).end();
+      return;
+    }
+    if (url.protocol !== 'http:') {
+      response.writeHead(400).end();
+      return;
+    }
+    if (url.hostname === '127.0.0.1' && Number(url.port) === this.#port) {
+      if (!url.pathname.startsWith(SCHEME_PATH)) {
+        response.writeHead(404).end();
+        return;
+      }
+      const token = url.pathname.slice(SCHEME_PATH.length);
+      const pending = this.#pending.get(token);
+      this.#pending.delete(token);
+      if (!pending) {
+        response.writeHead(404).end();
+        return;
+      }
+      void this.#serveScheme(pending, request, response);
+      return;
+    }
+    const port = Number(url.port || 80);
+    if (!isLoopbackHost(url.hostname) && !this.#allowed(url.hostname, port)) {
+      response.writeHead(403).end();
+      return;
+    }
+    this.#forward(url, request, response);
+  }
+
+  #forward(url: URL, request: IncomingMessage, response: ServerResponse): void {
+    const headers: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
+    }
+    const upstream = httpRequest(
+      {
+        host: connectHost(url.hostname),
+        port: Number(url.port || 80),
+        method: request.method,
+        path: `${url.pathname}${url.search}`,
+        headers,
+      },
+      (answer) => {
+        const out: Record<string, string | string[]> = {};
+        for (const [name, value] of Object.entries(answer.headers)) {
+          if (value !== undefined && !HOP_BY_HOP.has(name)) out[name] = value;
+        }
+        response.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
+        answer.pipe(response);
+      },
+    );
+    upstream.on('error', () => response.destroy());
+    response.on('close', () => upstream.destroy());
+    request.pipe(upstream);
+  }
+
+  async #serveScheme(
+    pending: PendingSchemeRequest,
+    incoming: IncomingMessage,
+    outgoing: ServerResponse,
+  ): Promise<void> {
+    const urls = this.#options.urls;
+    const abort = new AbortController();
+    outgoing.on('close', () => {
+      if (!outgoing.writableFinished) abort.abort();
+    });
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(incoming.headers)) {
+      if (value === undefined || HOP_BY_HOP.has(name)) continue;
+      // The address the browser used is the relay's; cookies and fetch metadata of that address mean
+      // nothing for the private scheme, and the body's length is carried by the stream itself.
+      if (name === 'host' || name === 'cookie' || name === 'content-length' || name.startsWith('sec-fetch-'))
+        continue;
+      for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
+    }
+    const origin = headers.get('origin');
+    if (origin !== null) headers.set('origin', urls.originToShell(origin));
+    const referer = headers.get('referer');
+    if (referer !== null) headers.set('referer', urls.toShell(referer));
+    const method = incoming.method ?? 'GET';
+    const hasBody = method !== 'GET' && method !== 'HEAD';
+    let request: Request;
+    try {
+      const init: RequestInit & { duplex?: 'half' } = {
+        method,
+        headers,
+        signal: abort.signal,
+        body: hasBody ? (Readable.toWeb(incoming) as unknown as ReadableStream<Uint8Array>) : null,
+      };
+      if (hasBody) init.duplex = 'half';
+      request = new Request(pending.url, init);
+    } catch (error) {
+      this.#options.report(error);
+      outgoing.destroy();
+      return;
+    }
+    let response: Response;
+    try {
+      response = await pending.handler(request);
+      if (!(response instanceof Response))
+        throw new TypeError('desktop toolkit: a scheme handler must answer with a Response');
+    } catch (error) {
+      if (!abort.signal.aborted) this.#options.report(error);
+      // A failed handler is a network error in the page.
+      outgoing.destroy();
+      return;
+    }
+    if (response.type === 'error' || response.status === 0) {
+      outgoing.destroy();
+      return;
+    }
+    const out: Record<string, string | string[]> = {};
+    response.headers.forEach((value, name) => {
+      if (HOP_BY_HOP.has(name) || name === 'content-length' || name === 'set-cookie') return;
+      if (name === 'location' || name === 'content-location') {
+        let absolute = value;
+        try {
+          absolute = new URL(value, pending.url).href;
+        } catch {
+          // An unparsable location is passed as it is.
+        }
+        out[name] = urls.toBrowser(absolute);
+        return;
+      }
+      out[name] = name === 'access-control-allow-origin' ? urls.originToBrowser(value) : value;
+    });
+    outgoing.writeHead(response.status, response.statusText, out);
+    if (response.body === null || method === 'HEAD') {
+      await response.body?.cancel().catch(() => undefined);
+      outgoing.end();
+      return;
+    }
+    const reader = response.body.getReader();
+    abort.signal.addEventListener('abort', () => void reader.cancel().catch(() => undefined), { once: true });
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (!outgoing.write(value)) {
+          await new Promise<void>((resolve) => {
+            const settle = (): void => {
+              outgoing.off('drain', settle);
+              outgoing.off('close', settle);
+              resolve();
+            };
+            outgoing.on('drain', settle);
+            outgoing.on('close', settle);
+          });
+        }
+        if (outgoing.destroyed) break;
+      }
+      outgoing.end();
+    } catch (error) {
+      if (!abort.signal.aborted) this.#options.report(error);
+      outgoing.destroy();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Tunnels
+
+  #connect(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const authority = splitHostPort(request.url ?? '');
+    if (!authority) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const loopback = isLoopbackHost(authority.host);
+    if (!loopback && !this.#allowed(connectHost(authority.host), authority.port)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    if (!loopback) {
+      this.#pipe(connectHost(authority.host), authority.port, head, socket);
+      return;
+    }
+    let buffered = head;
+    const onData = (chunk: Buffer): void => {
+      buffered = Buffer.concat([buffered, chunk]);
+      decide();
+    };
+    const decide = (): void => {
+      if (buffered.length === 0) return;
+      // TLS and other non-HTTP traffic starts with a byte that no request line does.
+      const plain = /^[A-Z]/.test(String.fromCharCode(buffered[0] ?? 0));
+      if (plain && buffered.indexOf('\r\n\r\n') === -1 && buffered.length < MAX_HANDSHAKE_BYTES) return;
+      const parsed = plain ? parseRequestHead(buffered) : undefined;
+      socket.off('data', onData);
+      socket.pause();
+      if (
+        parsed &&
+        parsed.headers.some(
+          ([name, value]) => name.toLowerCase() === 'upgrade' && value.toLowerCase() === 'websocket',
+        )
+      ) {
+        void this.#webSocket(authority.host, authority.port, parsed, socket);
+      } else {
+        this.#pipe(connectHost(authority.host), authority.port, buffered, socket);
+      }
+    };
+    socket.on('data', onData);
+    if (head.length > 0) decide();
+  }
+
+  #pipe(host: string, port: number, first: Buffer, socket: Socket): void {
+    const upstream = connect(port, host, () => {
+      if (first.length > 0) upstream.write(first);
+      socket.pipe(upstream);
+      upstream.pipe(socket);
+      socket.resume();
+    });
+    upstream.on('error', () => socket.destroy());
+    socket.on('close', () => upstream.destroy());
+    upstream.on('close', () => socket.destroy());
+  }
+
+  async #webSocket(host: string, port: number, parsed: ParsedHandshake, socket: Socket): Promise<void> {
+    const lowered: Record<string, string> = {};
+    for (const [name, value] of parsed.headers) lowered[name.toLowerCase()] = value;
+    const key = lowered['sec-websocket-key'];
+    const identity = key === undefined ? undefined : await this.#identify(key);
+    const url = `ws://${host}:${port}${parsed.target.startsWith('/') ? parsed.target : `/${parsed.target}`}`;
+    let decided: Readonly<Record<string, string>> | undefined;
+    try {
+      decided = await this.#options.handshake(url, lowered, identity);
+    } catch (error) {
+      this.#options.report(error);
+      decided = undefined;
+    }
+    if (socket.destroyed) return;
+    if (decided === undefined) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const lines = [`${parsed.method} ${parsed.target} ${parsed.version}`];
+    for (const [name, value] of Object.entries(decided)) {
+      if (/[\r\n]/.test(name) || /[\r\n]/.test(value)) continue;
+      lines.push(`${name}: ${value}`);
+    }
+    const head = Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
+    this.#pipe(connectHost(host), port, Buffer.concat([head, parsed.rest]), socket);
+  }
+}
