@@ -19,6 +19,7 @@ import {
   nodeMachineIo,
   readMachinePolicy,
   readMachineSummary,
+  type MachineIo,
   type PolicySummary,
 } from '../../packages/settings/managed-policy/src/index.ts';
 import { resolveSorvelHome } from '../../packages/util/home-paths/index.ts';
@@ -85,6 +86,11 @@ export interface DesktopShellOptions {
   readonly pid?: number;
   /** Where the Host's standard output is copied; the shell's own by default. */
   readonly hostStdout?: NodeJS.WritableStream;
+  /**
+   * The machine policy sources (policy file and registry tool); by default those of the toolkit's platform
+   * with the shell's environment (`ProgramData`, `SystemRoot`).
+   */
+  readonly machineIo?: MachineIo;
 }
 
 /** The process-wide flags; `flags` hands out frozen snapshots. */
@@ -149,6 +155,7 @@ export class DesktopShell {
   readonly #now: () => Date;
   readonly #pid: number;
   readonly #hostStdout: NodeJS.WritableStream | undefined;
+  readonly #machineIo: MachineIo | undefined;
   readonly #disposer: Disposer;
 
   // Process-wide state, created before `main` runs.
@@ -189,6 +196,8 @@ export class DesktopShell {
   #locale: DesktopLocale | undefined;
   /** True while `finishQuit` is stopping the Host: further quit requests wait for it. */
   #finishing = false;
+  /** Crash reports of failures during shutdown still being written; the quit waits for them. */
+  readonly #shutdownReports = new Set<Promise<unknown>>();
 
   constructor(options: DesktopShellOptions) {
     this.#toolkit = options.toolkit;
@@ -198,6 +207,7 @@ export class DesktopShell {
     this.#now = options.now ?? (() => new Date());
     this.#pid = options.pid ?? process.pid;
     this.#hostStdout = options.hostStdout;
+    this.#machineIo = options.machineIo;
     this.#disposer = new Disposer((error) => this.#log.error('sorvel desktop: dispose failed', error));
     this.#policy = new DesktopShellPolicy({
       hostPolicy: () => this.#readiness.hostPolicy,
@@ -367,8 +377,11 @@ export class DesktopShell {
   reportFatal(error: unknown, source: FatalSource): Promise<void> {
     this.#log.error(`sorvel desktop: fatal failure (${source})`, error);
     if (this.#flags.shuttingDown) {
-      void this.#writeCrashReport(error, source);
-      return Promise.resolve();
+      const writing = this.#writeCrashReport(error, source).finally(() =>
+        this.#shutdownReports.delete(writing),
+      );
+      this.#shutdownReports.add(writing);
+      return writing.then(() => undefined);
     }
     return this.#recovery.report(error, source).catch((failure: unknown) => {
       this.#log.error('sorvel desktop: fatal recovery failed', failure);
@@ -416,7 +429,7 @@ export class DesktopShell {
     // 5. The update overlays and the update dialog are created here (update dialog and overlays).
 
     // 6. The machine policy read runs beside the rest of the start-up; nothing waits for it here.
-    const machineIo = nodeMachineIo({ platform, env: environment });
+    const machineIo = this.#machineIo ?? nodeMachineIo({ platform, env: environment });
     this.#policy.startMachineRead(() =>
       readMachineSummary(() => readMachinePolicy(machineIo), OFFICIAL_WEB_ORIGIN),
     );
@@ -821,6 +834,9 @@ export class DesktopShell {
     if (closed.status === 'rejected')
       this.#log.error('sorvel desktop: the backend did not stop cleanly', closed.reason);
     else if (backend !== undefined) this.#log.info('sorvel desktop: Host stopped');
+    // A failure of the teardown itself (the Host start it cut short, say) is being written down; the
+    // process must not end under that write.
+    await Promise.allSettled([...this.#shutdownReports]);
     this.#finishing = false;
     this.#toolkit.application.quit();
   }
