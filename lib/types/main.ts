@@ -226,7 +226,8 @@ export class DesktopShell {
     this.#reconcile = joinedOperation(() => this.#startupChain());
     this.#finishQuit = joinedOperation(() => this.#runFinishQuit());
 
-    // Module load, steps 1 to 3. The logs directory is the toolkit's default one, where crash reports go.
+    // Created before anything can fail: the console tail, and the recovery that every fatal failure
+    // reaches. Crash reports go to the toolkit's default logs directory.
     const application = this.#toolkit.application;
     this.#recovery = new DesktopFatalRecovery({
       renderFailure: backendErrorMessage,
@@ -469,7 +470,8 @@ export class DesktopShell {
     this.#backend = backend;
     this.#stopForRecovery = () => backend.close();
 
-    // The window factory and the main window's wiring; the main window itself is created at step 21.
+    // The window factory and the main window's wiring; the main window itself is created further down, once
+    // every handler its page may call is installed.
     const windows = new DesktopApplicationWindows({
       toolkit,
       applicationBridge: this.#bridgeScript('preload-app'),
@@ -623,7 +625,7 @@ export class DesktopShell {
     // 26. From here on the Host policy counts as known, whether the Host became ready or not.
     this.#readiness.settleHostPolicyKnown();
 
-    // 27.
+    // 27. A quit decided meanwhile ends the start-up here.
     if (this.#flags.quitting) return;
 
     // 28. The policy notice, once the first start-up attempt has ended.
@@ -669,7 +671,7 @@ export class DesktopShell {
     }
     // The launch URL carries the Host's one-time token: only its origin is ever logged.
     const url = this.#readiness.hostUrl;
-    const origin = url === undefined ? 'unknown' : new URL(url).origin;
+    const origin = url !== undefined && URL.canParse(url) ? new URL(url).origin : 'unknown';
     this.#log.info(`sorvel desktop: Host ready; stream base URL ${origin}`);
   }
 
@@ -692,6 +694,8 @@ export class DesktopShell {
       if (backend === undefined || projectManager === undefined) {
         throw new Error('sorvel desktop: the backend is not set up yet');
       }
+      // A quit that came first has closed the backend for good; starting it now could only fail.
+      if (this.#flags.quitting) return;
       // The front end loads while the Host starts; its boot request waits for the Host.
       await Promise.all([
         this.navigateMain(DESKTOP_APP_URL),

@@ -257,7 +257,7 @@ describe('quit', () => {
   });
 });
 
-describe('later launches and links', () => {
+describe('application events', () => {
   it('quits a second launch at once and brings the first one forward', async () => {
     const machine = new DesktopSimulatedMachine();
     const first = await createShell({ toolkit: { machine, autoReady: false } });
@@ -305,5 +305,32 @@ describe('later launches and links', () => {
       assert.equal(driver.windowState(main).minimized, !forward, url);
       assert.equal(driver.windowState(main).focused, forward, url);
     }
+  });
+
+  it('brings a hidden window back when the dock is clicked without a visible window', async () => {
+    const launch = await ready();
+    const { shell, driver } = launch;
+    const main = shell.mainWindow;
+    assert.ok(main !== undefined);
+    // Closing the main window only hides it while the application runs on.
+    driver.closeWindow(main);
+    assert.equal(driver.windowState(main).visible, false);
+    assert.equal(driver.applicationState, 'running');
+    driver.activate();
+    assert.equal(driver.windowState(main).visible, true);
+    assert.equal(driver.windowState(main).focused, true);
+  });
+
+  it('closes instead of hiding once the system powers off, and quits with the last window', async () => {
+    const launch = await ready();
+    const { shell, driver } = launch;
+    const main = shell.mainWindow;
+    assert.ok(main !== undefined);
+    driver.power('shutdown');
+    assert.equal(shell.flags.sessionEnding, true);
+    driver.closeWindow(main);
+    assert.equal(driver.windowState(main).destroyed, true);
+    await eventually(() => driver.applicationState === 'quit', 'the quit after the last window closed');
+    assert.match(launch.hostStdout(), /sorvel host: stopped/);
   });
 });
