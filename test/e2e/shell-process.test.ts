@@ -1,0 +1,118 @@
+// The shell as a process: lib/main.ts on the windowless simulated toolkit with the real stand-in Host,
+// and the development launch of `npm start`. A terminate signal or the terminal's interrupt must end the
+// run through the graceful Host stop, never by killing the Host beside the shell.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { temporaryDirectory, testRuntime } from '../support/host.ts';
+import { REPOSITORY } from '../support/shell.ts';
+
+const children: ChildProcess[] = [];
+const removals: (() => void)[] = [];
+after(() => {
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const remove of removals) remove();
+});
+
+interface Run {
+  readonly child: ChildProcess;
+  output(): string;
+  /** Resolves once the output contains `text`; rejects if the process ends first. */
+  waitFor(text: string): Promise<void>;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function environment(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const home = temporaryDirectory('sorvel-home-');
+  removals.push(home.remove);
+  const clean: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!name.startsWith('SORVEL_') && name !== 'NODE_OPTIONS') clean[name] = value;
+  }
+  return { ...clean, SORVEL_HOME: home.path, ...extra };
+}
+
+function run(args: string[], env: NodeJS.ProcessEnv, detached = false): Run {
+  const child = spawn(process.execPath, args, {
+    cwd: REPOSITORY,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached,
+  });
+  children.push(child);
+  let output = '';
+  const waiters = new Set<() => void>();
+  const notify = (): void => {
+    for (const waiter of [...waiters]) waiter();
+  };
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+      notify();
+    });
+  }
+  let ended = false;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.on('close', (code, signal) => {
+      ended = true;
+      notify();
+      resolve({ code, signal });
+    });
+  });
+  return {
+    child,
+    output: () => output,
+    exited,
+    waitFor: (text) =>
+      new Promise((resolve, reject) => {
+        const check = (): void => {
+          if (output.includes(text)) {
+            waiters.delete(check);
+            resolve();
+          } else if (ended) {
+            waiters.delete(check);
+            reject(new Error(`the process ended before "${text}":\n${output}`));
+          }
+        };
+        waiters.add(check);
+        check();
+      }),
+  };
+}
+
+describe('the shell process', () => {
+  it('quits on a terminate signal after stopping the Host gracefully', async () => {
+    const tree = await testRuntime();
+    const shell = run(
+      ['--import', 'tsx', join(REPOSITORY, 'lib', 'main.ts')],
+      environment({
+        SORVEL_DESKTOP_SORVEL_DIR: tree.projectDir,
+        SORVEL_DESKTOP_PRIMARY_RUNTIME_DIR: tree.primaryRuntimeDir,
+      }),
+    );
+    await shell.waitFor('sorvel desktop: Host ready; stream base URL http://127.0.0.1:');
+    shell.child.kill('SIGTERM');
+    assert.deepEqual(await shell.exited, { code: 0, signal: null });
+    const output = shell.output();
+    assert.match(output, /sorvel host: stopped/);
+    assert.match(output, /sorvel desktop: Host stopped/);
+  });
+
+  it('npm start: an interrupt to the whole terminal group still stops the Host through the shell', async (t) => {
+    if (!existsSync(join(REPOSITORY, '.desktop-build', 'development', 'project'))) {
+      t.skip('the development runtime tree is not assembled (npm run runtime)');
+      return;
+    }
+    // The launch gets a process group of its own, as a terminal gives its foreground job.
+    const start = run(['--import', 'tsx', join(REPOSITORY, 'scripts', 'start.ts')], environment({}), true);
+    await start.waitFor('sorvel desktop: Host ready');
+    assert.ok(start.child.pid !== undefined);
+    process.kill(-start.child.pid, 'SIGINT');
+    assert.deepEqual(await start.exited, { code: 0, signal: null });
+    assert.match(start.output(), /sorvel host: stopped/);
+    assert.match(start.output(), /sorvel desktop: Host stopped/);
+  });
+});
