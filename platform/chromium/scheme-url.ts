@@ -55,8 +55,7 @@ export function schemeUrls(schemes: ReadonlySet<string>): SchemeUrls {
       // A non-special scheme keeps its host verbatim; the browser form needs a lower-case DNS label.
       const host = parsed.host.toLowerCase();
       if (host === '' || !/^[a-z0-9-]+$/.test(host)) return url;
-      const rest = url.slice(url.indexOf(parsed.host) + parsed.host.length);
-      return `https://${host}${suffix(scheme)}${rest === '' ? '/' : rest}`;
+      return `https://${host}${suffix(scheme)}${parsed.pathname === '' ? '/' : parsed.pathname}${parsed.search}${parsed.hash}`;
     },
     toShell(url) {
       const parsed = parse(url);

@@ -57,7 +57,8 @@ if (isMainFrame && binding) {
     post({ k: 'window', event, width: window.innerWidth, height: window.innerHeight });
   };
   window.addEventListener('focus', () => report('focus'));
-  window.addEventListener('blur', () => report('blur'));
+  // Focus moving into an inline frame blurs the top window without leaving the page.
+  window.addEventListener('blur', () => setTimeout(() => document.hasFocus() || report('blur'), 0));
   window.addEventListener('resize', () => report('resize'));
 }
 
@@ -91,8 +92,10 @@ if (config.bridge) {
     },
   });
 
-  // The world link to the main world: whichever of the two scripts runs first, the element arrives.
+  // The world link to the main world: whichever of the two scripts runs first, the element arrives,
+  // and it arrives before any page script runs. Values published before it are published on arrival.
   let link: WorldLink | undefined;
+  const early: [string, unknown][] = [];
   const onAnnounce = (event: Event): void => {
     if (link) return;
     const node = (event as MouseEvent).relatedTarget;
@@ -104,14 +107,28 @@ if (config.bridge) {
       makeEvent: (type, detail) => new CustomEvent(type, { detail }),
       detailOf: (dispatched) => (dispatched as CustomEvent).detail,
     });
+    for (const [name, value] of early.splice(0)) {
+      try {
+        link.expose(name, value);
+      } catch (error) {
+        console.error(describeError(error).message);
+      }
+    }
   };
   document.addEventListener(`${config.channel}:announce`, onAnnounce);
   document.dispatchEvent(new CustomEvent(`${config.channel}:hello`));
 
   const bridge: PageBridge = {
     expose(name, value) {
-      if (!link) throw new Error('desktop toolkit: the page world is not reachable');
-      link.expose(String(name), value);
+      if (typeof name !== 'string' || name === '')
+        throw new Error('desktop toolkit: a published name is required');
+      if (!link) {
+        if (early.some(([taken]) => taken === name))
+          throw new Error(`desktop toolkit: ${name} is already published on the page`);
+        early.push([name, value]);
+        return;
+      }
+      link.expose(name, value);
     },
     invoke(channel, ...args) {
       return new Promise((resolve, reject) => {

@@ -1,0 +1,260 @@
+// The application over Chromium: ready once the browser runs, the quit flow (a holdable request, then
+// every window's close request, then the end of the browser and of the process), the single-instance
+// lock, relaunch, and the operating system's quit signals. SIGTERM and SIGINT end the session the way
+// the operating system's shutdown does: 'shutdown' first (no task confirmation), then a quit request;
+// a second signal while that quit is still under way ends the process at once.
+import { spawn } from 'node:child_process';
+import type {
+  AboutPanelOptions,
+  ApplicationEvents,
+  ApplicationPaths,
+  SchemeRegistration,
+  ToolkitApplication,
+} from '../toolkit.ts';
+import { DesktopEmitter, holdableRequest, type ListenerErrorReporter } from '../shared/events.ts';
+import { Completion } from '../../packages/util/values/index.ts';
+import { DesktopSingleInstance } from './single-instance.ts';
+import type { ChromiumWindow } from './window.ts';
+
+export interface ApplicationSettings {
+  readonly name: string;
+  readonly version: string;
+  readonly packaged: boolean;
+  readonly paths: ApplicationPaths;
+  readonly arguments: readonly string[];
+  readonly workingDirectory: string;
+  readonly languages: readonly string[];
+  readonly platform: NodeJS.Platform;
+  readonly report: ListenerErrorReporter;
+}
+
+export interface ApplicationHooks {
+  /** The windows still open, parents before children. */
+  liveWindows(): readonly ChromiumWindow[];
+  /** Ends the browser and everything attached to it. */
+  shutdown(): Promise<void>;
+  /** Ends the browser at once. */
+  kill(): void;
+  /** Ends the process. */
+  exitProcess(code: number): void;
+}
+
+export class ChromiumApplication extends DesktopEmitter<ApplicationEvents> implements ToolkitApplication {
+  readonly packaged: boolean;
+  readonly name: string;
+  readonly version: string;
+  readonly paths: ApplicationPaths;
+  readonly arguments: readonly string[];
+  readonly privilegedSchemes = new Set<string>();
+  readonly standardSchemes = new Set<string>();
+  readonly #settings: ApplicationSettings;
+  readonly #ready = new Completion<void>();
+  readonly #lock: DesktopSingleInstance;
+  #hooks: ApplicationHooks | undefined;
+  #isReady = false;
+  #schemesRegistered = false;
+  #closingForQuit = false;
+  #ending = false;
+  #relaunch = false;
+  #about: AboutPanelOptions | undefined;
+
+  constructor(settings: ApplicationSettings) {
+    super(settings.report);
+    this.#settings = settings;
+    this.packaged = settings.packaged;
+    this.name = settings.name;
+    this.version = settings.version;
+    this.paths = settings.paths;
+    this.arguments = Object.freeze([...settings.arguments]);
+    this.#lock = new DesktopSingleInstance(
+      settings.paths.userData,
+      (event) => this.emit('second-instance', event),
+      settings.report,
+    );
+  }
+
+  attach(hooks: ApplicationHooks): void {
+    this.#hooks = hooks;
+  }
+
+  get #attached(): ApplicationHooks {
+    if (!this.#hooks) throw new Error('desktop toolkit: the application is not attached');
+    return this.#hooks;
+  }
+
+  get closingForQuit(): boolean {
+    return this.#closingForQuit;
+  }
+
+  /** Whether the application is on its way out (quit decided, or exit called). */
+  get ending(): boolean {
+    return this.#ending;
+  }
+
+  /** The About panel options last set. */
+  get aboutPanel(): AboutPanelOptions | undefined {
+    return this.#about;
+  }
+
+  becomeReady(): void {
+    if (this.#isReady) return;
+    this.#isReady = true;
+    this.#ready.resolve();
+    this.emit('ready', undefined);
+  }
+
+  failReady(error: Error): void {
+    this.#ready.reject(error);
+  }
+
+  whenReady(): Promise<void> {
+    return this.#ready.promise;
+  }
+
+  isReady(): boolean {
+    return this.#isReady;
+  }
+
+  registerPrivilegedSchemes(schemes: readonly SchemeRegistration[]): void {
+    if (this.#schemesRegistered || this.#isReady) {
+      throw new Error('desktop toolkit: schemes must be registered once, before the toolkit is ready');
+    }
+    this.#schemesRegistered = true;
+    for (const { scheme, privileges } of schemes) {
+      if (!/^[a-z][a-z0-9+.-]*$/.test(scheme))
+        throw new Error(`desktop toolkit: invalid scheme name ${scheme}`);
+      this.privilegedSchemes.add(scheme);
+      if (privileges.standard) this.standardSchemes.add(scheme);
+    }
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return this.#lock.claim(
+      Object.freeze({ arguments: this.arguments, workingDirectory: this.#settings.workingDirectory }),
+    );
+  }
+
+  quit(): void {
+    if (this.#ending) return;
+    const request = holdableRequest({});
+    this.emit('quit-requested', request);
+    if (request.held) return;
+    this.#closingForQuit = true;
+    for (const window of this.#attached.liveWindows()) {
+      if (window.isDestroyed()) continue;
+      window.close();
+      if (!window.isDestroyed()) {
+        // A window kept itself open: the quit is abandoned.
+        this.#closingForQuit = false;
+        return;
+      }
+    }
+    this.#ending = true;
+    this.emit('will-quit', undefined);
+    void this.#end(0, true);
+  }
+
+  exit(code: number): void {
+    if (this.#ending) {
+      this.#hooks?.kill();
+      this.#finish(code);
+      return;
+    }
+    this.#ending = true;
+    this.#hooks?.kill();
+    this.#finish(code);
+  }
+
+  async #end(code: number, graceful: boolean): Promise<void> {
+    try {
+      if (graceful) await this.#attached.shutdown();
+    } catch (error) {
+      this.#settings.report(error);
+      this.#hooks?.kill();
+    }
+    this.#finish(code);
+  }
+
+  #finish(code: number): void {
+    this.#lock.release();
+    if (this.#relaunch) {
+      this.#relaunch = false;
+      // The next launch starts once this process is on its way out; it takes over the lock.
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        detached: true,
+        stdio: 'ignore',
+        cwd: this.#settings.workingDirectory,
+      });
+      child.unref();
+    }
+    this.#attached.exitProcess(code);
+  }
+
+  relaunch(): void {
+    this.#relaunch = true;
+  }
+
+  registerDefaultScheme(_scheme: string): boolean {
+    // Registering a URL-scheme handler is the installed package's business, not the browser's.
+    return false;
+  }
+
+  focus(_options: { readonly steal: boolean }): void {
+    const windows = this.#hooks?.liveWindows() ?? [];
+    const visible = windows.filter((window) => window.isVisible() && !window.isMinimized());
+    visible[visible.length - 1]?.focus();
+  }
+
+  setAboutPanel(options: AboutPanelOptions): void {
+    this.#about = Object.freeze({ ...options });
+  }
+
+  bounceDock(): number {
+    if (this.#settings.platform !== 'darwin')
+      throw new Error('desktop toolkit: the dock exists only on macOS');
+    throw new Error('desktop toolkit: dock attention is not available with Chromium');
+  }
+
+  cancelDockBounce(_id: number): void {
+    if (this.#settings.platform !== 'darwin')
+      throw new Error('desktop toolkit: the dock exists only on macOS');
+    throw new Error('desktop toolkit: dock attention is not available with Chromium');
+  }
+
+  preferredLanguages(): readonly string[] {
+    return this.#settings.languages;
+  }
+
+  /** The last window has closed outside a quit. */
+  windowAllClosed(): void {
+    if (!this.#closingForQuit && !this.#ending) this.emit('window-all-closed', undefined);
+  }
+
+  /** The operating system asks the process to end (SIGTERM, SIGINT). */
+  signalled(): void {
+    if (this.#ending) {
+      this.exit(1);
+      return;
+    }
+    this.emit('shutdown', undefined);
+    this.quit();
+  }
+}
+
+/** The operating system's preferred languages, from the locale variables (LANGUAGE first), as BCP 47 tags. */
+export function systemLanguages(env: NodeJS.ProcessEnv): readonly string[] {
+  const tags: string[] = [];
+  const add = (value: string | undefined): void => {
+    if (!value) return;
+    const base = value.split('.')[0]?.split('@')[0] ?? '';
+    if (base === '' || base === 'C' || base === 'POSIX') return;
+    const tag = base.replace('_', '-');
+    if (!tags.includes(tag)) tags.push(tag);
+  };
+  for (const entry of (env.LANGUAGE ?? '').split(':')) add(entry);
+  add(env.LC_ALL);
+  add(env.LC_MESSAGES);
+  add(env.LANG);
+  if (tags.length === 0) tags.push(Intl.DateTimeFormat().resolvedOptions().locale);
+  return Object.freeze(tags);
+}

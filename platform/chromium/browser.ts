@@ -1,0 +1,468 @@
+// One running Chromium: its process, its debugging pipe and the loopback relay it sends every request
+// through. It attaches to every target before the target runs (pages the shell opens, frames in
+// processes of their own, workers, and windows pages try to open, which are closed at once), routes
+// each target's events to its page, decides every request (network.ts), and ends the browser.
+import type { Protocol } from 'devtools-protocol';
+import type { PlatformName, ToolkitWindow } from '../toolkit.ts';
+import type { DesktopChannelRouter } from '../shared/channel-router.ts';
+import type { ListenerErrorReporter } from '../shared/events.ts';
+import { Completion } from '../../packages/util/values/index.ts';
+import {
+  chromiumArguments,
+  prepareProfileDirectory,
+  spawnBrowser,
+  type BrowserChild,
+} from './browser-process.ts';
+import { DesktopCdpConnection, type CdpSender, type CdpEvent } from './cdp-pipe.ts';
+import type { ChromiumHost } from './host.ts';
+import { ChromiumRequestInterception } from './network.ts';
+import type { ChromiumPage } from './page.ts';
+import { DesktopChromiumRelay, type HandshakeDecision } from './relay.ts';
+import type { SchemeUrls } from './scheme-url.ts';
+import type { ChromiumSession } from './session.ts';
+import type { ChromiumWindow } from './window.ts';
+
+/** Events of page, frame and worker targets, routed to the page that owns the target. */
+const PAGE_EVENTS: readonly CdpEvent[] = [
+  'Page.frameAttached',
+  'Page.frameNavigated',
+  'Page.navigatedWithinDocument',
+  'Page.frameDetached',
+  'Page.frameStartedNavigating',
+  'Page.domContentEventFired',
+  'Page.lifecycleEvent',
+  'Page.windowOpen',
+  'Page.javascriptDialogOpening',
+  'Runtime.executionContextCreated',
+  'Runtime.executionContextDestroyed',
+  'Runtime.executionContextsCleared',
+  'Runtime.bindingCalled',
+  'Runtime.consoleAPICalled',
+  'Runtime.exceptionThrown',
+  'Network.requestWillBeSent',
+  'Network.loadingFinished',
+  'Network.loadingFailed',
+  'Network.webSocketWillSendHandshakeRequest',
+];
+
+/** How long Chromium may take to close by itself before it is killed. */
+const CLOSE_DEADLINE_MS = 5000;
+
+export interface BrowserLaunchOptions {
+  readonly executable: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly headless: boolean;
+  readonly noSandbox: boolean;
+  readonly profileDirectory: string;
+  readonly languages: readonly string[];
+  readonly platform: PlatformName;
+  readonly urls: SchemeUrls;
+  readonly router: DesktopChannelRouter;
+  readonly standardSchemes: ReadonlySet<string>;
+  readonly privilegedSchemes: ReadonlySet<string>;
+  readonly defaultSession: ChromiumSession;
+  readonly report: ListenerErrorReporter;
+  readonly clock: () => number;
+  readonly colorScheme: () => 'light' | 'dark' | undefined;
+  readonly handshake: HandshakeDecision;
+  readonly onStderr?: (text: string) => void;
+  /** The browser ended without being asked to. */
+  readonly onGone: (reason: Error) => void;
+  /** The page of the window whose first document has loaded. */
+  readonly onFirstLoad: (page: ChromiumPage) => void;
+  readonly onWindowEvent: (page: ChromiumPage, event: 'focus' | 'blur' | 'resize') => void;
+  readonly onWindowClosedByBrowser: (targetId: string) => void;
+  /** Whether a session belongs to this toolkit (downloads are reported to it). */
+  readonly sessionOfContext: (browserContextId: string | undefined) => ChromiumSession | undefined;
+}
+
+interface Attached {
+  readonly info: Protocol.Target.TargetInfo;
+  readonly sessionId: string;
+}
+
+export class ChromiumBrowser implements ChromiumHost {
+  readonly cdp: DesktopCdpConnection;
+  readonly relay: DesktopChromiumRelay;
+  readonly urls: SchemeUrls;
+  readonly router: DesktopChannelRouter;
+  readonly platform: PlatformName;
+  readonly headless: boolean;
+  readonly standardSchemes: ReadonlySet<string>;
+  readonly privilegedSchemes: ReadonlySet<string>;
+  readonly report: ListenerErrorReporter;
+  readonly version: string;
+  readonly #child: BrowserChild;
+  readonly #options: BrowserLaunchOptions;
+  readonly #pagesBySession = new Map<string, ChromiumPage>();
+  readonly #pagesByFrame = new Map<string, ChromiumPage>();
+  readonly #pagesByTarget = new Map<string, ChromiumPage>();
+  readonly #unclaimed = new Map<string, Attached>();
+  readonly #claims = new Map<string, (attached: Attached) => void>();
+  readonly #ready = new WeakMap<ToolkitWindow, Promise<void>>();
+  readonly #interception: ChromiumRequestInterception;
+  #creating = 0;
+  #nextId = 1;
+  #closing = false;
+
+  private constructor(
+    options: BrowserLaunchOptions,
+    child: BrowserChild,
+    cdp: DesktopCdpConnection,
+    relay: DesktopChromiumRelay,
+    version: string,
+  ) {
+    this.#options = options;
+    this.#child = child;
+    this.cdp = cdp;
+    this.relay = relay;
+    this.version = version;
+    this.urls = options.urls;
+    this.router = options.router;
+    this.platform = options.platform;
+    this.headless = options.headless;
+    this.standardSchemes = options.standardSchemes;
+    this.privilegedSchemes = options.privilegedSchemes;
+    this.report = options.report;
+    this.#interception = new ChromiumRequestInterception({
+      cdp,
+      urls: options.urls,
+      relay,
+      defaultSession: options.defaultSession,
+      report: options.report,
+      pageOfFrame: (frameId) => this.#pagesByFrame.get(frameId),
+    });
+  }
+
+  /** Starts the relay and the browser, and prepares the browser before any window opens. */
+  static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
+    prepareProfileDirectory(options.profileDirectory);
+    let browser: ChromiumBrowser | undefined;
+    const relay = new DesktopChromiumRelay({
+      urls: options.urls,
+      handshake: (url, headers, identity) => options.handshake(url, headers, identity),
+      report: options.report,
+      now: options.clock,
+    });
+    const port = await relay.listen();
+    let child: BrowserChild;
+    try {
+      child = await spawnBrowser({
+        executable: options.executable,
+        env: options.env,
+        onStderr: options.onStderr,
+        args: chromiumArguments({
+          profileDirectory: options.profileDirectory,
+          relayPort: port,
+          headless: options.headless,
+          noSandbox: options.noSandbox,
+          languages: options.languages,
+        }),
+      });
+    } catch (error) {
+      await relay.close();
+      throw error;
+    }
+    const cdp = new DesktopCdpConnection(child.input, child.output, options.report);
+    const closed = new Completion<Error>();
+    cdp.onClosed((reason) => closed.resolve(reason));
+    try {
+      const version = await Promise.race([
+        cdp.send('Browser.getVersion'),
+        closed.promise.then((reason) =>
+          Promise.reject(new Error('desktop toolkit: Chromium ended during start-up', { cause: reason })),
+        ),
+      ]);
+      browser = new ChromiumBrowser(options, child, cdp, relay, version.product.replace(/^[^/]*\//, ''));
+      await browser.#setUp();
+    } catch (error) {
+      child.kill();
+      await relay.close();
+      throw error;
+    }
+    const started = browser;
+    cdp.onClosed((reason) => {
+      if (!started.#closing) options.onGone(reason);
+    });
+    return started;
+  }
+
+  async #setUp(): Promise<void> {
+    const cdp = this.cdp;
+    for (const method of PAGE_EVENTS) {
+      cdp.on(method, (params, sessionId) => {
+        if (sessionId === undefined) return;
+        this.#pagesBySession.get(sessionId)?.handle(sessionId, method, params);
+      });
+    }
+    cdp.on('Target.attachedToTarget', (params, parentSessionId) => this.#attached(params, parentSessionId));
+    cdp.on('Target.detachedFromTarget', (params) => {
+      const page = this.#pagesBySession.get(params.sessionId);
+      if (!page) return;
+      page.detachSession(params.sessionId);
+      if (params.targetId !== undefined && page.targetId === params.targetId)
+        this.#options.onWindowClosedByBrowser(params.targetId);
+    });
+    cdp.on('Target.targetDestroyed', (params) => {
+      if (this.#pagesByTarget.has(params.targetId)) this.#options.onWindowClosedByBrowser(params.targetId);
+    });
+    cdp.on('Target.targetCrashed', (params) =>
+      this.#pagesByTarget.get(params.targetId)?.processGone(params.status),
+    );
+    cdp.on('Fetch.requestPaused', (params, sessionId) => {
+      if (sessionId === undefined) void this.#interception.handle(params);
+    });
+    cdp.on('Browser.downloadWillBegin', (params) => this.#download(params));
+    await Promise.all([
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      cdp.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', requestStage: 'Request' as Protocol.Fetch.RequestStage }],
+      }),
+      // No permission is granted to any origin: with no permission grants the browser refuses them all.
+      cdp.send('Browser.grantPermissions', { permissions: [] }),
+      cdp.send('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: true }),
+    ]);
+  }
+
+  get pid(): number {
+    return this.#child.pid;
+  }
+
+  get exited(): Promise<unknown> {
+    return this.#child.exited;
+  }
+
+  nextId(): number {
+    return this.#nextId++;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Targets
+
+  #attached(params: Protocol.Target.AttachedToTargetEvent, parentSessionId: string | undefined): void {
+    const { targetInfo, sessionId } = params;
+    if (parentSessionId !== undefined) {
+      const page = this.#pagesBySession.get(parentSessionId);
+      if (page) {
+        void page.attachChild(targetInfo, sessionId).catch((error: unknown) => this.#targetFailure(error));
+        return;
+      }
+      void this.cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+      return;
+    }
+    if (targetInfo.type !== 'page') {
+      void this.cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+      return;
+    }
+    const opener =
+      targetInfo.openerId === undefined ? undefined : this.#pagesByTarget.get(targetInfo.openerId);
+    if (opener) {
+      // The toolkit never opens a window for a page: the new target is closed before it loads anything.
+      void this.cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      opener.refuseNewWindow(targetInfo);
+      return;
+    }
+    const attached = { info: targetInfo, sessionId };
+    const claim = this.#claims.get(targetInfo.targetId);
+    if (claim) {
+      this.#claims.delete(targetInfo.targetId);
+      claim(attached);
+      return;
+    }
+    if (this.#creating > 0) {
+      this.#unclaimed.set(targetInfo.targetId, attached);
+      return;
+    }
+    // A page nobody in the shell asked for (another opener, or a window the user opened): closed.
+    void this.cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+  }
+
+  #targetFailure(error: unknown): void {
+    // A target that went away while it was being prepared is no failure of the shell.
+    if (!this.cdp.closed && !(error instanceof Error && /target|session|closed/i.test(error.message)))
+      this.report(error);
+  }
+
+  #claim(targetId: string): Promise<Attached> {
+    const known = this.#unclaimed.get(targetId);
+    if (known) {
+      this.#unclaimed.delete(targetId);
+      return Promise.resolve(known);
+    }
+    return new Promise((resolve) => this.#claims.set(targetId, resolve));
+  }
+
+  /** Opens the browser window of a shell window and prepares its page; the window is usable at once. */
+  openWindow(window: ChromiumWindow, page: ChromiumPage, session: ChromiumSession): void {
+    const ready = this.#open(window, page, session);
+    ready.catch(() => undefined);
+    this.#ready.set(window, ready);
+  }
+
+  async #open(window: ChromiumWindow, page: ChromiumPage, session: ChromiumSession): Promise<void> {
+    const bounds = window.getBounds();
+    this.#creating += 1;
+    let targetId: string;
+    let attached: Attached;
+    try {
+      const browserContextId = await session.browserContext();
+      const created = await this.cdp.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+        windowState: (window.isVisible() ? 'normal' : 'minimized') as Protocol.Target.WindowState,
+        focus: window.isVisible(),
+        ...(browserContextId === undefined ? {} : { browserContextId }),
+      });
+      targetId = created.targetId;
+      attached = await this.#claim(targetId);
+    } finally {
+      this.#creating -= 1;
+      if (this.#creating === 0) {
+        for (const [stray] of this.#unclaimed)
+          void this.cdp.send('Target.closeTarget', { targetId: stray }).catch(() => undefined);
+        this.#unclaimed.clear();
+      }
+    }
+    this.#pagesByTarget.set(targetId, page);
+    if (window.isDestroyed()) {
+      await this.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw new Error('desktop toolkit: the window was closed');
+    }
+    await page.attach(targetId, attached.sessionId);
+    const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
+    await window.bind(targetId, windowId);
+  }
+
+  /** Opens a window of the shell's own (a message box): its target waits until the caller lets it run. */
+  async openShellWindow(size: {
+    readonly width: number;
+    readonly height: number;
+  }): Promise<{ targetId: string; sessionId: string }> {
+    this.#creating += 1;
+    try {
+      const left = Math.max(0, Math.round((1920 - size.width) / 2));
+      const top = Math.max(0, Math.round((1080 - size.height) / 3));
+      const { targetId } = await this.cdp.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        width: size.width,
+        height: size.height,
+        left,
+        top,
+        focus: true,
+      });
+      const { sessionId } = await this.#claim(targetId);
+      return { targetId, sessionId };
+    } finally {
+      this.#creating -= 1;
+    }
+  }
+
+  windowReady(window: ToolkitWindow): Promise<void> {
+    return (
+      this.#ready.get(window) ??
+      Promise.reject(new Error('desktop toolkit: the window is not of this browser'))
+    );
+  }
+
+  registerSession(sessionId: string, page: ChromiumPage): void {
+    this.#pagesBySession.set(sessionId, page);
+  }
+
+  unregisterSession(sessionId: string): void {
+    this.#pagesBySession.delete(sessionId);
+  }
+
+  registerFrame(frameId: string, page: ChromiumPage): void {
+    this.#pagesByFrame.set(frameId, page);
+  }
+
+  unregisterFrame(frameId: string): void {
+    this.#pagesByFrame.delete(frameId);
+    this.#pagesByTarget.delete(frameId);
+  }
+
+  applyColorScheme(target: CdpSender): Promise<unknown> {
+    const scheme = this.#options.colorScheme();
+    return target.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }],
+    });
+  }
+
+  /** Applies the theme source to every page target now open. */
+  async applyColorSchemeEverywhere(): Promise<void> {
+    const sessions = [...this.#pagesBySession.keys()];
+    await Promise.all(
+      sessions.map((sessionId) => this.applyColorScheme(this.cdp.session(sessionId)).catch(() => undefined)),
+    );
+  }
+
+  windowEvent(page: ChromiumPage, event: 'focus' | 'blur' | 'resize'): void {
+    this.#options.onWindowEvent(page, event);
+  }
+
+  firstLoad(page: ChromiumPage): void {
+    this.#options.onFirstLoad(page);
+  }
+
+  /** The browser's bounds of a window, as the window manager left them. */
+  async windowBounds(targetId: string): Promise<Protocol.Browser.Bounds> {
+    const { bounds } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
+    return bounds;
+  }
+
+  #download(params: Protocol.Browser.DownloadWillBeginEvent): void {
+    const page = this.#pagesByFrame.get(params.frameId);
+    const session = page?.session ?? this.#options.sessionOfContext(undefined);
+    if (!session) return;
+    let cancelled = false;
+    const download = Object.freeze({
+      url: params.url,
+      page,
+      cancel(): void {
+        cancelled = true;
+      },
+      get cancelled(): boolean {
+        return cancelled;
+      },
+    });
+    session.emit('will-download', download);
+    if (cancelled) void this.cdp.send('Browser.cancelDownload', { guid: params.guid }).catch(() => undefined);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Ending
+
+  /** Closes the browser (Browser.close), kills its process group if it does not end in time, stops the relay. */
+  async close(deadlineMs = CLOSE_DEADLINE_MS): Promise<void> {
+    this.#closing = true;
+    const exited = this.#child.exited;
+    void this.cdp.send('Browser.close').catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = await Promise.race([
+      exited.then(() => false),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(true), deadlineMs);
+      }),
+    ]);
+    if (timer) clearTimeout(timer);
+    // The browser's own children (renderers, GPU, utilities) share its group and go with it.
+    this.#child.kill('SIGKILL');
+    if (timedOut) await exited;
+    this.#child.release();
+    await this.relay.close();
+  }
+
+  /** Ends the browser at once (the shell is exiting). */
+  kill(): void {
+    this.#closing = true;
+    this.#child.kill('SIGKILL');
+    this.#child.release();
+    void this.relay.close();
+  }
+}

@@ -1,0 +1,36 @@
+// What the adapter's windows and pages use of the running browser. One object (browser.ts) provides it
+// for the life of one Chromium; windows and pages never reach the toolkit itself.
+import type { PlatformName, ToolkitWindow } from '../toolkit.ts';
+import type { DesktopChannelRouter } from '../shared/channel-router.ts';
+import type { ListenerErrorReporter } from '../shared/events.ts';
+import type { CdpSender, DesktopCdpConnection } from './cdp-pipe.ts';
+import type { ChromiumPage } from './page.ts';
+import type { DesktopChromiumRelay } from './relay.ts';
+import type { SchemeUrls } from './scheme-url.ts';
+
+export interface ChromiumHost {
+  readonly cdp: DesktopCdpConnection;
+  readonly urls: SchemeUrls;
+  readonly router: DesktopChannelRouter;
+  readonly relay: DesktopChromiumRelay;
+  readonly platform: PlatformName;
+  readonly headless: boolean;
+  /** Schemes registered as standard (origins "scheme://host"). */
+  readonly standardSchemes: ReadonlySet<string>;
+  /** Schemes registered as privileged (served in-process). */
+  readonly privilegedSchemes: ReadonlySet<string>;
+  readonly report: ListenerErrorReporter;
+  nextId(): number;
+  registerSession(sessionId: string, page: ChromiumPage): void;
+  unregisterSession(sessionId: string): void;
+  registerFrame(frameId: string, page: ChromiumPage): void;
+  unregisterFrame(frameId: string): void;
+  /** Applies the native theme source to a page target's colour-scheme queries. */
+  applyColorScheme(target: CdpSender): Promise<unknown>;
+  /** Resolves once the window's target exists and its page runs; rejects when it could not be created. */
+  windowReady(window: ToolkitWindow): Promise<void>;
+  /** The top document reported a change of the window's focus or size. */
+  windowEvent(page: ChromiumPage, event: 'focus' | 'blur' | 'resize'): void;
+  /** The page's first document has loaded. */
+  firstLoad(page: ChromiumPage): void;
+}

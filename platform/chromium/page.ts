@@ -1,0 +1,812 @@
+// A window's page over one Chromium page target and the targets it spawns (out-of-process frames and
+// workers, attached before they run). Every document gets the isolated-world prelude and the bridge
+// script before any page script; the binding's calls arrive with the execution context that made them,
+// which names the frame: that is the sender the shell sees. URLs cross the boundary in the shell's form.
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import type {
+  ConsoleMessage,
+  FrameIdentity,
+  KeyEventToSend,
+  MessageSender,
+  NavigationRequest,
+  PageEvents,
+  PageLoadFailure,
+  PageOptions,
+  PageProcessEndReason,
+  RedirectRequest,
+  ToolkitPage,
+  ToolkitWindow,
+} from '../toolkit.ts';
+import { loadBridgeScript } from '../shared/bridge-bundle.ts';
+import { cloneArguments } from '../shared/cross-world.ts';
+import { DesktopEmitter, preventableRequest } from '../shared/events.ts';
+import { frameIdentity } from '../shared/frames.ts';
+import { DesktopPageLoadError } from '../shared/net-errors.ts';
+import type { CdpSender } from './cdp-pipe.ts';
+import { failureEvent, loadFailure } from './net-error-codes.ts';
+import { isolatedWorldScript, mainWorldScript } from './page-scripts.ts';
+import type { ChromiumHost } from './host.ts';
+import type { ChromiumSession } from './session.ts';
+import { decodeWire, encodeWire } from './wire.ts';
+
+/** The name of the isolated world the prelude and bridge scripts run in. */
+export const BRIDGE_WORLD = 'sorvel-desktop-bridge';
+
+interface FrameRecord {
+  readonly id: string;
+  url: string;
+  name: string;
+  parentId: string | undefined;
+}
+
+interface PendingLoad {
+  readonly url: string;
+  loaderId: string | undefined;
+  readonly resolve: () => void;
+  readonly reject: (failure: PageLoadFailure) => void;
+}
+
+type BindingMessage =
+  | { readonly k: 'invoke'; readonly id: number; readonly channel: string; readonly args: string }
+  | { readonly k: 'send'; readonly channel: string; readonly args: string }
+  | { readonly k: 'bridge-error'; readonly message: string; readonly stack: string }
+  | {
+      readonly k: 'window';
+      readonly event: 'focus' | 'blur' | 'resize';
+      readonly width: number;
+      readonly height: number;
+    };
+
+const CONSOLE_LEVELS: Readonly<Record<string, ConsoleMessage['level']>> = {
+  debug: 'debug',
+  log: 'info',
+  info: 'info',
+  dir: 'info',
+  dirxml: 'info',
+  table: 'info',
+  trace: 'info',
+  count: 'info',
+  timeEnd: 'info',
+  warning: 'warning',
+  assert: 'error',
+  error: 'error',
+};
+
+function remoteText(value: Protocol.Runtime.RemoteObject): string {
+  if (value.type === 'string') return String(value.value);
+  if (value.unserializableValue !== undefined) return value.unserializableValue;
+  if (value.type === 'undefined') return 'undefined';
+  if (value.value !== undefined) {
+    try {
+      return typeof value.value === 'object' ? JSON.stringify(value.value) : String(value.value);
+    } catch {
+      return String(value.value);
+    }
+  }
+  return value.description ?? value.type;
+}
+
+/** The reason a page process ended, from Chromium's termination status. */
+export function processEndReason(status: string): PageProcessEndReason {
+  const text = status.toLowerCase();
+  if (text.includes('oom') || text.includes('memory')) return 'oom';
+  if (text.includes('kill')) return 'killed';
+  if (text.includes('launch')) return 'launch-failed';
+  if (text.includes('integrity')) return 'integrity-failure';
+  if (text.includes('abnormal')) return 'abnormal-exit';
+  if (text.includes('normal') || text.includes('clean')) return 'clean-exit';
+  return 'crashed';
+}
+
+function randomName(prefix: string): string {
+  return `${prefix}${randomBytes(16).toString('hex')}`;
+}
+
+export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitPage {
+  readonly id: number;
+  readonly kind = 'window' as const;
+  readonly window: ToolkitWindow;
+  readonly hostPage: ToolkitPage | undefined = undefined;
+  readonly session: ChromiumSession;
+  readonly #host: ChromiumHost;
+  readonly #options: PageOptions;
+  readonly #bindingName = randomName('__sorvelDesktopBinding');
+  readonly #deliverName = randomName('__sorvelDesktopDeliver');
+  readonly #channel = randomName('sorvel-desktop-link-');
+  readonly #frames = new Map<string, FrameRecord>();
+  readonly #contexts = new Map<string, string>();
+  readonly #isolated = new Map<string, { readonly sessionId: string; readonly contextId: number }>();
+  readonly #sessions = new Set<string>();
+  readonly #documentRequests = new Map<string, string>();
+  readonly #reportedLoaders = new Set<string>();
+  readonly #expected = new Set<string>();
+  readonly #windowOpens: string[] = [];
+  #targetId: string | undefined;
+  #main: CdpSender | undefined;
+  #mainSession: string | undefined;
+  #url = '';
+  #load: PendingLoad | undefined;
+  #destroyed = false;
+  #focused = false;
+  #firstLoad = true;
+  #innerSize: { width: number; height: number } | undefined;
+
+  constructor(host: ChromiumHost, window: ToolkitWindow, session: ChromiumSession, options: PageOptions) {
+    super(host.report);
+    this.#host = host;
+    this.id = host.nextId();
+    this.window = window;
+    this.session = session;
+    this.#options = options;
+  }
+
+  get targetId(): string | undefined {
+    return this.#targetId;
+  }
+
+  /** The inner size of the top document, as the page last reported it. */
+  get innerSize(): { readonly width: number; readonly height: number } | undefined {
+    return this.#innerSize;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Attaching
+
+  /** Configures the page's target (waiting for the debugger) and lets it run. */
+  async attach(targetId: string, sessionId: string): Promise<void> {
+    this.#targetId = targetId;
+    this.#mainSession = sessionId;
+    this.#main = this.#host.cdp.session(sessionId);
+    this.#frames.set(targetId, { id: targetId, url: '', name: '', parentId: undefined });
+    this.#host.registerFrame(targetId, this);
+    await this.#configure(sessionId, 'page');
+  }
+
+  /** A target the page spawned (an out-of-process frame or a worker), paused until it is configured. */
+  async attachChild(info: Protocol.Target.TargetInfo, sessionId: string): Promise<void> {
+    if (this.#destroyed) return;
+    if (info.type === 'iframe') {
+      this.#host.registerFrame(info.targetId, this);
+      if (!this.#frames.has(info.targetId)) {
+        this.#frames.set(info.targetId, { id: info.targetId, url: info.url, name: '', parentId: undefined });
+      }
+      await this.#configure(sessionId, 'frame');
+      return;
+    }
+    await this.#configure(sessionId, 'worker');
+  }
+
+  detachSession(sessionId: string): void {
+    this.#sessions.delete(sessionId);
+    this.#host.unregisterSession(sessionId);
+    for (const [key, frameId] of this.#contexts) {
+      if (key.startsWith(`${sessionId}:`)) {
+        this.#contexts.delete(key);
+        if (this.#isolated.get(frameId)?.sessionId === sessionId) this.#isolated.delete(frameId);
+      }
+    }
+  }
+
+  async #configure(sessionId: string, kind: 'page' | 'frame' | 'worker'): Promise<void> {
+    this.#sessions.add(sessionId);
+    this.#host.registerSession(sessionId, this);
+    const target = this.#host.cdp.session(sessionId);
+    const steps: Promise<unknown>[] = [target.send('Runtime.enable'), target.send('Network.enable')];
+    if (kind !== 'worker') {
+      const bridge = await this.#bridgeText();
+      const settings = {
+        channel: this.#channel,
+        binding: this.#bindingName,
+        deliver: this.#deliverName,
+        arguments: [...(this.#options.bridgeArguments ?? [])],
+        platform: this.#host.platform,
+        schemes: [...this.#host.privilegedSchemes],
+        bridge,
+      };
+      const [isolated, main] = await Promise.all([
+        isolatedWorldScript(settings),
+        bridge === undefined ? Promise.resolve(undefined) : mainWorldScript(this.#channel),
+      ]);
+      // The main world's half of the world link goes first, so it is there when the bridge publishes.
+      if (main !== undefined) {
+        steps.push(
+          target.send('Page.addScriptToEvaluateOnNewDocument', { source: main, runImmediately: true }),
+        );
+      }
+      steps.push(
+        target.send('Page.enable'),
+        target.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        target.send('Runtime.addBinding', { name: this.#bindingName, executionContextName: BRIDGE_WORLD }),
+        target.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: isolated,
+          worldName: BRIDGE_WORLD,
+          runImmediately: true,
+        }),
+        target.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        }),
+        this.#host.applyColorScheme(target),
+      );
+    }
+    await Promise.all(steps);
+    await target.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  async #bridgeText(): Promise<string | undefined> {
+    const path = this.#options.bridgeScript;
+    if (path === undefined) return undefined;
+    try {
+      return await loadBridgeScript(path);
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      // Reported once the shell has had a chance to listen (the window was created synchronously).
+      setImmediate(() => this.emit('bridge-error', Object.freeze({ bridgeScript: path, error: failure })));
+      return undefined;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Frames
+
+  #identity(frameId: string, depth = 0): FrameIdentity | undefined {
+    const record = this.#frames.get(frameId);
+    if (!record || depth > 64) return undefined;
+    const parent = record.parentId === undefined ? undefined : this.#identity(record.parentId, depth + 1);
+    const isMain = frameId === this.#targetId;
+    return frameIdentity(
+      {
+        id: record.id,
+        url: this.#host.urls.toShell(record.url),
+        name: record.name,
+        parent: isMain ? undefined : parent,
+      },
+      this.#host.standardSchemes,
+    );
+  }
+
+  /** The frame of a request or message, if the page has it. */
+  frame(frameId: string | undefined): FrameIdentity | undefined {
+    return frameId === undefined ? undefined : this.#identity(frameId);
+  }
+
+  isMainFrameId(frameId: string | undefined): boolean {
+    return frameId !== undefined && frameId === this.#targetId;
+  }
+
+  url(): string {
+    return this.#host.urls.toShell(this.#url);
+  }
+
+  mainFrame(): FrameIdentity {
+    const identity = this.#targetId === undefined ? undefined : this.#identity(this.#targetId);
+    return (
+      identity ??
+      Object.freeze({
+        id: this.#targetId ?? `pending-${this.id}`,
+        url: '',
+        origin: 'null',
+        isMainFrame: true,
+        name: '',
+        parent: undefined,
+      })
+    );
+  }
+
+  focusedFrame(): FrameIdentity | undefined {
+    // The browser does not report which of the page's frames holds the focus; the page's own is given.
+    return this.#focused ? this.mainFrame() : undefined;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Loading
+
+  load(url: string): Promise<void> {
+    if (this.#destroyed) return Promise.reject(new DesktopPageLoadError('ERR_ABORTED', url));
+    return new Promise<void>((resolve, reject) => {
+      this.#abortPendingLoad();
+      const pending: PendingLoad = { url, loaderId: undefined, resolve, reject };
+      this.#load = pending;
+      void this.#navigate(pending);
+    });
+  }
+
+  async #navigate(pending: PendingLoad): Promise<void> {
+    try {
+      await this.#host.windowReady(this.window);
+    } catch (error) {
+      this.#settleFailure(pending, loadFailure(String(error), pending.url));
+      return;
+    }
+    if (this.#load !== pending) return;
+    const browserUrl = this.#host.urls.toBrowser(pending.url);
+    this.#expected.add(browserUrl);
+    let result: Protocol.Page.NavigateResponse;
+    try {
+      result = await (this.#main as CdpSender).send('Page.navigate', { url: browserUrl });
+    } catch (error) {
+      this.#settleFailure(
+        pending,
+        loadFailure(error instanceof Error ? error.message : String(error), pending.url),
+      );
+      return;
+    }
+    if (this.#load !== pending) return;
+    if (result.errorText !== undefined && result.errorText !== '') {
+      if (result.loaderId) this.#reportedLoaders.add(result.loaderId);
+      this.#settleFailure(pending, loadFailure(result.errorText, pending.url));
+      return;
+    }
+    if (!result.loaderId) {
+      // A navigation within the document: nothing more to load.
+      this.#load = undefined;
+      pending.resolve();
+      return;
+    }
+    pending.loaderId = result.loaderId;
+  }
+
+  #settleFailure(pending: PendingLoad, failure: PageLoadFailure): void {
+    if (this.#load === pending) this.#load = undefined;
+    this.emit('did-fail-load', failureEvent(failure, true));
+    pending.reject(failure);
+  }
+
+  #abortPendingLoad(): void {
+    const previous = this.#load;
+    if (!previous) return;
+    this.#load = undefined;
+    if (previous.loaderId) this.#reportedLoaders.add(previous.loaderId);
+    const failure = new DesktopPageLoadError('ERR_ABORTED', previous.url);
+    this.emit('did-fail-load', failure.event(true));
+    previous.reject(failure);
+  }
+
+  reload(): void {
+    if (this.#destroyed || !this.#main) return;
+    this.#expected.add(this.#url);
+    void this.#main.send('Page.reload').catch((error: unknown) => this.#host.report(error));
+  }
+
+  /**
+   * Decides a document request of this page's main frame before it leaves: one the page started
+   * itself is offered to 'will-navigate' (or 'will-redirect'); false when a listener prevented it.
+   */
+  allowMainFrameNavigation(browserUrl: string, redirected: boolean): boolean {
+    if (redirected) {
+      const request: RedirectRequest = preventableRequest({
+        url: this.#host.urls.toShell(browserUrl),
+        isMainFrame: true,
+      });
+      this.emit('will-redirect', request);
+      return !request.prevented;
+    }
+    if (this.#expected.delete(browserUrl)) return true;
+    const request: NavigationRequest = preventableRequest({
+      url: this.#host.urls.toShell(browserUrl),
+      frame: this.mainFrame(),
+    });
+    this.emit('will-navigate', request);
+    return !request.prevented;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Messages to the page
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.#destroyed || this.#targetId === undefined) return;
+    const target = this.#isolated.get(this.#targetId);
+    if (!target) return;
+    const text = JSON.stringify({
+      k: 'event',
+      channel: String(channel),
+      args: encodeWire(cloneArguments(args)),
+    });
+    this.#deliver(target, text);
+  }
+
+  #deliver(target: { readonly sessionId: string; readonly contextId: number }, text: string): void {
+    const expression = `globalThis[${JSON.stringify(this.#deliverName)}](${JSON.stringify(text)})`;
+    void this.#host.cdp
+      .send(
+        'Runtime.evaluate',
+        { expression, contextId: target.contextId, awaitPromise: false, returnByValue: true },
+        target.sessionId,
+      )
+      .catch(() => undefined);
+  }
+
+  #sender(frameId: string | undefined): MessageSender {
+    return Object.freeze({ frame: this.frame(frameId), page: this, window: this.window });
+  }
+
+  #bindingCalled(sessionId: string, params: Protocol.Runtime.BindingCalledEvent): void {
+    if (params.name !== this.#bindingName) return;
+    const frameId = this.#contexts.get(`${sessionId}:${params.executionContextId}`);
+    let message: BindingMessage;
+    try {
+      message = JSON.parse(params.payload) as BindingMessage;
+    } catch {
+      return;
+    }
+    switch (message.k) {
+      case 'invoke': {
+        const reply = (text: string): void =>
+          this.#deliver({ sessionId, contextId: params.executionContextId }, text);
+        let args: unknown[];
+        try {
+          args = decodeWire(message.args) as unknown[];
+        } catch (error) {
+          reply(
+            JSON.stringify({
+              k: 'answer',
+              id: message.id,
+              ok: false,
+              message: String((error as Error).message),
+            }),
+          );
+          return;
+        }
+        this.#host.router.request(String(message.channel), args, this.#sender(frameId)).then(
+          (answer) => {
+            let value: string;
+            try {
+              value = encodeWire(answer);
+            } catch (error) {
+              reply(
+                JSON.stringify({ k: 'answer', id: message.id, ok: false, message: (error as Error).message }),
+              );
+              return;
+            }
+            reply(JSON.stringify({ k: 'answer', id: message.id, ok: true, value }));
+          },
+          (error: unknown) =>
+            reply(
+              JSON.stringify({
+                k: 'answer',
+                id: message.id,
+                ok: false,
+                message: error instanceof Error ? error.message : String(error),
+              }),
+            ),
+        );
+        return;
+      }
+      case 'send': {
+        let args: unknown[];
+        try {
+          args = decodeWire(message.args) as unknown[];
+        } catch {
+          return;
+        }
+        this.#host.router.notify(String(message.channel), args, this.#sender(frameId));
+        return;
+      }
+      case 'bridge-error': {
+        const error = new Error(String(message.message));
+        if (message.stack) error.stack = String(message.stack);
+        this.emit('bridge-error', Object.freeze({ bridgeScript: this.#options.bridgeScript ?? '', error }));
+        return;
+      }
+      case 'window':
+        if (frameId !== this.#targetId) return;
+        this.#innerSize = { width: Number(message.width) || 0, height: Number(message.height) || 0 };
+        this.#host.windowEvent(this, message.event);
+        return;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Events of the page's targets
+
+  /** Handles an event of one of the page's sessions. */
+  handle(sessionId: string, method: string, params: unknown): void {
+    if (this.#destroyed) return;
+    const isMain = sessionId === this.#mainSession;
+    switch (method) {
+      case 'Page.frameAttached': {
+        const event = params as Protocol.Page.FrameAttachedEvent;
+        if (!this.#frames.has(event.frameId)) {
+          this.#frames.set(event.frameId, {
+            id: event.frameId,
+            url: '',
+            name: '',
+            parentId: event.parentFrameId,
+          });
+        }
+        this.#host.registerFrame(event.frameId, this);
+        return;
+      }
+      case 'Page.frameNavigated': {
+        const { frame } = params as Protocol.Page.FrameNavigatedEvent;
+        const url = `${frame.url}${frame.urlFragment ?? ''}`;
+        const record = this.#frames.get(frame.id);
+        const parentId = frame.parentId ?? record?.parentId;
+        this.#frames.set(frame.id, {
+          id: frame.id,
+          url,
+          name: frame.name ?? '',
+          parentId: frame.id === this.#targetId ? undefined : parentId,
+        });
+        this.#host.registerFrame(frame.id, this);
+        if (frame.id === this.#targetId) this.#url = url;
+        return;
+      }
+      case 'Page.navigatedWithinDocument': {
+        const event = params as Protocol.Page.NavigatedWithinDocumentEvent;
+        const record = this.#frames.get(event.frameId);
+        if (record) record.url = event.url;
+        if (event.frameId === this.#targetId) this.#url = event.url;
+        return;
+      }
+      case 'Page.frameDetached': {
+        const event = params as Protocol.Page.FrameDetachedEvent;
+        // A frame moving to a process of its own stays the same frame.
+        if (event.reason === 'swap') return;
+        this.#frames.delete(event.frameId);
+        this.#isolated.delete(event.frameId);
+        this.#host.unregisterFrame(event.frameId);
+        return;
+      }
+      case 'Page.frameStartedNavigating': {
+        const event = params as Protocol.Page.FrameStartedNavigatingEvent;
+        this.emit(
+          'did-start-navigation',
+          Object.freeze({
+            url: this.#host.urls.toShell(event.url),
+            isMainFrame: event.frameId === this.#targetId,
+            isSameDocument:
+              event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument',
+          }),
+        );
+        return;
+      }
+      case 'Page.domContentEventFired':
+        if (isMain) this.emit('dom-ready', undefined);
+        return;
+      case 'Page.lifecycleEvent': {
+        const event = params as Protocol.Page.LifecycleEventEvent;
+        if (event.name !== 'load' || event.frameId !== this.#targetId) return;
+        this.emit('did-finish-load', undefined);
+        if (this.#firstLoad) {
+          this.#firstLoad = false;
+          this.#host.firstLoad(this);
+        }
+        const pending = this.#load;
+        if (pending && (pending.loaderId === undefined || pending.loaderId === event.loaderId)) {
+          if (pending.loaderId === undefined) return;
+          this.#load = undefined;
+          pending.resolve();
+        }
+        return;
+      }
+      case 'Page.windowOpen': {
+        const event = params as Protocol.Page.WindowOpenEvent;
+        this.#windowOpens.push(event.url);
+        if (this.#windowOpens.length > 16) this.#windowOpens.shift();
+        return;
+      }
+      case 'Page.javascriptDialogOpening':
+        // Without a display nobody could answer a page's dialog, and it would hold the page for ever.
+        if (this.#host.headless) {
+          void this.#host.cdp
+            .send('Page.handleJavaScriptDialog', { accept: false }, sessionId)
+            .catch(() => undefined);
+        }
+        return;
+      case 'Runtime.executionContextCreated': {
+        const { context } = params as Protocol.Runtime.ExecutionContextCreatedEvent;
+        const aux = context.auxData as { frameId?: string } | undefined;
+        if (context.name !== BRIDGE_WORLD || aux?.frameId === undefined) return;
+        this.#contexts.set(`${sessionId}:${context.id}`, aux.frameId);
+        this.#isolated.set(aux.frameId, { sessionId, contextId: context.id });
+        return;
+      }
+      case 'Runtime.executionContextDestroyed': {
+        const event = params as Protocol.Runtime.ExecutionContextDestroyedEvent;
+        const key = `${sessionId}:${event.executionContextId}`;
+        const frameId = this.#contexts.get(key);
+        this.#contexts.delete(key);
+        if (frameId !== undefined && this.#isolated.get(frameId)?.contextId === event.executionContextId)
+          this.#isolated.delete(frameId);
+        return;
+      }
+      case 'Runtime.executionContextsCleared':
+        for (const [key, frameId] of this.#contexts) {
+          if (!key.startsWith(`${sessionId}:`)) continue;
+          this.#contexts.delete(key);
+          if (this.#isolated.get(frameId)?.sessionId === sessionId) this.#isolated.delete(frameId);
+        }
+        return;
+      case 'Runtime.bindingCalled':
+        this.#bindingCalled(sessionId, params as Protocol.Runtime.BindingCalledEvent);
+        return;
+      case 'Runtime.consoleAPICalled': {
+        const event = params as Protocol.Runtime.ConsoleAPICalledEvent;
+        const top = event.stackTrace?.callFrames[0];
+        this.emit(
+          'console-message',
+          Object.freeze({
+            level: CONSOLE_LEVELS[event.type] ?? 'info',
+            message: event.args.map(remoteText).join(' '),
+            line: top ? top.lineNumber + 1 : 0,
+            sourceId: top ? this.#host.urls.toShell(top.url) : '',
+          }),
+        );
+        return;
+      }
+      case 'Runtime.exceptionThrown': {
+        const { exceptionDetails } = params as Protocol.Runtime.ExceptionThrownEvent;
+        const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
+        this.emit(
+          'console-message',
+          Object.freeze({
+            level: 'error',
+            message: description.startsWith('Uncaught') ? description : `Uncaught ${description}`,
+            line: exceptionDetails.lineNumber + 1,
+            sourceId: this.#host.urls.toShell(exceptionDetails.url ?? ''),
+          }),
+        );
+        return;
+      }
+      case 'Network.requestWillBeSent': {
+        const event = params as Protocol.Network.RequestWillBeSentEvent;
+        if (event.type === 'Document' && event.frameId !== undefined)
+          this.#documentRequests.set(event.requestId, event.frameId);
+        return;
+      }
+      case 'Network.loadingFinished':
+        this.#documentRequests.delete((params as Protocol.Network.LoadingFinishedEvent).requestId);
+        return;
+      case 'Network.loadingFailed': {
+        const event = params as Protocol.Network.LoadingFailedEvent;
+        const frameId = this.#documentRequests.get(event.requestId);
+        this.#documentRequests.delete(event.requestId);
+        if (frameId === undefined || event.type !== 'Document') return;
+        if (this.#reportedLoaders.delete(event.requestId)) return;
+        const pending = this.#load;
+        const url = this.#frames.get(frameId)?.url ?? '';
+        const failure = loadFailure(
+          event.errorText,
+          pending !== undefined && pending.loaderId === event.requestId
+            ? pending.url
+            : this.#host.urls.toShell(url),
+        );
+        if (pending && pending.loaderId === event.requestId) {
+          this.#settleFailure(pending, failure);
+          return;
+        }
+        this.emit('did-fail-load', failureEvent(failure, frameId === this.#targetId));
+        return;
+      }
+      case 'Network.webSocketWillSendHandshakeRequest': {
+        const event = params as Protocol.Network.WebSocketWillSendHandshakeRequestEvent;
+        const key = Object.entries(event.request.headers).find(
+          ([name]) => name.toLowerCase() === 'sec-websocket-key',
+        )?.[1];
+        if (typeof key === 'string') this.#host.relay.noteHandshake(key, { page: this, frame: undefined });
+        return;
+      }
+    }
+  }
+
+  /** The page's top-level process ended. */
+  processGone(status: string): void {
+    if (this.#destroyed) return;
+    const pending = this.#load;
+    if (pending) {
+      this.#load = undefined;
+      // Whoever waits for the load must not wait for ever; the process end itself is the event.
+      pending.reject(new DesktopPageLoadError('ERR_FAILED', pending.url));
+    }
+    this.#contexts.clear();
+    this.#isolated.clear();
+    this.emit('process-gone', Object.freeze({ reason: processEndReason(status) }));
+  }
+
+  /** A window the page asked for: refused, closed before it loads anything, and reported. */
+  refuseNewWindow(info: Protocol.Target.TargetInfo): void {
+    const asked =
+      info.url !== '' && info.url !== 'about:blank' ? info.url : (this.#windowOpens.shift() ?? info.url);
+    const frame = this.frame(info.openerFrameId) ?? this.mainFrame();
+    this.emit(
+      'new-window-requested',
+      Object.freeze({ url: this.#host.urls.toShell(asked), frame, hasPostData: false }),
+    );
+  }
+
+  /** Evaluates an expression in the main frame's own world (the adapter's own probes, never the shell's). */
+  async evaluate(expression: string): Promise<unknown> {
+    if (!this.#main) throw new Error('desktop toolkit: the page is not ready');
+    const { result, exceptionDetails } = await this.#main.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Focus and the rest of the page
+
+  setFocused(focused: boolean): void {
+    if (this.#focused === focused || this.#destroyed) return;
+    this.#focused = focused;
+    this.emit(focused ? 'focus' : 'blur', undefined);
+  }
+
+  setMenuAcceleratorsSuppressed(_flag: boolean): void {
+    // The browser has no application menu whose accelerators could fire.
+  }
+
+  zoomFactor(): number {
+    // The adapter never zooms a page, and the browser does not report a zoom the user chose.
+    return 1;
+  }
+
+  openDevTools(): void {
+    // The debugging pipe cannot open the browser's developer tools for a page.
+  }
+
+  toggleDevTools(): void {
+    // See openDevTools.
+  }
+
+  isDevToolsOpen(): boolean {
+    return false;
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    this.window.focus();
+  }
+
+  isFocused(): boolean {
+    return this.#focused;
+  }
+
+  sendKey(event: KeyEventToSend): void {
+    if (this.#destroyed || !this.#main) return;
+    let modifiers = 0;
+    if (event.modifiers.includes('alt')) modifiers |= 1;
+    if (event.modifiers.includes('control')) modifiers |= 2;
+    if (event.modifiers.includes('meta')) modifiers |= 4;
+    if (event.modifiers.includes('shift')) modifiers |= 8;
+    const key = event.keyCode.length === 1 ? event.keyCode : event.keyCode;
+    const code = /^[A-Z]$/i.test(event.keyCode)
+      ? `Key${event.keyCode.toUpperCase()}`
+      : /^[0-9]$/.test(event.keyCode)
+        ? `Digit${event.keyCode}`
+        : event.keyCode;
+    void this.#main
+      .send('Input.dispatchKeyEvent', {
+        type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
+        key,
+        code,
+        modifiers,
+      })
+      .catch((error: unknown) => this.#host.report(error));
+  }
+
+  close(): void {
+    this.window.destroy();
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  /** The page is gone with its window. */
+  destroyPage(): void {
+    if (this.#destroyed) return;
+    this.#abortPendingLoad();
+    this.#destroyed = true;
+    for (const sessionId of this.#sessions) this.#host.unregisterSession(sessionId);
+    for (const frameId of this.#frames.keys()) this.#host.unregisterFrame(frameId);
+    this.emit('destroyed', undefined);
+    this.removeAll();
+  }
+}

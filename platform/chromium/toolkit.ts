@@ -1,0 +1,547 @@
+// The toolkit port over the system Chromium. `createChromiumToolkit` returns the toolkit at once and
+// starts the browser on the next turn of the event loop, after the shell has registered its schemes and
+// claimed its single-instance lock; 'ready' follows once the browser runs. What Chromium cannot do is
+// reported as unavailable, the way a platform without it would: no tray, no system notifications, no
+// native menus or popups, no key events before the page, no guest views, no permission prompts (every
+// permission is refused), no dock or taskbar attention, no hidden windows (hidden means minimised).
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type {
+  ApplicationPaths,
+  MenuItem,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NotificationOptions,
+  PlatformName,
+  PopupOptions,
+  RuntimeVersion,
+  ScriptRuntime,
+  ThemeEvents,
+  ThemeSource,
+  Toolkit,
+  ToolkitClipboard,
+  ToolkitDialogs,
+  ToolkitExternal,
+  ToolkitMenus,
+  ToolkitNotification,
+  ToolkitNotifications,
+  ToolkitSessions,
+  ToolkitSystem,
+  ToolkitTheme,
+  ToolkitTray,
+  ToolkitTrayFactory,
+  ToolkitWindow,
+  ToolkitWindows,
+  WindowOptions,
+} from '../toolkit.ts';
+import { DesktopChannelRouter } from '../shared/channel-router.ts';
+import { SCRIPT_RUNTIME_SWITCH } from '../shared/constants.ts';
+import {
+  DesktopEmitter,
+  reportListenerErrorToConsole,
+  type ListenerErrorReporter,
+} from '../shared/events.ts';
+import { freezeMenu, type FrozenMenuItem } from '../shared/menus.ts';
+import { ChromiumApplication, systemLanguages } from './application.ts';
+import { ChromiumBrowser } from './browser.ts';
+import { findChromium, hasDisplay } from './browser-process.ts';
+import {
+  chooseFolderWith,
+  createClipboard,
+  createExternal,
+  createSystem,
+  runFolderChooser,
+  runOpener,
+  type FolderRunner,
+  type OpenCommand,
+} from './desktop-services.ts';
+import { showMessageBox, type ChromiumMessageBox } from './message-box.ts';
+import { ChromiumPage } from './page.ts';
+import type { StreamIdentity } from './relay.ts';
+import { schemeUrls } from './scheme-url.ts';
+import { ChromiumSession } from './session.ts';
+import { ChromiumWindow, type WindowDesktop } from './window.ts';
+
+export interface ChromiumToolkitOptions {
+  /** Default "Sorvel Harness". */
+  readonly name?: string;
+  /** Default "0.0.0". */
+  readonly version?: string;
+  /** Default false: a development launch. */
+  readonly packaged?: boolean;
+  /** Directories; `application` defaults to the working directory, `userData` to the platform's per-user configuration folder. */
+  readonly paths?: Partial<ApplicationPaths>;
+  /** Default: the process's arguments after the entry script. */
+  readonly arguments?: readonly string[];
+  /** Default process.env. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Default process.platform. */
+  readonly platform?: NodeJS.Platform;
+  /** Default process.arch. */
+  readonly arch?: string;
+  /** Default: headless when there is no display. */
+  readonly headless?: boolean;
+  /** The browser executable; default SORVEL_DESKTOP_CHROMIUM, else chromium or chromium-browser on PATH. */
+  readonly executable?: string;
+  /** Default: the locale variables of the environment. */
+  readonly languages?: readonly string[];
+  /** Runs the opener of addresses (xdg-open, open, rundll32) with its arguments; tests capture it here. */
+  readonly openCommand?: OpenCommand;
+  /** Runs the folder chooser program. */
+  readonly folderChooser?: FolderRunner;
+  /** Replaces the system clipboard. */
+  readonly clipboard?: ToolkitClipboard;
+  /** Ends the process once the application has quit or exited (default process.exit). */
+  readonly exitProcess?: (code: number) => void;
+  /** Whether SIGTERM and SIGINT are quit requests (default true). */
+  readonly handleSignals?: boolean;
+  /** Wall clock (cookie expiry, relay allowances); default Date.now. */
+  readonly clock?: () => number;
+  /** Chromium's diagnostics on its standard error (default: dropped). */
+  readonly onBrowserLog?: (text: string) => void;
+  /** Failures of listeners and of the browser's background work (default: the error log). */
+  readonly report?: ListenerErrorReporter;
+  /** Whether a failed browser start is written to the error log and ends the process with 1 (default true). */
+  readonly exitOnStartFailure?: boolean;
+}
+
+function platformName(platform: NodeJS.Platform): PlatformName {
+  return platform === 'win32' || platform === 'darwin' ? platform : 'linux';
+}
+
+function defaultUserData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, name: string): string {
+  const home = homedir();
+  if (platform === 'win32') return join(env.APPDATA ?? join(home, 'AppData', 'Roaming'), name);
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', name);
+  return join(env.XDG_CONFIG_HOME ?? join(home, '.config'), name);
+}
+
+class UnavailableTray implements ToolkitTrayFactory {
+  create(_iconPath: string): ToolkitTray {
+    throw new Error('desktop toolkit: the platform has no tray');
+  }
+}
+
+class UnavailableNotifications implements ToolkitNotifications {
+  isSupported(): boolean {
+    return false;
+  }
+
+  show(_options: NotificationOptions): ToolkitNotification {
+    throw new Error('desktop toolkit: notifications are not available with Chromium');
+  }
+}
+
+class ChromiumMenus implements ToolkitMenus {
+  readonly #platform: PlatformName;
+  readonly #name: string;
+  #menu: readonly FrozenMenuItem[] | undefined;
+
+  constructor(platform: PlatformName, name: string) {
+    this.#platform = platform;
+    this.#name = name;
+  }
+
+  /** The application menu last set; the browser shows no menu bar of the shell's. */
+  get applicationMenu(): readonly FrozenMenuItem[] | undefined {
+    return this.#menu;
+  }
+
+  setApplicationMenu(items: readonly MenuItem[] | undefined): void {
+    this.#menu = items === undefined ? undefined : freezeMenu(items, this.#platform, this.#name);
+  }
+
+  popup(items: readonly MenuItem[], _options: PopupOptions): Promise<void> {
+    freezeMenu(items, this.#platform, this.#name);
+    return Promise.reject(new Error('desktop toolkit: popup menus are not available with Chromium'));
+  }
+}
+
+class ChromiumTheme extends DesktopEmitter<ThemeEvents> implements ToolkitTheme {
+  #source: ThemeSource = 'system';
+  #systemDark = false;
+  readonly #apply: () => void;
+
+  constructor(report: ListenerErrorReporter, apply: () => void) {
+    super(report);
+    this.#apply = apply;
+  }
+
+  source(): ThemeSource {
+    return this.#source;
+  }
+
+  setSource(source: ThemeSource): void {
+    if (source !== 'system' && source !== 'light' && source !== 'dark') return;
+    if (source === this.#source) return;
+    this.#source = source;
+    this.#apply();
+    this.emit('updated', undefined);
+  }
+
+  usesDarkColors(): boolean {
+    return this.#source === 'dark' || (this.#source === 'system' && this.#systemDark);
+  }
+
+  /** The colour scheme the pages are told to prefer; undefined leaves the system's. */
+  colorScheme(): 'light' | 'dark' | undefined {
+    return this.#source === 'system' ? undefined : this.#source;
+  }
+
+  systemDark(dark: boolean): void {
+    if (dark === this.#systemDark) return;
+    this.#systemDark = dark;
+    if (this.#source === 'system') this.emit('updated', undefined);
+  }
+}
+
+export class ChromiumToolkit implements Toolkit {
+  readonly application: ChromiumApplication;
+  readonly windows: ToolkitWindows;
+  readonly sessions: ToolkitSessions;
+  readonly channel: DesktopChannelRouter;
+  readonly dialogs: ToolkitDialogs;
+  readonly menus: ChromiumMenus;
+  readonly tray: ToolkitTrayFactory = new UnavailableTray();
+  readonly notifications: ToolkitNotifications = new UnavailableNotifications();
+  readonly clipboard: ToolkitClipboard;
+  readonly external: ToolkitExternal;
+  readonly theme: ChromiumTheme;
+  readonly system: ToolkitSystem;
+  readonly scriptRuntime: ScriptRuntime;
+  readonly #options: ChromiumToolkitOptions;
+  readonly #report: ListenerErrorReporter;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #platform: PlatformName;
+  readonly #windows: ChromiumWindow[] = [];
+  readonly #partitions = new Map<string, ChromiumSession>();
+  readonly #defaultSession: ChromiumSession;
+  readonly #boxes = new Set<ChromiumMessageBox>();
+  readonly #boxWaiters: ((box: ChromiumMessageBox) => void)[] = [];
+  readonly #signals: (() => void)[] = [];
+  #browser: ChromiumBrowser | undefined;
+  #starting: Promise<ChromiumBrowser> | undefined;
+  #focused: ChromiumWindow | undefined;
+  #runtime: RuntimeVersion = Object.freeze({ name: 'chromium', version: '' });
+  #closed = false;
+
+  constructor(options: ChromiumToolkitOptions = {}) {
+    this.#options = options;
+    this.#report = options.report ?? reportListenerErrorToConsole;
+    this.#env = options.env ?? process.env;
+    const nodePlatform = options.platform ?? process.platform;
+    this.#platform = platformName(nodePlatform);
+    const name = options.name ?? 'Sorvel Harness';
+    const given = options.paths ?? {};
+    const application = given.application ?? process.cwd();
+    const userData = given.userData ?? defaultUserData(nodePlatform, this.#env, name);
+    const paths: ApplicationPaths = Object.freeze({
+      application,
+      resources: given.resources ?? join(application, 'resources'),
+      userData,
+      logs: given.logs ?? join(userData, 'logs'),
+      home: given.home ?? homedir(),
+    });
+    this.application = new ChromiumApplication({
+      name,
+      version: options.version ?? '0.0.0',
+      packaged: options.packaged ?? false,
+      paths,
+      arguments: options.arguments ?? process.argv.slice(2),
+      workingDirectory: process.cwd(),
+      languages: options.languages ?? systemLanguages(this.#env),
+      platform: nodePlatform,
+      report: this.#report,
+    });
+    this.channel = new DesktopChannelRouter(this.#report);
+    const sessionHost = {
+      cdp: () => this.#running().cdp,
+      privilegedSchemes: this.application.privilegedSchemes,
+      report: this.#report,
+      clock: options.clock ?? Date.now,
+      createContext: async () => {
+        const browser = this.#running();
+        const { browserContextId } = await browser.cdp.send('Target.createBrowserContext', {
+          disposeOnDetach: true,
+        });
+        await browser.cdp.send('Browser.grantPermissions', { permissions: [], browserContextId });
+        return browserContextId;
+      },
+    };
+    this.#defaultSession = new ChromiumSession(sessionHost, undefined);
+    const partitions = this.#partitions;
+    this.sessions = {
+      default: this.#defaultSession,
+      fromPartition(partition: string): ChromiumSession {
+        let session = partitions.get(partition);
+        if (!session) {
+          session = new ChromiumSession(sessionHost, partition);
+          partitions.set(partition, session);
+        }
+        return session;
+      },
+    };
+    this.windows = { create: (windowOptions) => this.#createWindow(windowOptions) };
+    this.dialogs = {
+      messageBox: (boxOptions: MessageBoxOptions, _parent?: ToolkitWindow): Promise<MessageBoxResult> =>
+        showMessageBox(this.#running(), boxOptions, {
+          add: (box) => {
+            this.#boxes.add(box);
+            this.#boxWaiters.shift()?.(box);
+          },
+          remove: (box) => this.#boxes.delete(box),
+        }),
+      chooseFolder: (_parent) =>
+        chooseFolderWith(this.#platform, this.application.name, options.folderChooser ?? runFolderChooser),
+    };
+    this.menus = new ChromiumMenus(this.#platform, name);
+    this.clipboard = options.clipboard ?? createClipboard(this.#platform, this.#env);
+    this.external = createExternal(this.#platform, options.openCommand ?? runOpener, this.#report);
+    this.theme = new ChromiumTheme(this.#report, () => {
+      void this.#browser?.applyColorSchemeEverywhere();
+    });
+    this.system = createSystem(this.#platform, options.arch ?? process.arch);
+    this.scriptRuntime = Object.freeze({
+      executable: process.execPath,
+      switchVariable: SCRIPT_RUNTIME_SWITCH,
+      name: 'node',
+      version: process.versions.node,
+    });
+    this.application.attach({
+      liveWindows: () => this.#windows.filter((window) => !window.isDestroyed()),
+      shutdown: () => this.close(),
+      kill: () => this.#kill(),
+      exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    });
+    if (options.handleSignals ?? true) {
+      for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+        const listener = (): void => this.application.signalled();
+        process.on(signal, listener);
+        this.#signals.push(() => process.off(signal, listener));
+      }
+    }
+    setImmediate(() => {
+      if (this.application.ending || this.#closed) return;
+      void this.#start();
+    });
+  }
+
+  get runtime(): RuntimeVersion {
+    return this.#runtime;
+  }
+
+  /** The process id of the running browser. */
+  get browserPid(): number | undefined {
+    return this.#browser?.pid;
+  }
+
+  /** The message boxes open now. */
+  openMessageBoxes(): readonly ChromiumMessageBox[] {
+    return [...this.#boxes];
+  }
+
+  /** The oldest open message box, or the next one to open. */
+  nextMessageBox(): Promise<ChromiumMessageBox> {
+    const open = [...this.#boxes][0];
+    if (open) return Promise.resolve(open);
+    return new Promise((resolve) => this.#boxWaiters.push(resolve));
+  }
+
+  #running(): ChromiumBrowser {
+    if (!this.#browser) throw new Error('desktop toolkit: not ready');
+    return this.#browser;
+  }
+
+  #start(): Promise<ChromiumBrowser> {
+    if (this.#starting) return this.#starting;
+    this.#starting = this.#launch().then(
+      (browser) => {
+        this.#browser = browser;
+        this.#runtime = Object.freeze({ name: 'chromium', version: browser.version });
+        this.application.becomeReady();
+        return browser;
+      },
+      (error: unknown) => {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        this.application.failReady(failure);
+        if (this.#options.exitOnStartFailure ?? true) {
+          console.error(failure.message);
+          (this.#options.exitProcess ?? ((code: number) => process.exit(code)))(1);
+        }
+        throw failure;
+      },
+    );
+    this.#starting.catch(() => undefined);
+    return this.#starting;
+  }
+
+  async #launch(): Promise<ChromiumBrowser> {
+    const env = this.#env;
+    const nodePlatform = this.#options.platform ?? process.platform;
+    const executable = this.#options.executable ?? findChromium(env);
+    const headless = this.#options.headless ?? !hasDisplay(env, nodePlatform);
+    const urls = schemeUrls(this.application.privilegedSchemes);
+    const browser = await ChromiumBrowser.launch({
+      executable,
+      env,
+      headless,
+      noSandbox: typeof process.getuid === 'function' && process.getuid() === 0,
+      profileDirectory: join(this.application.paths.userData, 'chromium'),
+      languages: this.application.preferredLanguages(),
+      platform: this.#platform,
+      urls,
+      router: this.channel,
+      standardSchemes: this.application.standardSchemes,
+      privilegedSchemes: this.application.privilegedSchemes,
+      defaultSession: this.#defaultSession,
+      report: this.#report,
+      clock: this.#options.clock ?? Date.now,
+      colorScheme: () => this.theme.colorScheme(),
+      handshake: (url, headers, identity) => this.#handshake(url, headers, identity),
+      onStderr: this.#options.onBrowserLog,
+      onGone: () => this.#browserGone(),
+      onFirstLoad: (page) => {
+        (page.window as ChromiumWindow).emit('ready-to-show', undefined);
+        // With no theme forced, a page's colour-scheme query tells what the system prefers.
+        if (this.theme.source() === 'system') {
+          void page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches").then(
+            (dark) => this.theme.systemDark(dark === true),
+            () => undefined,
+          );
+        }
+      },
+      onWindowEvent: (page, event) => this.#windowEvent(page, event),
+      onWindowClosedByBrowser: (targetId) =>
+        this.#windows.find((window) => window.targetId === targetId)?.closedByBrowser(),
+      sessionOfContext: () => this.#defaultSession,
+    });
+    return browser;
+  }
+
+  #handshake(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    identity: StreamIdentity | undefined,
+  ): Promise<Readonly<Record<string, string>> | undefined> {
+    const session = (identity?.page.session as ChromiumSession | undefined) ?? this.#defaultSession;
+    const context = { kind: 'webSocket' as const, page: identity?.page, frame: identity?.frame };
+    return (async () => {
+      if ((await session.network.decide(url, 'GET', context)) === 'cancel') return undefined;
+      // The browser has already added the session's cookies to the handshake it sent.
+      const decision = await session.network.rewriteHeaders(url, 'GET', headers, context);
+      return decision.cancel === true ? undefined : decision.headers;
+    })();
+  }
+
+  #desktop(): WindowDesktop {
+    const application = this.application;
+    return {
+      cdp: this.#running().cdp,
+      report: this.#report,
+      get closingForQuit() {
+        return application.closingForQuit;
+      },
+      focused: () => this.#focused,
+      setFocused: (window) => this.#setFocused(window),
+      windowClosed: (window) => this.#windowClosed(window),
+    };
+  }
+
+  #createWindow(options: WindowOptions): ChromiumWindow {
+    const browser = this.#browser;
+    if (!browser || this.#closed) throw new Error('desktop toolkit: not ready');
+    if (options.parent !== undefined && !(options.parent instanceof ChromiumWindow)) {
+      throw new TypeError('desktop toolkit: the parent is not a window of this toolkit');
+    }
+    const session =
+      options.page?.partition === undefined
+        ? this.#defaultSession
+        : this.sessions.fromPartition(options.page.partition);
+    const window = new ChromiumWindow(browser.nextId(), this.#desktop(), options);
+    const page = new ChromiumPage(browser, window, session as ChromiumSession, options.page ?? {});
+    window.setPage(page);
+    this.#windows.push(window);
+    if (options.show === true) window.show();
+    browser.openWindow(window, page, session as ChromiumSession);
+    return window;
+  }
+
+  #setFocused(window: ChromiumWindow | undefined): void {
+    const previous = this.#focused;
+    if (previous === window) return;
+    this.#focused = window;
+    if (previous && !previous.isDestroyed()) {
+      previous.emit('blur', undefined);
+      previous.page.setFocused(false);
+    }
+    if (window) {
+      window.emit('focus', undefined);
+      window.page.setFocused(true);
+    }
+  }
+
+  #windowClosed(window: ChromiumWindow): void {
+    const index = this.#windows.indexOf(window);
+    if (index >= 0) this.#windows.splice(index, 1);
+    if (this.#focused === window) this.#focused = undefined;
+    if (this.#windows.length === 0 && !this.#closed) this.application.windowAllClosed();
+  }
+
+  #windowEvent(page: ChromiumPage, event: 'focus' | 'blur' | 'resize'): void {
+    const window = page.window as ChromiumWindow;
+    if (event === 'resize') {
+      const targetId = window.targetId;
+      if (targetId === undefined || !this.#browser) return;
+      void this.#browser.windowBounds(targetId).then(
+        (bounds) => {
+          if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined)
+            return;
+          window.updateBounds({
+            x: bounds.left,
+            y: bounds.top,
+            width: bounds.width ?? 0,
+            height: bounds.height ?? 0,
+          });
+        },
+        () => undefined,
+      );
+      return;
+    }
+    window.browserFocus(event === 'focus');
+  }
+
+  #browserGone(): void {
+    // The browser ended by itself: every page's process went with it, and so did every window.
+    for (const window of [...this.#windows]) {
+      if (window.isDestroyed()) continue;
+      window.page.processGone('crashed');
+      window.closedByBrowser();
+    }
+  }
+
+  #kill(): void {
+    this.#closed = true;
+    for (const undo of this.#signals.splice(0)) undo();
+    this.#browser?.kill();
+  }
+
+  /**
+   * Ends the browser and its relay without ending the process (the application's quit does this and
+   * then exits): Browser.close, then the process group is killed if it has not ended in time.
+   */
+  async close(): Promise<void> {
+    if (this.#closed && !this.#browser) return;
+    this.#closed = true;
+    for (const undo of this.#signals.splice(0)) undo();
+    const browser =
+      this.#browser ?? (this.#starting ? await this.#starting.catch(() => undefined) : undefined);
+    for (const window of [...this.#windows]) window.closedByBrowser();
+    if (browser) await browser.close();
+    this.#browser = undefined;
+  }
+}
+
+/** Creates the toolkit over the system Chromium; the browser starts on the next turn of the event loop. */
+export function createChromiumToolkit(options: ChromiumToolkitOptions = {}): ChromiumToolkit {
+  return new ChromiumToolkit(options);
+}
