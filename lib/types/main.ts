@@ -314,6 +314,11 @@ export class DesktopShell {
     return this.#policy.machinePolicy;
   }
 
+  /** Settles at the first Host readiness, or once the first start-up chain has settled either way. */
+  get hostPolicyKnown(): Promise<void> {
+    return this.#readiness.hostPolicyKnown.promise;
+  }
+
   /** Whether the one-time policy notice has been shown in this run. */
   get policyNoticeShown(): boolean {
     return this.#policyNotice?.shown ?? false;
