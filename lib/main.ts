@@ -7,6 +7,7 @@
 // stops the Host for real and logs what it does, and every message box it shows is written to the log and
 // closed as the Escape key would (its cancel answer), since there is nobody to press a button.
 import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSimulatedToolkit, type SimulatedToolkit } from '../platform/simulated/index.ts';
@@ -78,7 +79,7 @@ function simulatedToolkit(log: DesktopLog): Toolkit {
       resources: join(applicationDirectory, 'resources'),
       userData: join(dataDirectory, 'user-data'),
       logs: join(dataDirectory, 'logs'),
-      home: process.env.HOME ?? process.env.USERPROFILE ?? applicationDirectory,
+      home: homedir(),
     },
   });
   void answerMessageBoxes(simulated, log);
