@@ -2,6 +2,17 @@
 // requests that carry the Host's authentication cookie. The shell holds that cookie and the page never
 // sees it: every non-static request of the front end is forwarded here with the cookie added, and the
 // handshake of every stream the main window opens straight to the Host is rewritten on its way out.
+import {
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+} from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { Readable, type Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type {
   HeaderDecision,
   RequestHeaderHook,
@@ -53,15 +64,14 @@ export interface DesktopStreamFacts {
 // Forwarding
 
 /** Request headers of the page that never travel to the Host: its identity and its own cookies. */
-const PAGE_IDENTITY_HEADERS = ['host', 'origin', 'cookie', 'sec-fetch-site'];
+const PAGE_IDENTITY_HEADERS: ReadonlySet<string> = new Set(['host', 'origin', 'cookie', 'sec-fetch-site']);
 
 /**
- * Request headers that describe the page's connection to the shell rather than the shell's to the Host.
- * Node's HTTP client refuses several of them outright (the request would fail), and an "accept-encoding"
- * the client cannot decode would reach the page as undecodable bytes once "content-encoding" is withheld,
- * so the client negotiates the encoding it decodes itself.
+ * Request headers that describe the page's connection to the shell rather than the shell's to the Host,
+ * so they stop here. The page's "accept-encoding" goes too: the shell decodes what the Host sends (so the
+ * page never gets "content-encoding"), and on loopback the Host is best asked for plain bytes.
  */
-const CONNECTION_HEADERS = [
+const CONNECTION_HEADERS: ReadonlySet<string> = new Set([
   'connection',
   'keep-alive',
   'proxy-connection',
@@ -71,11 +81,11 @@ const CONNECTION_HEADERS = [
   'upgrade',
   'expect',
   'accept-encoding',
-];
+]);
 
 const PLUGIN_BUNDLE_PREFIX = '/plugins/';
 // Statuses whose answers carry no body; a Response with one of them cannot be built around a stream.
-const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
 
 function emptyResponse(status: number): Response {
   return new Response(null, { status });
@@ -89,6 +99,106 @@ function forwardTarget(requestUrl: URL, hostUrl: string): URL {
   target.search = requestUrl.search;
   target.hash = '';
   return target;
+}
+
+/** The decoder of one content coding, or undefined for a coding the shell cannot decode. */
+function decoderOf(coding: string): Transform | undefined {
+  switch (coding) {
+    case 'gzip':
+    case 'x-gzip':
+      return createGunzip();
+    case 'deflate':
+      return createInflate();
+    case 'br':
+      return createBrotliDecompress();
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The Host's body as the page reads it: decoded when the Host encoded it anyway. Rejects for a coding the
+ * shell cannot decode: without its "content-encoding" the page could never read those bytes.
+ */
+function decodedBody(answer: IncomingMessage): Readable {
+  const header = answer.headers['content-encoding'];
+  const codings = (header ?? '')
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+  if (codings.length === 0) return answer;
+  const decoders = codings.reverse().map(decoderOf);
+  if (decoders.some((decoder) => decoder === undefined)) {
+    answer.destroy();
+    throw new TypeError(`forwarding failed: the Host used the content coding "${header ?? ''}"`);
+  }
+  const stages = decoders as Transform[];
+  // Errors anywhere (a cut connection, a corrupt stream) reach the page through the last stage.
+  void pipeline([answer, ...stages]).catch(() => undefined);
+  return stages[stages.length - 1] as Transform;
+}
+
+/**
+ * Sends one request to the Host and resolves with its answer once the headers have arrived, while the
+ * request body may still be streaming (half duplex). Cancelling `signal` destroys the exchange in either
+ * direction, also after the answer has begun, so the Host sees its request end.
+ */
+function sendToHost(
+  target: URL,
+  method: string,
+  headers: OutgoingHttpHeaders,
+  body: ReadableStream<Uint8Array> | null,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const outgoing: ClientRequest = send(target, { method, headers });
+    // A body longer or shorter than a declared content length would corrupt the connection's framing.
+    // (A ClientRequest property since Node 18.10 that the type declarations do not list.)
+    (outgoing as ClientRequest & { strictContentLength: boolean }).strictContentLength = true;
+    let answer: IncomingMessage | undefined;
+    const abort = (): void => {
+      answer?.destroy(signal.reason);
+      outgoing.destroy(signal.reason);
+    };
+    signal.addEventListener('abort', abort, { once: true });
+    const detach = (): void => signal.removeEventListener('abort', abort);
+    outgoing.on('error', (error) => {
+      // After the answer has begun, its body carries the failure to the page.
+      if (answer === undefined) {
+        detach();
+        reject(error);
+      }
+    });
+    outgoing.once('response', (response: IncomingMessage) => {
+      answer = response;
+      response.once('close', detach);
+      resolve(response);
+    });
+    if (body === null) outgoing.end();
+    // The page's body goes out as it arrives, at the pace the Host reads it; a failing body fails the
+    // Host's request, and a failed request cancels the page's body.
+    else
+      void pipeline(Readable.fromWeb(body as WebReadableStream<Uint8Array>), outgoing).catch(() => undefined);
+  });
+}
+
+/** The Host's response headers that the page may see, with the plugin bundle rule applied. */
+function relayedHeaders(answer: IncomingMessage, pathname: string): Headers {
+  const relayed = new Headers();
+  const raw = answer.rawHeaders;
+  for (let index = 0; index + 1 < raw.length; index += 2) {
+    const name = (raw[index] as string).toLowerCase();
+    if (!WITHHELD_RESPONSE_HEADERS.has(name)) relayed.append(name, raw[index + 1] as string);
+  }
+  // The Host marks plugin bundles immutable under a revision that changes at every launch: such a cache
+  // entry could never be reused by a later launch and would only pile up.
+  if (pathname.startsWith(PLUGIN_BUNDLE_PREFIX)) relayed.set('cache-control', 'no-store');
+  return relayed;
 }
 
 /**
@@ -108,33 +218,23 @@ export async function forwardWebRequest(
 
   const requestUrl = new URL(request.url);
   const target = forwardTarget(requestUrl, hostUrl);
-  const headers = new Headers(request.headers);
-  for (const name of PAGE_IDENTITY_HEADERS) headers.delete(name);
-  for (const name of CONNECTION_HEADERS) headers.delete(name);
-  headers.set('cookie', cookie);
-
-  const init: RequestInit & { duplex?: 'half' } = {
-    method: request.method,
-    headers,
-    body: request.body,
-    signal: request.signal,
-    redirect: 'manual',
-  };
-  // A streamed body goes out as it arrives; the client requires saying so.
-  if (request.body !== null) init.duplex = 'half';
-  const answer = await fetch(target, init);
-
-  const relayed = new Headers();
-  answer.headers.forEach((value, name) => {
-    if (!WITHHELD_RESPONSE_HEADERS.has(name)) relayed.append(name, value);
+  const headers: OutgoingHttpHeaders = {};
+  request.headers.forEach((value, name) => {
+    if (!PAGE_IDENTITY_HEADERS.has(name) && !CONNECTION_HEADERS.has(name)) headers[name] = value;
   });
-  // The Host marks plugin bundles immutable under a revision that changes at every launch: such a cache
-  // entry could never be reused by a later launch and would only pile up.
-  if (requestUrl.pathname.startsWith(PLUGIN_BUNDLE_PREFIX)) relayed.set('cache-control', 'no-store');
+  headers.cookie = cookie;
 
-  const body = NULL_BODY_STATUSES.has(answer.status) ? null : answer.body;
-  if (body === null) await answer.body?.cancel().catch(() => undefined);
-  return new Response(body, { status: answer.status, statusText: answer.statusText, headers: relayed });
+  // Node's own HTTP client: the same streaming as the page's fetch, at a fraction of its fixed cost per
+  // request, which a front end making many small API calls pays on every one.
+  const answer = await sendToHost(target, request.method, headers, request.body, request.signal);
+  const status = answer.statusCode ?? 502;
+  const relayed = relayedHeaders(answer, requestUrl.pathname);
+  if (request.method === 'HEAD' || NULL_BODY_STATUSES.has(status)) {
+    answer.resume();
+    return new Response(null, { status, statusText: answer.statusMessage, headers: relayed });
+  }
+  const body = Readable.toWeb(decodedBody(answer)) as unknown as ReadableStream<Uint8Array>;
+  return new Response(body, { status, statusText: answer.statusMessage, headers: relayed });
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -134,6 +134,16 @@ async function* chunksOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8
   }
 }
 
+/** Whether a failed page request was caused, somewhere down its cause chain, by an error matching `test`. */
+function causedBy(test: (error: Error & { code?: unknown }) => boolean): (error: unknown) => boolean {
+  return (error) => {
+    for (let current = error; current instanceof Error; current = current.cause) {
+      if (test(current)) return true;
+    }
+    return false;
+  };
+}
+
 /** The byte the stand-in Host sends at `offset` of a stream. */
 const hostByte = (offset: number): number => offset & 0xff;
 
@@ -358,6 +368,14 @@ describe('forwarding rules, seen from a recording loopback Host', () => {
           res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'text/plain' });
           return res.end(gzipSync('the decoded text'));
         }
+        if (path === '/zstd') {
+          res.writeHead(200, { 'content-encoding': 'zstd' });
+          return res.end('undecodable');
+        }
+        if (path === '/nothing') {
+          res.writeHead(204, { 'x-answer': 'none' });
+          return res.end();
+        }
         if (path.startsWith('/plugins/')) {
           res.writeHead(path.endsWith('missing.js') ? 404 : 200, {
             'cache-control': 'public, max-age=31536000, immutable',
@@ -411,6 +429,7 @@ describe('forwarding rules, seen from a recording loopback Host', () => {
           cookie: 'page=1',
           'sec-fetch-site': 'cross-site',
           'sec-fetch-mode': 'cors',
+          'accept-encoding': 'gzip, deflate, br, zstd',
           'x-request': 'kept',
         },
       },
@@ -428,6 +447,8 @@ describe('forwarding rules, seen from a recording loopback Host', () => {
     assert.equal(seen.headers.origin, undefined);
     assert.equal(seen.headers['sec-fetch-site'], undefined);
     assert.equal(seen.headers['x-request'], 'kept');
+    // The shell decodes what the Host sends; the page's codings are not the shell's.
+    assert.equal(seen.headers['accept-encoding'], undefined);
   });
 
   it('withholds the Host cookie and connection headers from the page', async () => {
@@ -442,6 +463,34 @@ describe('forwarding rules, seen from a recording loopback Host', () => {
     const compressed = await shell.sim.driver.pageFetch(shell.mainPage, '/compressed');
     assert.equal(compressed.headers.get('content-encoding'), null);
     assert.equal(await compressed.text(), 'the decoded text');
+    // Bytes in a coding the shell cannot decode would be unreadable without their header: the request fails.
+    await assert.rejects(
+      shell.sim.driver.pageFetch(shell.mainPage, '/zstd'),
+      causedBy((error) => error.message.includes('content coding "zstd"')),
+    );
+
+    const nothing = await shell.sim.driver.pageFetch(shell.mainPage, '/nothing');
+    assert.equal(nothing.status, 204);
+    assert.equal(nothing.headers.get('x-answer'), 'none');
+    assert.equal(nothing.body, null);
+  });
+
+  it('fails the page request when the Host cannot be reached', async () => {
+    const gone = createServer();
+    gone.listen(0, '127.0.0.1');
+    await once(gone, 'listening');
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    const url = shell.readiness.url;
+    shell.readiness.url = `http://127.0.0.1:${port}/launch?token=t`;
+    try {
+      await assert.rejects(
+        shell.sim.driver.pageFetch(shell.mainPage, '/api/health'),
+        causedBy((error) => error.code === 'ECONNREFUSED'),
+      );
+    } finally {
+      shell.readiness.url = url;
+    }
   });
 
   it('passes a redirect to the page without following it', async () => {
