@@ -56,6 +56,8 @@ interface BridgeSetup {
   readonly readyError?: string;
   readonly injections: readonly string[];
   readonly streamBaseUrl: string;
+  /** What the locale bootstrap answers, or the message it fails with; no locale bridge when absent. */
+  readonly locale?: { readonly languages: readonly string[]; readonly preference?: string } | string;
 }
 
 describe('stand-in front end in Chromium', () => {
@@ -157,6 +159,14 @@ describe('stand-in front end in Chromium', () => {
           failures.push(message);
         },
       };
+      if (bridge.locale !== undefined) {
+        globalThis.__SORVEL_LOCALE__ = {
+          async read() {
+            if (typeof bridge.locale === 'string') throw new Error(bridge.locale);
+            return bridge.locale;
+          },
+        };
+      }
     })();`);
     await page.goto(`${documentOrigin}/`);
     await page.waitForFunction(() => document.documentElement.dataset.sorvelBoot !== undefined);
@@ -251,4 +261,64 @@ describe('stand-in front end in Chromium', () => {
       }
     });
   }
+  const rootAttribute = (page: Page, name: string) =>
+    page.evaluate((attribute) => document.documentElement.getAttribute(attribute), name);
+
+  const locales: { name: string; locale: BridgeSetup['locale']; lang: string }[] = [
+    {
+      name: 'the preference saved in the Host',
+      locale: { languages: ['de-CH', 'en'], preference: 'fr' },
+      lang: 'fr',
+    },
+    {
+      name: "the system's first language without a preference",
+      locale: { languages: ['de-CH', 'en'] },
+      lang: 'de-CH',
+    },
+    {
+      name: "the document's own language when the shell cannot answer",
+      locale: 'desktop welcome: backend unavailable',
+      lang: 'en',
+    },
+  ];
+  for (const { name, locale, lang } of locales) {
+    it(`sets the root language from ${name}`, async () => {
+      const { page } = await openPage({ injections: [], streamBaseUrl: streamOrigin, locale });
+      try {
+        assert.equal(await page.evaluate(() => document.documentElement.dataset.sorvelBoot), 'ready');
+        assert.equal(await rootAttribute(page, 'lang'), lang);
+        assert.deepEqual(await failures(page), [], 'the language is no reason to fail the boot');
+      } finally {
+        await page.close();
+      }
+    });
+  }
+
+  it('writes the theme source on the root, switches it with its control, and keeps the choice', async () => {
+    const setup: BridgeSetup = { injections: [], streamBaseUrl: streamOrigin };
+    const { page } = await openPage(setup);
+    try {
+      assert.equal(await rootAttribute(page, 'data-ds-theme-source'), 'system');
+      const control = page.locator('#theme-source');
+      assert.equal(await control.inputValue(), 'system');
+      const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const light = await background();
+
+      await control.selectOption('dark');
+      assert.equal(await rootAttribute(page, 'data-ds-theme-source'), 'dark');
+      assert.notEqual(await background(), light, 'the dark palette applies');
+      await control.selectOption('light');
+      assert.equal(await rootAttribute(page, 'data-ds-theme-source'), 'light');
+      assert.equal(await background(), light);
+      await control.selectOption('dark');
+
+      // A new start of the page begins with the last choice.
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.sorvelBoot === 'ready');
+      assert.equal(await rootAttribute(page, 'data-ds-theme-source'), 'dark');
+      assert.equal(await page.locator('#theme-source').inputValue(), 'dark');
+    } finally {
+      await page.close();
+    }
+  });
 });

@@ -1,12 +1,17 @@
 // Entry of the front end. Runs after the document is parsed (a module script), so the shell's boot
-// marker, placed at the start of <head>, is already there.
+// marker, placed at the start of <head>, is already there, and before the document's loaded event, so the
+// theme source is on the root by the time the shell's bridge first reads it.
 import { callHost } from './api.ts';
 import { bootFrontend, readBootMarker, type DesktopBootBridge } from './boot.ts';
+import { applyDesktopLocale, readLocaleBridge } from './locale.ts';
+import {
+  applyThemeSource,
+  pageStorage,
+  readThemeSource,
+  renderThemeControl,
+  storeThemeSource,
+} from './theme.ts';
 import { renderFailure, renderWorkspace, type WorkspaceView } from './workspace.ts';
-
-interface LocaleBridge {
-  read(): Promise<unknown>;
-}
 
 const scope = globalThis as unknown as Record<string, unknown>;
 
@@ -17,21 +22,6 @@ function appRoot(): HTMLElement {
   created.id = 'app';
   document.body.append(created);
   return created;
-}
-
-/** Sets the document language from the saved preference or the system's first language. */
-async function applyLocale(): Promise<void> {
-  const bridge = scope.__SORVEL_LOCALE__ as LocaleBridge | undefined;
-  if (bridge === undefined || typeof bridge.read !== 'function') return;
-  try {
-    const answer = (await bridge.read()) as { languages?: unknown; preference?: unknown } | null;
-    const languages = Array.isArray(answer?.languages) ? answer.languages : [];
-    const chosen = typeof answer?.preference === 'string' ? answer.preference : languages[0];
-    if (typeof chosen === 'string' && chosen !== '') document.documentElement.lang = chosen;
-  } catch (error) {
-    // The language is a nicety; the workspace stays usable in the default language.
-    console.warn('web frontend: locale unavailable', error);
-  }
 }
 
 async function showSettings(view: WorkspaceView): Promise<void> {
@@ -45,6 +35,9 @@ async function showSettings(view: WorkspaceView): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  const storage = pageStorage(globalThis);
+  const theme = readThemeSource(storage);
+  applyThemeSource(document.documentElement, theme);
   const root = appRoot();
   const bridge = scope.sorvelDesktopBoot as DesktopBootBridge | undefined;
   const marker = readBootMarker(scope);
@@ -75,12 +68,19 @@ async function start(): Promise<void> {
     document.documentElement.dataset.sorvelBoot = 'failed';
     return;
   }
-  const view = renderWorkspace(document, root);
+  // The workspace is drawn in the user's language from the start. The locale bootstrap needs the Host,
+  // so it is asked once the boot has found one.
+  await applyDesktopLocale(document.documentElement, readLocaleBridge(scope));
+  const control = renderThemeControl(document, theme, (source) => {
+    applyThemeSource(document.documentElement, source);
+    storeThemeSource(storage, source);
+  });
+  const view = renderWorkspace(document, root, [control]);
   screen.view = view;
   view.setStream(result.stream.live);
   view.setStreamMessages(messages);
   document.documentElement.dataset.sorvelBoot = 'ready';
-  await Promise.all([applyLocale(), showSettings(view)]);
+  await showSettings(view);
 }
 
 void start();

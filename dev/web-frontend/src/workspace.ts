@@ -26,10 +26,16 @@ function statusRow(document: Document, id: string, label: string, value: string)
   return row;
 }
 
-/** Replaces the application root with the workspace and answers its live parts. */
-export function renderWorkspace(document: Document, root: HTMLElement): WorkspaceView {
+/** Replaces the application root with the workspace (`controls` in its header) and answers its live parts. */
+export function renderWorkspace(
+  document: Document,
+  root: HTMLElement,
+  controls: readonly HTMLElement[] = [],
+): WorkspaceView {
   const main = element(document, 'main', { class: 'workspace', 'data-screen': 'workspace' });
-  main.append(element(document, 'h1', {}, 'Sorvel Harness'));
+  const header = element(document, 'header', { class: 'workspace-header' });
+  header.append(element(document, 'h1', {}, 'Sorvel Harness'), ...controls);
+  main.append(header);
   const host = statusRow(document, 'host', 'Host', 'Host connected');
   host.dataset.state = 'ok';
   const stream = statusRow(document, 'stream', 'Stream', 'Stream live');
