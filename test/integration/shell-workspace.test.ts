@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { CRASH_REPORT_NAME } from '../../lib/types/crash-report.ts';
 import { desktopLocale } from '../../lib/types/desktop-locale.ts';
-import type { ToolkitPage, ToolkitWindow } from '../../platform/toolkit.ts';
+import type { FrameIdentity, ToolkitPage, ToolkitWindow } from '../../platform/toolkit.ts';
 import { Completion } from '../../packages/util/values/index.ts';
 import { CLIENT_VERSION } from '../support/host.ts';
 import { createShell, disposeShells, eventually, type ShellUnderTest } from '../support/shell.ts';
@@ -60,11 +60,7 @@ function mainWindowOf(launch: ShellUnderTest): ToolkitWindow {
 }
 
 /** What the bridge published for the page scripts of the page's main frame (or of `frame`). */
-function pageWorld(
-  launch: ShellUnderTest,
-  page: ToolkitPage,
-  frame?: Parameters<typeof launch.driver.pageGlobal>[1],
-) {
+function pageWorld(launch: ShellUnderTest, page: ToolkitPage, frame?: FrameIdentity) {
   const world = launch.driver.pageGlobal(page, frame);
   return {
     world,
@@ -74,11 +70,11 @@ function pageWorld(
 }
 
 /** A shell started to its ready Host and the workspace. */
-async function started(launch?: ShellUnderTest): Promise<ShellUnderTest> {
-  const shell = launch ?? (await createShell({ toolkit: { languages: SYSTEM_LANGUAGES } }));
-  assert.equal(await shell.shell.start(), true);
-  assert.equal(shell.shell.backend?.state.phase, 'ready', JSON.stringify(shell.lines));
-  return shell;
+async function started(): Promise<ShellUnderTest> {
+  const launch = await createShell({ toolkit: { languages: SYSTEM_LANGUAGES } });
+  assert.equal(await launch.shell.start(), true);
+  assert.equal(launch.shell.backend?.state.phase, 'ready', JSON.stringify(launch.lines));
+  return launch;
 }
 
 /** One call of the Host's API as the front end makes it: on its own origin, through the scheme. */
