@@ -9,6 +9,7 @@ import { mkdir, open, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { currentDesktopLocale } from './desktop-locale.ts';
+import { DesktopHostFatalError } from './host-process.ts';
 
 /** File-name prefix of every report. */
 export const CRASH_REPORT_PREFIX = 'crash-';
@@ -299,17 +300,12 @@ export async function pruneCrashReports(
 }
 
 /**
- * The Host's diagnostic of a Host fatal error: a text carried beside the error's printed properties.
- * Read by shape, so this module needs nothing from the Host process module.
+ * The Host's diagnostic of a Host fatal error: a text carried beside the error's printed properties. Only
+ * the Host's own fatal error has this section; another failure's `diagnostic` field is no Host text, and
+ * an enumerable one is already shown in the error section.
  */
 function hostDiagnosticOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  try {
-    const diagnostic: unknown = Reflect.get(error, 'diagnostic');
-    return typeof diagnostic === 'string' ? diagnostic : undefined;
-  } catch {
-    return undefined;
-  }
+  return error instanceof DesktopHostFatalError ? error.diagnostic : undefined;
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   type CrashReportInput,
   type CrashReportLog,
 } from '../../lib/types/crash-report.ts';
+import { DesktopHostFatalError } from '../../lib/types/host-process.ts';
 
 function contains(text: string, part: string): void {
   assert.ok(text.includes(part), `expected the text to contain ${JSON.stringify(part.slice(0, 200))}`);
@@ -163,16 +164,6 @@ describe('pruning reports', () => {
 });
 
 describe('persisting a report from the process state', () => {
-  // Shaped like the Host process module's fatal error: the Host's complete text rides beside the error,
-  // not among its printed properties.
-  class HostFatalError extends Error {
-    declare readonly diagnostic: string | undefined;
-    constructor(message: string, diagnostic?: string) {
-      super(message);
-      Object.defineProperty(this, 'diagnostic', { value: diagnostic, enumerable: false, writable: false });
-    }
-  }
-
   async function context(overrides: Partial<CrashReportContext> = {}): Promise<CrashReportContext> {
     const rendererConsole = new RendererConsoleTail();
     rendererConsole.push('sorvel-app://app/main.js:12 Uncaught TypeError: boom');
@@ -196,7 +187,7 @@ describe('persisting a report from the process state', () => {
 
   it('writes a Host failure with the header, the error, the Host diagnostic and the console', async () => {
     const facts = await context();
-    const error = new HostFatalError(
+    const error = new DesktopHostFatalError(
       'the Host could not load its plugins',
       'PluginError: bad bundle\n    at load',
     );
@@ -218,7 +209,7 @@ describe('persisting a report from the process state', () => {
         'shell pid: 777',
       ].join('\n'),
     );
-    assert.match(rest ?? '', /^HostFatalError: the Host could not load its plugins\n/);
+    assert.match(rest ?? '', /^DesktopHostFatalError: the Host could not load its plugins\n/);
     const tail =
       '\n\n--- host diagnostic (as reported by the Host process) ---\nPluginError: bad bundle\n    at load\n\n' +
       '--- renderer console (error level, oldest first) ---\n' +
@@ -229,12 +220,28 @@ describe('persisting a report from the process state', () => {
   });
 
   it('gives any other failure no host diagnostic section', async () => {
-    const facts = await context({ phase: () => 'startup' });
-    const path = await persistCrashReport(new HostFatalError('no diagnostic sent'), 'host', facts);
-    assert.ok(path);
-    const content = await readFile(path, 'utf8');
-    contains(content, '\nphase: startup\n');
-    lacks(content, 'host diagnostic');
+    const hidden = new Error('a library failure');
+    Object.defineProperty(hidden, 'diagnostic', { value: 'NOT-FROM-THE-HOST', enumerable: false });
+    const cases: readonly { name: string; error: unknown }[] = [
+      {
+        name: 'a Host fatal error without a diagnostic',
+        error: new DesktopHostFatalError('none', undefined),
+      },
+      {
+        name: 'an error with its own diagnostic field',
+        error: Object.assign(new Error('a library failure'), { diagnostic: 'NOT-FROM-THE-HOST' }),
+      },
+      { name: 'an error with a hidden diagnostic field', error: hidden },
+      { name: 'a record with a diagnostic', error: { diagnostic: 'NOT-FROM-THE-HOST' } },
+    ];
+    for (const { name, error } of cases) {
+      const facts = await context({ phase: () => 'startup' });
+      const path = await persistCrashReport(error, 'host', facts);
+      assert.ok(path, name);
+      const content = await readFile(path, 'utf8');
+      contains(content, '\nphase: startup\n');
+      assert.ok(!content.includes('host diagnostic'), name);
+    }
   });
 
   it('uses the real defaults for what it is not given', async () => {
