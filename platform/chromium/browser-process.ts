@@ -121,6 +121,8 @@ export interface BrowserChild {
   readonly exited: Promise<{ readonly code: number | null; readonly signal: NodeJS.Signals | null }>;
   /** Kills the whole process group at once (idempotent). */
   kill(signal?: NodeJS.Signals): void;
+  /** Resolves once no process of the group is left (or the deadline has passed); false when some are. */
+  groupEnded(deadlineMs: number): Promise<boolean>;
   /** Removes the process-exit backstop. */
   release(): void;
 }
@@ -160,6 +162,24 @@ export function spawnBrowser(options: SpawnBrowserOptions): Promise<BrowserChild
       }
     };
     const backstop = (): void => kill('SIGKILL');
+    const groupAlive = (): boolean => {
+      if (child.pid === undefined || process.platform === 'win32') return !exited;
+      try {
+        process.kill(-child.pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const groupEnded = async (deadlineMs: number): Promise<boolean> => {
+      const end = Date.now() + deadlineMs;
+      // Killed children leave the group a moment after the signal; the shell must not end before them.
+      while (groupAlive()) {
+        if (Date.now() > end) return false;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return true;
+    };
     child.once('error', (error) => {
       process.off('exit', backstop);
       reject(new Error(`desktop toolkit: Chromium could not be started: ${error.message}`, { cause: error }));
@@ -176,6 +196,7 @@ export function spawnBrowser(options: SpawnBrowserOptions): Promise<BrowserChild
         output,
         exited: exitedPromise,
         kill,
+        groupEnded,
         release: () => process.off('exit', backstop),
       });
     });

@@ -98,6 +98,7 @@ export class ChromiumBrowser implements ChromiumHost {
   readonly #pagesByFrame = new Map<string, ChromiumPage>();
   readonly #pagesByTarget = new Map<string, ChromiumPage>();
   readonly #unclaimed = new Map<string, Attached>();
+  readonly #refused = new Set<string>();
   readonly #claims = new Map<string, (attached: Attached) => void>();
   readonly #ready = new WeakMap<ToolkitWindow, Promise<void>>();
   readonly #interception: ChromiumRequestInterception;
@@ -131,6 +132,7 @@ export class ChromiumBrowser implements ChromiumHost {
       defaultSession: options.defaultSession,
       report: options.report,
       pageOfFrame: (frameId) => this.#pagesByFrame.get(frameId),
+      isRefused: (frameId) => this.#refused.has(frameId),
     });
   }
 
@@ -258,8 +260,7 @@ export class ChromiumBrowser implements ChromiumHost {
     const opener =
       targetInfo.openerId === undefined ? undefined : this.#pagesByTarget.get(targetInfo.openerId);
     if (opener) {
-      // The toolkit never opens a window for a page: the new target is closed before it loads anything.
-      void this.cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      this.refuseWindow(targetInfo, sessionId);
       opener.refuseNewWindow(targetInfo);
       return;
     }
@@ -276,6 +277,19 @@ export class ChromiumBrowser implements ChromiumHost {
     }
     // A page nobody in the shell asked for (another opener, or a window the user opened): closed.
     void this.cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+  }
+
+  /**
+   * Closes a window a page opened before it loads anything: its requests are refused, it is let run
+   * (a paused window would hold its opener's process too) and closed at once.
+   */
+  refuseWindow(info: Protocol.Target.TargetInfo, sessionId: string): void {
+    this.#refused.add(info.targetId);
+    void this.cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+    void this.cdp
+      .send('Target.closeTarget', { targetId: info.targetId })
+      .catch(() => undefined)
+      .finally(() => setTimeout(() => this.#refused.delete(info.targetId), 60_000).unref());
   }
 
   #targetFailure(error: unknown): void {
@@ -454,6 +468,8 @@ export class ChromiumBrowser implements ChromiumHost {
     // The browser's own children (renderers, GPU, utilities) share its group and go with it.
     this.#child.kill('SIGKILL');
     if (timedOut) await exited;
+    if (!(await this.#child.groupEnded(CLOSE_DEADLINE_MS)))
+      this.report(new Error('desktop toolkit: Chromium processes are still running'));
     this.#child.release();
     await this.relay.close();
   }

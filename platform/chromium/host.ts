@@ -1,5 +1,6 @@
 // What the adapter's windows and pages use of the running browser. One object (browser.ts) provides it
 // for the life of one Chromium; windows and pages never reach the toolkit itself.
+import type { Protocol } from 'devtools-protocol';
 import type { PlatformName, ToolkitWindow } from '../toolkit.ts';
 import type { DesktopChannelRouter } from '../shared/channel-router.ts';
 import type { ListenerErrorReporter } from '../shared/events.ts';
@@ -21,6 +22,8 @@ export interface ChromiumHost {
   readonly privilegedSchemes: ReadonlySet<string>;
   readonly report: ListenerErrorReporter;
   nextId(): number;
+  /** Closes a window a page opened, before it loads anything. */
+  refuseWindow(info: Protocol.Target.TargetInfo, sessionId: string): void;
   registerSession(sessionId: string, page: ChromiumPage): void;
   unregisterSession(sessionId: string): void;
   registerFrame(frameId: string, page: ChromiumPage): void;

@@ -192,6 +192,8 @@ export async function showMessageBox(
     );
     void (async () => {
       try {
+        // The binding's calls arrive only while the session listens to the runtime.
+        await session.send('Runtime.enable');
         await session.send('Runtime.addBinding', { name: binding });
         await session.send('Page.enable');
         await session.send('Runtime.runIfWaitingForDebugger');

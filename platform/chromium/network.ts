@@ -19,6 +19,8 @@ export interface NetworkHost {
   readonly defaultSession: ChromiumSession;
   readonly report: (error: unknown) => void;
   pageOfFrame(frameId: string): ChromiumPage | undefined;
+  /** Whether the frame belongs to a window the toolkit refused (its requests never leave). */
+  isRefused(frameId: string): boolean;
 }
 
 export function resourceKind(type: Protocol.Network.ResourceType, isMainFrame: boolean): ResourceKind {
@@ -78,6 +80,10 @@ export class ChromiumRequestInterception {
     const requestId = event.requestId;
     const fail = (reason: string): Promise<unknown> =>
       cdp.send('Fetch.failRequest', { requestId, errorReason: reason as Protocol.Network.ErrorReason });
+    if (this.#host.isRefused(event.frameId)) {
+      await fail('Aborted');
+      return;
+    }
     const isMainFrame = page?.isMainFrameId(event.frameId) === true;
     if (event.resourceType === 'Document' && page && isMainFrame) {
       if (!page.allowMainFrameNavigation(url, event.redirectedRequestId !== undefined)) {

@@ -166,6 +166,12 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   /** A target the page spawned (an out-of-process frame or a worker), paused until it is configured. */
   async attachChild(info: Protocol.Target.TargetInfo, sessionId: string): Promise<void> {
     if (this.#destroyed) return;
+    if (info.type === 'page') {
+      // A window the page opened: the toolkit never opens one; it is closed before it loads anything.
+      this.#host.refuseWindow(info, sessionId);
+      this.refuseNewWindow(info);
+      return;
+    }
     if (info.type === 'iframe') {
       this.#host.registerFrame(info.targetId, this);
       if (!this.#frames.has(info.targetId)) {
@@ -717,13 +723,22 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     );
   }
 
-  /** Evaluates an expression in the main frame's own world (the adapter's own probes, never the shell's). */
+  /** Ends the page's renderer process the way a crash does (Page.crash); for tests acting as fate. */
+  async crashRenderer(): Promise<void> {
+    if (!this.#main) throw new Error('desktop toolkit: the page is not ready');
+    // The renderer dies before it can answer, so the command's own answer never comes.
+    void this.#main.send('Page.crash').catch(() => undefined);
+  }
+
+  /** Evaluates an expression in the main frame's own world (the adapter's own probes, and tests acting as the page). */
   async evaluate(expression: string): Promise<unknown> {
     if (!this.#main) throw new Error('desktop toolkit: the page is not ready');
     const { result, exceptionDetails } = await this.#main.send('Runtime.evaluate', {
       expression,
       returnByValue: true,
       awaitPromise: true,
+      // As if the user had just acted: what a test does in the page is what a click would do.
+      userGesture: true,
     });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value;

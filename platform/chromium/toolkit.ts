@@ -347,6 +347,10 @@ export class ChromiumToolkit implements Toolkit {
     return new Promise((resolve) => this.#boxWaiters.push(resolve));
   }
 
+  #urls(): ReturnType<typeof schemeUrls> {
+    return this.#running().urls;
+  }
+
   #running(): ChromiumBrowser {
     if (!this.#browser) throw new Error('desktop toolkit: not ready');
     return this.#browser;
@@ -425,10 +429,14 @@ export class ChromiumToolkit implements Toolkit {
   ): Promise<Readonly<Record<string, string>> | undefined> {
     const session = (identity?.page.session as ChromiumSession | undefined) ?? this.#defaultSession;
     const context = { kind: 'webSocket' as const, page: identity?.page, frame: identity?.frame };
+    // The page's origin crosses in the shell's form, as every URL does.
+    const shellHeaders: Record<string, string> = { ...headers };
+    if (shellHeaders.origin !== undefined)
+      shellHeaders.origin = this.#urls().originToShell(shellHeaders.origin);
     return (async () => {
       if ((await session.network.decide(url, 'GET', context)) === 'cancel') return undefined;
       // The browser has already added the session's cookies to the handshake it sent.
-      const decision = await session.network.rewriteHeaders(url, 'GET', headers, context);
+      const decision = await session.network.rewriteHeaders(url, 'GET', shellHeaders, context);
       return decision.cancel === true ? undefined : decision.headers;
     })();
   }
