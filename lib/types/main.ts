@@ -126,6 +126,7 @@ export const DESKTOP_OPEN_LINKS: readonly string[] = Object.freeze(['sorvel://op
 
 const WELCOME_UNAVAILABLE = 'desktop welcome: backend unavailable';
 const MAIN_ALREADY_RAN = 'sorvel desktop: the start-up sequence runs once per process';
+const SHELL_DISPOSED = 'sorvel desktop: the shell is disposed';
 
 /**
  * Claims the per-user single instance. True only in the process that may use the Desktop profile; in any
@@ -196,6 +197,8 @@ export class DesktopShell {
   #locale: DesktopLocale | undefined;
   /** True while `finishQuit` is stopping the Host: further quit requests wait for it. */
   #finishing = false;
+  /** Set by `dispose`: nothing starts any more, and failures of the work it cut short are only logged. */
+  #disposed = false;
   /** Crash reports of failures during shutdown still being written; the quit waits for them. */
   readonly #shutdownReports = new Set<Promise<unknown>>();
 
@@ -382,6 +385,9 @@ export class DesktopShell {
    */
   reportFatal(error: unknown, source: FatalSource): Promise<void> {
     this.#log.error(`sorvel desktop: fatal failure (${source})`, error);
+    // The dispose itself stopped what failed (a Host start, say): there is nothing left to recover, and
+    // no window may open for a shell that is gone.
+    if (this.#disposed) return Promise.resolve();
     if (this.#flags.shuttingDown) {
       const writing = this.#writeCrashReport(error, source).finally(() =>
         this.#shutdownReports.delete(writing),
@@ -400,6 +406,7 @@ export class DesktopShell {
   /** The start-up sequence; runs once per process (a second call fails). */
   main(): Promise<void> {
     if (this.#main !== undefined) return Promise.reject(new Error(MAIN_ALREADY_RAN));
+    if (this.#disposed) return Promise.reject(new Error(SHELL_DISPOSED));
     this.#main = this.#runMain();
     return this.#main;
   }
@@ -618,6 +625,8 @@ export class DesktopShell {
 
     // 22. The application manifest (awaited) and the mandatory-update configuration.
     await this.#mandatoryUpdateConfiguration();
+    // A shell disposed meanwhile builds nothing more.
+    if (this.#disposed) return;
 
     // 23. The mandatory policy's state listener is subscribed here (mandatory update policy).
 
@@ -699,8 +708,9 @@ export class DesktopShell {
       if (backend === undefined || projectManager === undefined) {
         throw new Error('sorvel desktop: the backend is not set up yet');
       }
-      // A quit that came first has closed the backend for good; starting it now could only fail.
-      if (this.#flags.quitting) return;
+      // A quit (or a dispose) that came first has closed the backend for good; starting it now could
+      // only fail.
+      if (this.#flags.quitting || this.#disposed) return;
       // The front end loads while the Host starts; its boot request waits for the Host.
       await Promise.all([
         this.navigateMain(DESKTOP_APP_URL),
@@ -855,6 +865,7 @@ export class DesktopShell {
    * ordinary end of a run is the quit.
    */
   async dispose(): Promise<void> {
+    this.#disposed = true;
     this.#disposer.dispose();
     this.#ordinaryDialogs.cancelAll();
     this.#focusPrimary = () => undefined;

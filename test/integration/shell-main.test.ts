@@ -257,6 +257,36 @@ describe('quit', () => {
   });
 });
 
+describe('dispose', () => {
+  it('ends a start-up it cuts short without a recovery box or a crash report', async () => {
+    const launch = await createShell({ env: { SORVEL_DEV_HOST_READY_DELAY_MS: '600000' } });
+    const { shell, driver } = launch;
+    const started = shell.start();
+    await eventually(() => launch.hostStdout().includes('listening'), 'the Host listening');
+    await shell.dispose();
+    // The Host start fails because the dispose stopped it; nobody is left to recover.
+    assert.equal(await started, true);
+    assert.equal(shell.recoveryActive, false);
+    await turn();
+    assert.deepEqual(driver.messageBoxes, []);
+    assert.deepEqual(launch.crashReports(), []);
+    await assert.rejects(shell.main(), {
+      message: 'sorvel desktop: the start-up sequence runs once per process',
+    });
+  });
+
+  it('refuses to start the shell once it is disposed', async () => {
+    const launch = await createShell();
+    await launch.shell.dispose();
+    assert.equal(await launch.shell.start(), true);
+    assert.equal(launch.hostPid(), undefined, 'no Host is spawned');
+    assert.deepEqual(launch.driver.windows, []);
+    assert.deepEqual(launch.driver.messageBoxes, []);
+    const [failure] = launch.logged('error', 'sorvel desktop: start-up failed');
+    assert.match(failure?.text ?? '', /sorvel desktop: the shell is disposed/);
+  });
+});
+
 describe('application events', () => {
   it('quits a second launch at once and brings the first one forward', async () => {
     const machine = new DesktopSimulatedMachine();
