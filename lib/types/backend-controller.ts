@@ -219,7 +219,11 @@ export class DesktopBackendController {
       await host.start();
       if (attempt.failure !== undefined) throw attempt.failure.error;
       if (!attempt.cancelled) this.#publish(READY);
-    } catch (error) {
+    } catch (thrown) {
+      // A failure the Host reported meanwhile (its exit with the tail of its error stream, its fatal
+      // report) is the cause: what the start met afterwards, such as a cookie exchange refused by the
+      // Host that had just died, would hide it from the user and from the crash report.
+      const error = attempt.failure === undefined ? thrown : attempt.failure.error;
       const wasCancelled = attempt.cancelled;
       attempt.cancelled = true;
       let failure: unknown = error;

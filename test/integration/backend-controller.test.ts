@@ -15,6 +15,7 @@ import {
 import { DesktopHostFatalError, DesktopHostUncleanExitError } from '../../lib/types/host-process.ts';
 import { resolveDesktopPaths } from '../../lib/types/paths.ts';
 import { DesktopProjectManager } from '../../lib/types/project-manager.ts';
+import { authenticateWebHost } from '../../lib/types/web-document.ts';
 import { Completion } from '../../packages/util/values/index.ts';
 import { CLIENT_VERSION, rpcValue, temporaryDirectory, testRuntime } from '../support/host.ts';
 
@@ -52,7 +53,12 @@ interface Harness {
   readonly hostDuringState: boolean[];
 }
 
-async function harness(knobs: Record<string, string> = {}): Promise<Harness> {
+interface HarnessOptions {
+  /** Exchange the launch URL only once the Host has reported a failure (the real exchange, held back). */
+  readonly exchangeAfterHostFailure?: boolean;
+}
+
+async function harness(knobs: Record<string, string> = {}, options: HarnessOptions = {}): Promise<Harness> {
   const tree = await testRuntime();
   const home = directory('sorvel-home-');
   const paths = resolveDesktopPaths(home);
@@ -75,7 +81,16 @@ async function harness(knobs: Record<string, string> = {}): Promise<Harness> {
   });
   const readiness = new DesktopReadinessFacts();
   const flags: Harness['flags'] = { requireCleanStop: false, updateStopFailure: undefined };
+  const hostFailed = new Completion();
   const factory = desktopHostFactory({
+    ...(options.exchangeAfterHostFailure
+      ? {
+          authenticateWebHost: async (url: string) => {
+            await hostFailed.promise;
+            return authenticateWebHost(url);
+          },
+        }
+      : {}),
     executable: process.execPath,
     scriptRuntimeSwitch: 'SORVEL_TEST_SCRIPT_RUNTIME',
     runtimeDir: tree.projectDir,
@@ -97,7 +112,10 @@ async function harness(knobs: Record<string, string> = {}): Promise<Harness> {
     createHost: (onFailure) => {
       created += 1;
       rmSync(pidFile, { force: true });
-      return factory(onFailure);
+      return factory((error) => {
+        hostFailed.resolve();
+        onFailure(error);
+      });
     },
     onState: (state) => {
       states.push(state);
@@ -197,6 +215,22 @@ describe('backend start', () => {
     // A new start begins a new attempt with a new Host.
     await assert.rejects(h.controller.start(h.prepare), DesktopHostFatalError);
     assert.equal(h.created(), 2);
+  });
+
+  it("reports the Host's own exit when it dies while its launch URL is being exchanged", async () => {
+    // The Host exits the moment it is ready and the exchange then meets its closed port; what the user
+    // and the crash report need is the Host's exit with its error stream, not the refused connection.
+    const h = await harness(
+      { EXIT_AFTER_READY: '4', STDERR_FLOOD: '12' },
+      { exchangeAfterHostFailure: true },
+    );
+    await assert.rejects(h.controller.start(h.prepare), {
+      message: 'sorvel desktop host exited with 4: 012345678901',
+    });
+    assert.deepEqual(
+      h.states.map((state) => (state.phase === 'error' ? state.message : state.phase)),
+      ['starting', 'sorvel desktop host exited with 4: 012345678901'],
+    );
   });
 
   it('fails the start with the preparation failure before spawning anything', async () => {

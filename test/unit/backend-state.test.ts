@@ -94,18 +94,34 @@ describe('backend failure aggregates', () => {
     await assert.rejects(controller.stop(), { message: 'sorvel desktop host did not exit after SIGKILL' });
   });
 
-  it('fails the start with a failure the Host reported while its start was still finishing', async () => {
-    const { scripts, createHost } = scripted();
-    const states: DesktopBackendState[] = [];
-    const controller = new DesktopBackendController({ createHost, onState: (state) => states.push(state) });
-    const starting = controller.start(async () => undefined);
-    await turn();
-    scripts[0]?.fail?.(new Error('sorvel desktop host stopped'));
-    scripts[0]?.start.resolve();
-    scripts[0]?.stop.resolve();
-    await assert.rejects(starting, { message: 'sorvel desktop host stopped' });
-    assert.deepEqual(states.map(text), ['starting', 'sorvel desktop host stopped']);
-  });
+  // The Host's own failure explains the start's end better than what the start met after it (a cookie
+  // exchange refused because the Host had just died).
+  const finishes = [
+    { name: 'finished anyway', finish: (script: Script) => script.start.resolve() },
+    {
+      name: 'failed on its own',
+      finish: (script: Script) => script.start.reject(new Error('connect ECONNREFUSED 127.0.0.1:4000')),
+    },
+  ];
+  for (const { name, finish } of finishes) {
+    it(`fails the start with a failure the Host reported while its start ${name}`, async () => {
+      const { scripts, createHost } = scripted();
+      const states: DesktopBackendState[] = [];
+      const controller = new DesktopBackendController({ createHost, onState: (state) => states.push(state) });
+      const starting = controller.start(async () => undefined);
+      await turn();
+      const script = scripts[0];
+      assert.ok(script);
+      script.fail?.(new Error('sorvel desktop host exited with 4: listen EADDRINUSE'));
+      finish(script);
+      script.stop.resolve();
+      await assert.rejects(starting, { message: 'sorvel desktop host exited with 4: listen EADDRINUSE' });
+      assert.deepEqual(states.map(text), [
+        'starting',
+        'sorvel desktop host exited with 4: listen EADDRINUSE',
+      ]);
+    });
+  }
 });
 
 describe('backend publishing', () => {
