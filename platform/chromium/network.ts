@@ -1,11 +1,11 @@
 // Every request the browser's pages make stops at the request stage (Fetch enabled for "*" on the
 // browser, so frames in processes of their own and workers stop too) and is decided here, in order:
 // a document request of a page's main frame is offered to the page's navigation hooks; a request of a
-// private scheme is continued, unseen by the page, to the relay that streams the session's handler's
-// answer; an http or https request passes the session's before-request filter and request-header hook,
+// private scheme is answered by the session's handler and continued, unseen by the page, to the relay
+// that streams the answer's body; an http or https request passes the session's before-request filter and request-header hook,
 // and a request allowed to another machine lets the relay open its connection.
 import type { Protocol } from 'devtools-protocol';
-import type { ResourceKind } from '../toolkit.ts';
+import type { ResourceKind, SchemeHandler } from '../toolkit.ts';
 import type { DesktopCdpConnection } from './cdp-pipe.ts';
 import type { ChromiumPage } from './page.ts';
 import { isLoopbackHost, type DesktopChromiumRelay } from './relay.ts';
@@ -49,6 +49,16 @@ function sameHeaders(a: Readonly<Record<string, string>>, b: Readonly<Record<str
   return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
 
+// Headers of the browser's request that mean nothing to a handler of the private scheme.
+const DROPPED_SCHEME_HEADERS = new Set([
+  'host',
+  'cookie',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'proxy-connection',
+]);
+
 export class ChromiumRequestInterception {
   readonly #host: NetworkHost;
 
@@ -69,6 +79,89 @@ export class ChromiumRequestInterception {
           errorReason: 'Failed' as Protocol.Network.ErrorReason,
         })
         .catch(() => undefined);
+    }
+  }
+
+  /** The request body as the browser holds it (only bodies known in full: the browser uploads no streams here). */
+  async #body(
+    event: Protocol.Fetch.RequestPausedEvent,
+    page: ChromiumPage | undefined,
+  ): Promise<Uint8Array | null> {
+    const { request } = event;
+    if (request.postDataEntries && request.postDataEntries.length > 0) {
+      return Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64')));
+    }
+    if (request.hasPostData !== true) return null;
+    // A body too large to travel with the event is asked for from the page's own target.
+    for (const sessionId of page?.sessionIds() ?? []) {
+      try {
+        const { postData, base64Encoded } = await this.#host.cdp.send(
+          'Network.getRequestPostData',
+          { requestId: event.networkId ?? event.requestId },
+          sessionId,
+        );
+        return Buffer.from(postData, base64Encoded === true ? 'base64' : 'utf8');
+      } catch {
+        // Not this target's request.
+      }
+    }
+    throw new Error('desktop toolkit: the request body is not available');
+  }
+
+  /**
+   * Serves a private-scheme request: the handler answers a WHATWG Request in the shell's form; a
+   * failure fails the request (ERR_FAILED); an answer is continued to the relay, which streams its body.
+   */
+  async #serveScheme(
+    event: Protocol.Fetch.RequestPausedEvent,
+    page: ChromiumPage | undefined,
+    handler: SchemeHandler,
+  ): Promise<void> {
+    const { cdp, urls, relay, report } = this.#host;
+    const requestId = event.requestId;
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(event.request.headers)) {
+      const lower = name.toLowerCase();
+      if (!DROPPED_SCHEME_HEADERS.has(lower)) headers.append(lower, String(value));
+    }
+    const origin = headers.get('origin');
+    if (origin !== null) headers.set('origin', urls.originToShell(origin));
+    const referer = headers.get('referer');
+    if (referer !== null) headers.set('referer', urls.toShell(referer));
+    const method = event.request.method;
+    const abort = new AbortController();
+    const shellUrl = urls.toShell(event.request.url);
+    let response: Response;
+    try {
+      const body = method === 'GET' || method === 'HEAD' ? null : await this.#body(event, page);
+      response = await handler(
+        new Request(shellUrl, { method, headers, body: body as BodyInit | null, signal: abort.signal }),
+      );
+      if (!(response instanceof Response))
+        throw new TypeError('desktop toolkit: a scheme handler must answer with a Response');
+    } catch (error) {
+      report(error);
+      await cdp.send('Fetch.failRequest', {
+        requestId,
+        errorReason: 'Failed' as Protocol.Network.ErrorReason,
+      });
+      return;
+    }
+    if (response.type === 'error' || response.status === 0) {
+      await cdp.send('Fetch.failRequest', {
+        requestId,
+        errorReason: 'Failed' as Protocol.Network.ErrorReason,
+      });
+      return;
+    }
+    const address = relay.serveScheme({ url: shellUrl, method, response, abort: () => abort.abort() });
+    try {
+      await cdp.send('Fetch.continueRequest', { requestId, url: address });
+    } catch (error) {
+      // The page gave up on the request meanwhile.
+      abort.abort();
+      await response.body?.cancel().catch(() => undefined);
+      throw error;
     }
   }
 
@@ -98,10 +191,7 @@ export class ChromiumRequestInterception {
         await fail('Failed');
         return;
       }
-      await cdp.send('Fetch.continueRequest', {
-        requestId,
-        url: relay.serveScheme({ url: urls.toShell(url), handler }),
-      });
+      await this.#serveScheme(event, page, handler);
       return;
     }
     let target: URL;

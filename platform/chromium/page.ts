@@ -30,6 +30,9 @@ import type { ChromiumHost } from './host.ts';
 import type { ChromiumSession } from './session.ts';
 import { decodeWire, encodeWire } from './wire.ts';
 
+/** Schemes the browser loads by itself. */
+const NATIVE_SCHEMES = new Set(['http', 'https', 'file', 'about', 'data', 'blob']);
+
 /** The name of the isolated world the prelude and bridge scripts run in. */
 export const BRIDGE_WORLD = 'sorvel-desktop-bridge';
 
@@ -42,6 +45,7 @@ interface FrameRecord {
 
 interface PendingLoad {
   readonly url: string;
+  browserUrl?: string;
   loaderId: string | undefined;
   readonly resolve: () => void;
   readonly reject: (failure: PageLoadFailure) => void;
@@ -118,7 +122,8 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   readonly #contexts = new Map<string, string>();
   readonly #isolated = new Map<string, { readonly sessionId: string; readonly contextId: number }>();
   readonly #sessions = new Set<string>();
-  readonly #documentRequests = new Map<string, string>();
+  readonly #documentRequests = new Map<string, { readonly frameId: string; readonly url: string }>();
+  readonly #abortedUrls: string[] = [];
   readonly #reportedLoaders = new Set<string>();
   readonly #expected = new Set<string>();
   readonly #windowOpens: string[] = [];
@@ -181,6 +186,11 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       return;
     }
     await this.#configure(sessionId, 'worker');
+  }
+
+  /** The sessions of the page's targets (its own, frames in processes of their own, workers). */
+  sessionIds(): readonly string[] {
+    return [...this.#sessions];
   }
 
   detachSession(sessionId: string): void {
@@ -319,6 +329,21 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     });
   }
 
+  /** Why the browser cannot load a URL at all, before it is asked to. */
+  #unloadable(url: string): PageLoadFailure | undefined {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return new DesktopPageLoadError('ERR_INVALID_URL', url);
+    }
+    const scheme = parsed.protocol.slice(0, -1);
+    if (NATIVE_SCHEMES.has(scheme)) return undefined;
+    if (this.#host.privilegedSchemes.has(scheme) && this.session.schemeHandler(scheme) !== undefined)
+      return undefined;
+    return new DesktopPageLoadError('ERR_UNKNOWN_URL_SCHEME', url);
+  }
+
   async #navigate(pending: PendingLoad): Promise<void> {
     try {
       await this.#host.windowReady(this.window);
@@ -327,7 +352,13 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       return;
     }
     if (this.#load !== pending) return;
+    const unloadable = this.#unloadable(pending.url);
+    if (unloadable) {
+      this.#settleFailure(pending, unloadable);
+      return;
+    }
     const browserUrl = this.#host.urls.toBrowser(pending.url);
+    pending.browserUrl = browserUrl;
     this.#expected.add(browserUrl);
     let result: Protocol.Page.NavigateResponse;
     try {
@@ -339,7 +370,11 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       );
       return;
     }
-    if (this.#load !== pending) return;
+    if (this.#load !== pending) {
+      // A newer load took over; this one's failure has been reported as its abort.
+      if (result.loaderId) this.#reportedLoaders.add(result.loaderId);
+      return;
+    }
     if (result.errorText !== undefined && result.errorText !== '') {
       if (result.loaderId) this.#reportedLoaders.add(result.loaderId);
       this.#settleFailure(pending, loadFailure(result.errorText, pending.url));
@@ -365,6 +400,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     if (!previous) return;
     this.#load = undefined;
     if (previous.loaderId) this.#reportedLoaders.add(previous.loaderId);
+    else if (previous.browserUrl !== undefined) this.#abortedUrls.push(previous.browserUrl);
     const failure = new DesktopPageLoadError('ERR_ABORTED', previous.url);
     this.emit('did-fail-load', failure.event(true));
     previous.reject(failure);
@@ -659,8 +695,9 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       }
       case 'Network.requestWillBeSent': {
         const event = params as Protocol.Network.RequestWillBeSentEvent;
-        if (event.type === 'Document' && event.frameId !== undefined)
-          this.#documentRequests.set(event.requestId, event.frameId);
+        if (event.type === 'Document' && event.frameId !== undefined) {
+          this.#documentRequests.set(event.requestId, { frameId: event.frameId, url: event.request.url });
+        }
         return;
       }
       case 'Network.loadingFinished':
@@ -668,10 +705,17 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
         return;
       case 'Network.loadingFailed': {
         const event = params as Protocol.Network.LoadingFailedEvent;
-        const frameId = this.#documentRequests.get(event.requestId);
+        const document = this.#documentRequests.get(event.requestId);
         this.#documentRequests.delete(event.requestId);
-        if (frameId === undefined || event.type !== 'Document') return;
+        if (document === undefined || event.type !== 'Document') return;
+        const frameId = document.frameId;
         if (this.#reportedLoaders.delete(event.requestId)) return;
+        // A load superseded before the browser named it was reported when it was aborted.
+        const aborted = frameId === this.#targetId ? this.#abortedUrls.indexOf(document.url) : -1;
+        if (aborted >= 0 && /ERR_ABORTED/.test(event.errorText)) {
+          this.#abortedUrls.splice(aborted, 1);
+          return;
+        }
         const pending = this.#load;
         const url = this.#frames.get(frameId)?.url ?? '';
         const failure = loadFailure(

@@ -1,7 +1,8 @@
 // The loopback relay: Chromium's one proxy (127.0.0.1, an ephemeral port). It does three things.
-// - Streams private-scheme responses: an intercepted scheme request is continued, unseen by the page,
-//   to a one-time address on the relay, which builds the WHATWG Request (body streamed, cancellation
-//   as an abort signal), runs the session's scheme handler and streams its Response back.
+// - Streams private-scheme responses: the session's handler has answered an intercepted scheme request,
+//   and the request is continued, unseen by the page, to a one-time address on the relay, which streams
+//   the handler's Response body to the browser as it comes (and aborts the handler's request when the
+//   page goes away first).
 // - Tunnels loopback traffic. A WebSocket arrives as CONNECT to loopback followed by its plain
 //   handshake; the relay identifies the page that opened it (by the handshake's Sec-WebSocket-Key, which
 //   the browser reports per page and nobody else knows), runs the session's filter and request-header
@@ -17,14 +18,15 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { Readable } from 'node:stream';
-import type { FrameIdentity, SchemeHandler, ToolkitPage } from '../toolkit.ts';
+import type { FrameIdentity, ToolkitPage } from '../toolkit.ts';
 import type { SchemeUrls } from './scheme-url.ts';
 
 const SCHEME_PATH = '/__sorvel-scheme/';
 const MAX_HANDSHAKE_BYTES = 64 * 1024;
 /** How long a page's request lets the browser open connections to its host. */
 const ALLOWANCE_MS = 60_000;
+/** How long an answered scheme request may wait for the browser to fetch its body. */
+const UNCLAIMED_MS = 60_000;
 /** How long the relay waits for the browser to say which page opened a WebSocket. */
 const IDENTIFY_MS = 5_000;
 const HOP_BY_HOP = new Set([
@@ -39,10 +41,14 @@ const HOP_BY_HOP = new Set([
   'upgrade',
 ]);
 
-export interface PendingSchemeRequest {
-  /** The request's URL in the shell's form (sorvel-app://app/path). */
+export interface PendingSchemeResponse {
+  /** The request's URL in the shell's form (sorvel-app://app/path): relative redirects resolve against it. */
   readonly url: string;
-  readonly handler: SchemeHandler;
+  readonly method: string;
+  /** The handler's answer, whose body the relay streams to the browser. */
+  readonly response: Response;
+  /** Aborts the request the handler was given (the page went away before the body ended). */
+  readonly abort: () => void;
 }
 
 export interface StreamIdentity {
@@ -123,7 +129,10 @@ export class DesktopChromiumRelay {
   readonly #options: RelayOptions;
   readonly #now: () => number;
   readonly #server: Server;
-  readonly #pending = new Map<string, PendingSchemeRequest>();
+  readonly #pending = new Map<
+    string,
+    { readonly answer: PendingSchemeResponse; readonly timer: NodeJS.Timeout }
+  >();
   readonly #allowances = new Map<string, number>();
   readonly #identities = new Map<string, { readonly identity: StreamIdentity; readonly at: number }>();
   readonly #waiters = new Map<string, (identity: StreamIdentity) => void>();
@@ -164,10 +173,17 @@ export class DesktopChromiumRelay {
     return new Promise((resolve) => this.#server.close(() => resolve()));
   }
 
-  /** Registers one scheme request; returns the one-time address the browser continues it to. */
-  serveScheme(request: PendingSchemeRequest): string {
+  /** Registers one scheme answer; returns the one-time address the browser continues its request to. */
+  serveScheme(answer: PendingSchemeResponse): string {
     const token = randomBytes(24).toString('base64url');
-    this.#pending.set(token, request);
+    // A request the browser dropped before it reached the relay must not hold the handler's stream open.
+    const timer = setTimeout(() => {
+      if (!this.#pending.delete(token)) return;
+      answer.abort();
+      void answer.response.body?.cancel().catch(() => undefined);
+    }, UNCLAIMED_MS);
+    timer.unref();
+    this.#pending.set(token, { answer, timer });
     return `http://127.0.0.1:${this.#port}${SCHEME_PATH}${token}`;
   }
 
@@ -247,7 +263,10 @@ export class DesktopChromiumRelay {
         response.writeHead(404).end();
         return;
       }
-      void this.#serveScheme(pending, request, response);
+      clearTimeout(pending.timer);
+      // The body went to the handler already; what the browser sends again is not read.
+      request.resume();
+      void this.#serveScheme(pending.answer, response);
       return;
     }
     const port = Number(url.port || 80);
@@ -285,68 +304,21 @@ export class DesktopChromiumRelay {
     request.pipe(upstream);
   }
 
-  async #serveScheme(
-    pending: PendingSchemeRequest,
-    incoming: IncomingMessage,
-    outgoing: ServerResponse,
-  ): Promise<void> {
+  async #serveScheme(answer: PendingSchemeResponse, outgoing: ServerResponse): Promise<void> {
     const urls = this.#options.urls;
-    const abort = new AbortController();
+    const { response } = answer;
+    let finished = false;
     outgoing.on('close', () => {
-      if (!outgoing.writableFinished) abort.abort();
+      if (!finished) answer.abort();
     });
-    const headers = new Headers();
-    for (const [name, value] of Object.entries(incoming.headers)) {
-      if (value === undefined || HOP_BY_HOP.has(name)) continue;
-      // The address the browser used is the relay's; cookies and fetch metadata of that address mean
-      // nothing for the private scheme, and the body's length is carried by the stream itself.
-      if (name === 'host' || name === 'cookie' || name === 'content-length' || name.startsWith('sec-fetch-'))
-        continue;
-      for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
-    }
-    const origin = headers.get('origin');
-    if (origin !== null) headers.set('origin', urls.originToShell(origin));
-    const referer = headers.get('referer');
-    if (referer !== null) headers.set('referer', urls.toShell(referer));
-    const method = incoming.method ?? 'GET';
-    const hasBody = method !== 'GET' && method !== 'HEAD';
-    let request: Request;
-    try {
-      const init: RequestInit & { duplex?: 'half' } = {
-        method,
-        headers,
-        signal: abort.signal,
-        body: hasBody ? (Readable.toWeb(incoming) as unknown as ReadableStream<Uint8Array>) : null,
-      };
-      if (hasBody) init.duplex = 'half';
-      request = new Request(pending.url, init);
-    } catch (error) {
-      this.#options.report(error);
-      outgoing.destroy();
-      return;
-    }
-    let response: Response;
-    try {
-      response = await pending.handler(request);
-      if (!(response instanceof Response))
-        throw new TypeError('desktop toolkit: a scheme handler must answer with a Response');
-    } catch (error) {
-      if (!abort.signal.aborted) this.#options.report(error);
-      // A failed handler is a network error in the page.
-      outgoing.destroy();
-      return;
-    }
-    if (response.type === 'error' || response.status === 0) {
-      outgoing.destroy();
-      return;
-    }
     const out: Record<string, string | string[]> = {};
     response.headers.forEach((value, name) => {
+      // The browser would keep a cookie under the relay's address, where it could shadow another.
       if (HOP_BY_HOP.has(name) || name === 'content-length' || name === 'set-cookie') return;
       if (name === 'location' || name === 'content-location') {
         let absolute = value;
         try {
-          absolute = new URL(value, pending.url).href;
+          absolute = new URL(value, answer.url).href;
         } catch {
           // An unparsable location is passed as it is.
         }
@@ -356,17 +328,21 @@ export class DesktopChromiumRelay {
       out[name] = name === 'access-control-allow-origin' ? urls.originToBrowser(value) : value;
     });
     outgoing.writeHead(response.status, response.statusText, out);
-    if (response.body === null || method === 'HEAD') {
+    if (response.body === null || answer.method === 'HEAD') {
       await response.body?.cancel().catch(() => undefined);
+      finished = true;
       outgoing.end();
       return;
     }
     const reader = response.body.getReader();
-    abort.signal.addEventListener('abort', () => void reader.cancel().catch(() => undefined), { once: true });
+    outgoing.on('close', () => {
+      if (!finished) void reader.cancel().catch(() => undefined);
+    });
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
+        if (outgoing.destroyed) return;
         if (!outgoing.write(value)) {
           await new Promise<void>((resolve) => {
             const settle = (): void => {
@@ -378,11 +354,11 @@ export class DesktopChromiumRelay {
             outgoing.on('close', settle);
           });
         }
-        if (outgoing.destroyed) break;
       }
+      finished = true;
       outgoing.end();
     } catch (error) {
-      if (!abort.signal.aborted) this.#options.report(error);
+      if (!outgoing.destroyed) this.#options.report(error);
       outgoing.destroy();
     }
   }

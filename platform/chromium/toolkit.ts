@@ -118,7 +118,7 @@ function defaultUserData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, name
 
 class UnavailableTray implements ToolkitTrayFactory {
   create(_iconPath: string): ToolkitTray {
-    throw new Error('desktop toolkit: the platform has no tray');
+    throw new Error('desktop toolkit: the system has no tray');
   }
 }
 
@@ -128,7 +128,7 @@ class UnavailableNotifications implements ToolkitNotifications {
   }
 
   show(_options: NotificationOptions): ToolkitNotification {
-    throw new Error('desktop toolkit: notifications are not available with Chromium');
+    throw new Error('desktop toolkit: notifications are not supported');
   }
 }
 

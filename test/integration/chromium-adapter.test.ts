@@ -464,6 +464,29 @@ describe('Chromium adapter: page lifecycle', () => {
     assert.deepEqual(failures[0], ['ERR_ABORTED', -3, 'sorvel-app://app/slow', true]);
   });
 
+  it('fails loads the browser cannot make with the codes a web engine gives', async (t) => {
+    const kit = await startKit(t);
+    serveApp(kit, (request) => {
+      if (new URL(request.url).pathname === '/broken') throw new Error('desktop test: handler broke');
+      return undefined;
+    });
+    const { page } = appWindow(kit);
+    const partitioned = kit.toolkit.windows.create({
+      width: 300,
+      height: 200,
+      page: { partition: 'elsewhere' },
+    });
+    const cases: [ToolkitPage, string, string, number][] = [
+      [page, 'sorvel-app://app/broken', 'ERR_FAILED', -2],
+      [page, 'sorvel-other://app/', 'ERR_UNKNOWN_URL_SCHEME', -302],
+      [partitioned.page, 'sorvel-app://app/', 'ERR_UNKNOWN_URL_SCHEME', -302],
+      [page, 'not a url', 'ERR_INVALID_URL', -300],
+    ];
+    for (const [target, url, code, errno] of cases) {
+      await assert.rejects(target.load(url), { code, errno, url }, url);
+    }
+  });
+
   it('refuses every new window and reports it; prevents a page navigation a listener refuses', async (t) => {
     const kit = await startKit(t);
     serveApp(kit);
@@ -548,7 +571,7 @@ describe('Chromium adapter: dialogs and the desktop', () => {
   it('says what Chromium cannot do instead of pretending', async (t) => {
     const kit = await startKit(t);
     assert.throws(() => kit.toolkit.tray.create('/tmp/icon.png'), {
-      message: 'desktop toolkit: the platform has no tray',
+      message: 'desktop toolkit: the system has no tray',
     });
     assert.equal(kit.toolkit.notifications.isSupported(), false);
     assert.throws(() => kit.toolkit.application.bounceDock(), {
