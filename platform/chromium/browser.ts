@@ -420,6 +420,10 @@ export class ChromiumBrowser implements ChromiumHost {
     this.#options.onWindowEvent(page, event);
   }
 
+  requestFailed(requestId: string): void {
+    this.#interception.cancelled(requestId);
+  }
+
   firstLoad(page: ChromiumPage): void {
     this.#options.onFirstLoad(page);
   }

@@ -34,6 +34,8 @@ export interface ChromiumHost {
   windowReady(window: ToolkitWindow): Promise<void>;
   /** The top document reported a change of the window's focus or size. */
   windowEvent(page: ChromiumPage, event: 'focus' | 'blur' | 'resize'): void;
+  /** The browser gave up on one of the page's requests. */
+  requestFailed(requestId: string): void;
   /** The page's first document has loaded. */
   firstLoad(page: ChromiumPage): void;
 }

@@ -61,6 +61,8 @@ const DROPPED_SCHEME_HEADERS = new Set([
 
 export class ChromiumRequestInterception {
   readonly #host: NetworkHost;
+  /** Scheme requests whose handler is still answering, by the browser's request id. */
+  readonly #answering = new Map<string, AbortController>();
 
   constructor(host: NetworkHost) {
     this.#host = host;
@@ -131,6 +133,8 @@ export class ChromiumRequestInterception {
     const method = event.request.method;
     const abort = new AbortController();
     const shellUrl = urls.toShell(event.request.url);
+    const networkId = event.networkId;
+    if (networkId !== undefined) this.#answering.set(networkId, abort);
     let response: Response;
     try {
       const body = method === 'GET' || method === 'HEAD' ? null : await this.#body(event, page);
@@ -140,11 +144,18 @@ export class ChromiumRequestInterception {
       if (!(response instanceof Response))
         throw new TypeError('desktop toolkit: a scheme handler must answer with a Response');
     } catch (error) {
+      if (abort.signal.aborted) return;
       report(error);
       await cdp.send('Fetch.failRequest', {
         requestId,
         errorReason: 'Failed' as Protocol.Network.ErrorReason,
       });
+      return;
+    } finally {
+      if (networkId !== undefined) this.#answering.delete(networkId);
+    }
+    if (abort.signal.aborted) {
+      await response.body?.cancel().catch(() => undefined);
       return;
     }
     if (response.type === 'error' || response.status === 0) {
@@ -163,6 +174,11 @@ export class ChromiumRequestInterception {
       await response.body?.cancel().catch(() => undefined);
       throw error;
     }
+  }
+
+  /** The browser gave up on a request (the page cancelled it, or navigated away). */
+  cancelled(networkId: string): void {
+    this.#answering.get(networkId)?.abort();
   }
 
   async #decide(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {

@@ -705,6 +705,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
         return;
       case 'Network.loadingFailed': {
         const event = params as Protocol.Network.LoadingFailedEvent;
+        this.#host.requestFailed(event.requestId);
         const document = this.#documentRequests.get(event.requestId);
         this.#documentRequests.delete(event.requestId);
         if (document === undefined || event.type !== 'Document') return;
