@@ -41,6 +41,16 @@ const HOP_BY_HOP = new Set([
   'upgrade',
 ]);
 
+/**
+ * A content security policy of a private-scheme response in the browser's terms. The browser takes a
+ * policy's 'self' from the address the response really came from, the relay's one-time address, and not
+ * from the page's own: 'self' is spelt out as the page's browser origin, which is what it means to the
+ * shell. Every other source stays as it is.
+ */
+export function schemePolicyToBrowser(policy: string, browserOrigin: string): string {
+  return policy.replace(/'self'/gi, browserOrigin);
+}
+
 export interface PendingSchemeResponse {
   /** The request's URL in the shell's form (sorvel-app://app/path): relative redirects resolve against it. */
   readonly url: string;
@@ -323,6 +333,10 @@ export class DesktopChromiumRelay {
           // An unparsable location is passed as it is.
         }
         out[name] = urls.toBrowser(absolute);
+        return;
+      }
+      if (name === 'content-security-policy' || name === 'content-security-policy-report-only') {
+        out[name] = schemePolicyToBrowser(value, new URL(urls.toBrowser(answer.url)).origin);
         return;
       }
       out[name] = name === 'access-control-allow-origin' ? urls.originToBrowser(value) : value;
