@@ -2,14 +2,21 @@
 // it. Terminate and interrupt signals are quit requests that skip the task confirmation, so the Host is
 // still stopped gracefully when a terminal or a service manager ends the shell.
 //
-// The toolkit: real windows come from the Chromium adapter, which is chosen here once it is part of the
-// build. Until then the shell runs on the simulated toolkit without windows: it starts, supervises and
-// stops the Host for real and logs what it does, and every message box it shows is written to the log and
-// closed as the Escape key would (its cancel answer), since there is nobody to press a button.
+// The toolkit: real windows on the system's Chromium (headless when there is no display). The browser is
+// found through SORVEL_DESKTOP_CHROMIUM, else as chromium or chromium-browser on PATH; without one the
+// shell does not start. The process tree ends with the shell: Chromium ends when its pipe to the shell
+// closes, and the Host stops itself when its channel to the shell disconnects, so even a killed shell
+// leaves neither behind.
+//
+// A development launch can pick the windowless run instead with SORVEL_DESKTOP_TOOLKIT=simulated: the
+// simulated toolkit starts, supervises and stops the Host for real and logs what it does, and every
+// message box it shows is written to the log and closed as the Escape key would (its cancel answer),
+// since there is nobody to press a button.
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createChromiumToolkit, findChromium } from '../platform/chromium/index.ts';
 import { createSimulatedToolkit, type SimulatedToolkit } from '../platform/simulated/index.ts';
 import type { Toolkit, ToolkitApplication } from '../platform/toolkit.ts';
 import { DesktopShell } from './types/main.ts';
@@ -17,6 +24,27 @@ import { consoleDesktopLog, type DesktopLog } from './types/shell-log.ts';
 
 /** The repository root: the application directory of a development launch. */
 const applicationDirectory = dirname(dirname(fileURLToPath(import.meta.url)));
+
+/** Development variable: "chromium" (the default) or "simulated" (the windowless run). */
+const TOOLKIT_VARIABLE = 'SORVEL_DESKTOP_TOOLKIT';
+
+type ToolkitChoice = 'chromium' | 'simulated';
+
+/**
+ * The toolkit the environment asks for: Chromium unless SORVEL_DESKTOP_TOOLKIT says "simulated"; an
+ * empty value counts as unset. Any other value is an error record naming the accepted ones.
+ */
+function parseToolkitChoice(
+  environment: NodeJS.ProcessEnv,
+): { readonly ok: true; readonly toolkit: ToolkitChoice } | { readonly ok: false; readonly error: string } {
+  const value = environment[TOOLKIT_VARIABLE];
+  if (value === undefined || value === '' || value === 'chromium') return { ok: true, toolkit: 'chromium' };
+  if (value === 'simulated') return { ok: true, toolkit: 'simulated' };
+  return {
+    ok: false,
+    error: `sorvel desktop: ${TOOLKIT_VARIABLE} must be "chromium" or "simulated", not ${JSON.stringify(value)}`,
+  };
+}
 
 function applicationVersion(): string {
   const manifest = JSON.parse(readFileSync(join(applicationDirectory, 'package.json'), 'utf8')) as {
@@ -89,9 +117,44 @@ function simulatedToolkit(log: DesktopLog): Toolkit {
   return Object.freeze({ ...simulated.toolkit, application });
 }
 
+/**
+ * The Chromium toolkit of a development launch: the browser found now, so that a missing one fails the
+ * start before anything is created; user data and logs in the platform's per-user configuration folder
+ * (on Linux under XDG_CONFIG_HOME), as an installed build keeps them.
+ */
+function chromiumToolkit(log: DesktopLog): Toolkit {
+  const executable = findChromium(process.env);
+  const toolkit = createChromiumToolkit({
+    version: applicationVersion(),
+    packaged: false,
+    executable,
+    paths: { application: applicationDirectory },
+    // The entry below answers the signals, the same way for every toolkit.
+    handleSignals: false,
+  });
+  void toolkit.application.whenReady().then(
+    () => log.info(`sorvel desktop: running on Chromium ${toolkit.runtime.version} (${executable})`),
+    // The toolkit has written the failure and ends the process itself.
+    () => undefined,
+  );
+  return toolkit;
+}
+
 function run(): void {
   const log = consoleDesktopLog;
-  const toolkit = simulatedToolkit(log);
+  const choice = parseToolkitChoice(process.env);
+  if (!choice.ok) {
+    log.error(choice.error);
+    process.exit(1);
+  }
+  let toolkit: Toolkit;
+  try {
+    toolkit = choice.toolkit === 'simulated' ? simulatedToolkit(log) : chromiumToolkit(log);
+  } catch (error) {
+    // A missing browser: its text says where the shell looked; a stack would only bury it.
+    log.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
   const shell = new DesktopShell({ toolkit, log });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
@@ -99,9 +162,13 @@ function run(): void {
       shell.quitWithoutConfirmation();
     });
   }
-  void shell.start().then((owner) => {
-    if (!owner) log.info('sorvel desktop: another instance is running; it has been asked to come forward');
-  });
+  void shell.start().then(
+    (owner) => {
+      if (!owner) log.info('sorvel desktop: another instance is running; it has been asked to come forward');
+    },
+    // Only a toolkit that never became ready ends up here; it has reported why and ends the process.
+    () => undefined,
+  );
 }
 
 run();

@@ -494,6 +494,7 @@ export class DesktopShell {
       },
       markWorkspaceEntered: () => {
         this.#flags.enteredWorkspace = true;
+        this.#log.info('sorvel desktop: workspace shown');
       },
       clearRaiseAfterUpdate: () => {
         this.#flags.raiseAfterUpdate = false;

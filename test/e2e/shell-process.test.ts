@@ -1,6 +1,6 @@
 // The shell as a process: lib/main.ts on the windowless simulated toolkit with the real stand-in Host,
-// and the development launch of `npm start`. A terminate signal or the terminal's interrupt must end the
-// run through the graceful Host stop, never by killing the Host beside the shell.
+// and the development launch of `npm start` on headless Chromium. A terminate signal or the terminal's
+// interrupt must end the run through the graceful Host stop, never by killing the Host beside the shell.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -30,9 +30,17 @@ function environment(extra: Record<string, string>): NodeJS.ProcessEnv {
   removals.push(home.remove);
   const clean: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
+    // Without a display the browser runs headless.
+    if (name === 'DISPLAY' || name === 'WAYLAND_DISPLAY') continue;
     if (!name.startsWith('SORVEL_') && name !== 'NODE_OPTIONS') clean[name] = value;
   }
-  return { ...clean, SORVEL_HOME: home.path, ...extra };
+  // User data, logs and the browser's profile go to the platform's configuration folder: a private one.
+  return {
+    ...clean,
+    SORVEL_HOME: join(home.path, 'home'),
+    XDG_CONFIG_HOME: join(home.path, 'config'),
+    ...extra,
+  };
 }
 
 function run(args: string[], env: NodeJS.ProcessEnv, detached = false): Run {
@@ -89,6 +97,7 @@ describe('the shell process', () => {
     const shell = run(
       ['--import', 'tsx', join(REPOSITORY, 'lib', 'main.ts')],
       environment({
+        SORVEL_DESKTOP_TOOLKIT: 'simulated',
         SORVEL_DESKTOP_SORVEL_DIR: tree.projectDir,
         SORVEL_DESKTOP_PRIMARY_RUNTIME_DIR: tree.primaryRuntimeDir,
       }),
@@ -97,6 +106,7 @@ describe('the shell process', () => {
     shell.child.kill('SIGTERM');
     assert.deepEqual(await shell.exited, { code: 0, signal: null });
     const output = shell.output();
+    assert.doesNotMatch(output, /running on Chromium/, 'the windowless run opens no browser');
     assert.match(output, /sorvel host: stopped/);
     assert.match(output, /sorvel desktop: Host stopped/);
   });
@@ -108,7 +118,8 @@ describe('the shell process', () => {
     }
     // The launch gets a process group of its own, as a terminal gives its foreground job.
     const start = run(['--import', 'tsx', join(REPOSITORY, 'scripts', 'start.ts')], environment({}), true);
-    await start.waitFor('sorvel desktop: Host ready');
+    await start.waitFor('sorvel desktop: workspace shown');
+    assert.match(start.output(), /sorvel desktop: running on Chromium /);
     assert.ok(start.child.pid !== undefined);
     process.kill(-start.child.pid, 'SIGINT');
     assert.deepEqual(await start.exited, { code: 0, signal: null });

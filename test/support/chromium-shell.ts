@@ -1,0 +1,250 @@
+// The whole shell as a process on the Chromium toolkit, launched the way `npm start` launches it:
+// `node --import tsx lib/main.ts` in a process group of its own with the primary runtime named, here on
+// the test runtime tree, headless (no display variables), with a private harness home and a private
+// configuration folder (XDG_CONFIG_HOME), so user data, logs and Chromium's profile live in a temp dir.
+//
+// Two programs are put in front of the real ones, as a user's PATH or the browser variable could:
+// - the browser (SORVEL_DESKTOP_CHROMIUM) is a script that records its process id and execs the system
+//   Chromium with a loopback DevTools port beside the shell's pipe, so the test can look into the pages;
+// - `xdg-open` earlier on PATH records what the shell opened in the default browser instead of opening it.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { findChromium } from '../../platform/chromium/index.ts';
+import { DevToolsClient } from './devtools.ts';
+import { temporaryDirectory, testRuntime } from './host.ts';
+import { REPOSITORY, processAlive } from './shell.ts';
+
+/** The configuration folder name the shell keeps its user data under. */
+const APPLICATION_NAME = 'Sorvel Harness';
+
+export interface ShellProcessExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export interface ChromiumShell {
+  readonly child: ChildProcess;
+  readonly pid: number;
+  readonly userData: string;
+  readonly logs: string;
+  /** Chromium's own profile directory under the user data. */
+  readonly profile: string;
+  readonly exited: Promise<ShellProcessExit>;
+  /** Everything the shell wrote on its standard output and error (its Host's output included). */
+  output(): string;
+  /** Resolves once the output contains `text`; rejects if the shell ends first. */
+  waitFor(text: string): Promise<void>;
+  /** The browser's process id (the group leader of the whole browser). */
+  browserPid(): number;
+  /** The process ids of the shell's Host children (the stand-in Host's entry in its command line). */
+  hostPids(): number[];
+  /** The addresses the shell opened in the default browser, in order. */
+  opened(): string[];
+  /** The crash report file names in the logs directory. */
+  crashReports(): string[];
+  /** A DevTools client of the shell's browser (one per shell, closed by `dispose`). */
+  devtools(): Promise<DevToolsClient>;
+  /** Ends whatever is left of the launch and removes its files. */
+  dispose(): Promise<void>;
+}
+
+export interface ChromiumShellOptions {
+  /** Extra variables for the shell (and so for its Host); `undefined` removes one. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+function cleanEnvironment(): NodeJS.ProcessEnv {
+  const environment: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (name.startsWith('SORVEL_') || name === 'NODE_OPTIONS') continue;
+    // Headless: the browser opens windows only where there is a display.
+    if (name === 'DISPLAY' || name === 'WAYLAND_DISPLAY') continue;
+    environment[name] = value;
+  }
+  return environment;
+}
+
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether anything of the browser's process group is still running. */
+export function browserGroupAlive(pid: number): boolean {
+  return groupAlive(pid);
+}
+
+/** Waits for `predicate`, checking every 20 ms for up to a minute; never a timed assertion. */
+export async function waitUntil(predicate: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!predicate()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Process ids of the children of `pid` whose command line contains `fragment`. */
+function childProcesses(pid: number, fragment: string): number[] {
+  let listing: string;
+  try {
+    listing = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
+  } catch {
+    // ps exits with 1 when there is no child at all.
+    return [];
+  }
+  return listing
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line.includes(fragment))
+    .map((line) => Number(line.split(/\s+/)[0]));
+}
+
+/** Launches the shell on headless Chromium. */
+export async function launchChromiumShell(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
+  const tree = await testRuntime();
+  const owned = temporaryDirectory('sorvel-e2e-');
+  const root = owned.path;
+  const bin = join(root, 'bin');
+  const config = join(root, 'config');
+  const userData = join(config, APPLICATION_NAME);
+  const browserPidFile = join(root, 'browser.pid');
+  const openedFile = join(root, 'opened.txt');
+  mkdirSync(bin);
+
+  const realBrowser = findChromium(process.env);
+  const browser = join(bin, 'chromium-with-devtools');
+  writeFileSync(
+    browser,
+    `#!/bin/sh\necho $$ > '${browserPidFile}'\nexec '${realBrowser}' "$@" --remote-debugging-port=0\n`,
+  );
+  chmodSync(browser, 0o755);
+  const opener = join(bin, 'xdg-open');
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
+  chmodSync(opener, 0o755);
+
+  const base = cleanEnvironment();
+  const env: NodeJS.ProcessEnv = {
+    ...base,
+    PATH: `${bin}${delimiter}${base.PATH ?? ''}`,
+    XDG_CONFIG_HOME: config,
+    SORVEL_HOME: join(root, 'home'),
+    SORVEL_DESKTOP_SORVEL_DIR: tree.projectDir,
+    SORVEL_DESKTOP_PRIMARY_RUNTIME_DIR: tree.primaryRuntimeDir,
+    SORVEL_DESKTOP_CHROMIUM: browser,
+  };
+  for (const [name, value] of Object.entries(options.env ?? {})) {
+    if (value === undefined) delete env[name];
+    else env[name] = value;
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPOSITORY, 'lib', 'main.ts')], {
+    cwd: REPOSITORY,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('the shell could not be started');
+  // A test process that ends without its cleanup (a timeout, say) takes the shell and its Host with it;
+  // the browser then ends with its pipe.
+  const backstop = (): void => {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // The group has ended already.
+    }
+  };
+  process.once('exit', backstop);
+
+  let output = '';
+  let ended = false;
+  const waiters = new Set<() => void>();
+  const notify = (): void => {
+    for (const waiter of [...waiters]) waiter();
+  };
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+      notify();
+    });
+  }
+  const exited = new Promise<ShellProcessExit>((resolve) => {
+    child.on('close', (code, signal) => {
+      ended = true;
+      notify();
+      resolve({ code, signal });
+    });
+  });
+
+  const logs = join(userData, 'logs');
+  const profile = join(userData, 'chromium');
+  let client: Promise<DevToolsClient> | undefined;
+  const browserPid = (): number => {
+    if (!existsSync(browserPidFile)) throw new Error('the browser has not started');
+    return Number(readFileSync(browserPidFile, 'utf8'));
+  };
+  const hostPids: number[] = [];
+  const recordHosts = (): number[] => {
+    for (const host of childProcesses(pid, 'desktop-host')) if (!hostPids.includes(host)) hostPids.push(host);
+    return [...hostPids];
+  };
+
+  let disposed = false;
+  return {
+    child,
+    pid,
+    userData,
+    logs,
+    profile,
+    exited,
+    output: () => output,
+    waitFor: (text) =>
+      new Promise((resolve, reject) => {
+        const check = (): void => {
+          if (output.includes(text)) {
+            waiters.delete(check);
+            resolve();
+          } else if (ended) {
+            waiters.delete(check);
+            reject(new Error(`the shell ended before "${text}":\n${output}`));
+          }
+        };
+        waiters.add(check);
+        check();
+      }),
+    browserPid,
+    hostPids: recordHosts,
+    opened: () =>
+      existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [],
+    crashReports: () =>
+      existsSync(logs) ? readdirSync(logs).filter((name) => name.startsWith('crash-')) : [],
+    devtools: () => {
+      client ??= (async () => {
+        await waitUntil(() => existsSync(join(profile, 'DevToolsActivePort')), 'the DevTools port');
+        return DevToolsClient.connect(profile);
+      })();
+      return client;
+    },
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      if (client) await client.then((connected) => connected.close()).catch(() => undefined);
+      recordHosts();
+      if (!ended) child.kill('SIGKILL');
+      await exited;
+      process.off('exit', backstop);
+      // The test failed before the shell's own end: nothing of it may outlive the test.
+      if (existsSync(browserPidFile) && groupAlive(browserPid())) process.kill(-browserPid(), 'SIGKILL');
+      for (const host of hostPids) if (processAlive(host)) process.kill(host, 'SIGKILL');
+      await waitUntil(
+        () => !(existsSync(browserPidFile) && groupAlive(browserPid())),
+        'the browser to end',
+      ).catch(() => undefined);
+      owned.remove();
+    },
+  };
+}
