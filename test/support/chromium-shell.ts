@@ -10,6 +10,7 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { findChromium } from '../../platform/chromium/index.ts';
 import { DevToolsClient } from './devtools.ts';
 import { temporaryDirectory, testRuntime } from './host.ts';
@@ -26,6 +27,8 @@ export interface ShellProcessExit {
 export interface ChromiumShell {
   readonly child: ChildProcess;
   readonly pid: number;
+  /** `performance.now()` just before the shell process was spawned. */
+  readonly launchedAt: number;
   readonly userData: string;
   readonly logs: string;
   /** Chromium's own profile directory under the user data. */
@@ -141,6 +144,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions = {}): P
     if (value === undefined) delete env[name];
     else env[name] = value;
   }
+  const launchedAt = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPOSITORY, 'lib', 'main.ts')], {
     cwd: REPOSITORY,
     env,
@@ -197,6 +201,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions = {}): P
   return {
     child,
     pid,
+    launchedAt,
     userData,
     logs,
     profile,
