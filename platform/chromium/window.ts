@@ -2,22 +2,15 @@
 // browser has no hidden window, so a hidden window is a minimised one (and one created hidden starts
 // minimised). State the shell reads synchronously (visibility, focus, bounds) is kept here and sent to
 // the browser as it changes; what the window manager changes behind the shell's back reaches it through
-// the page's own focus and size reports.
+// the page's own focus and size reports. The title, caption overlay, vibrancy and background colour are
+// kept for the shell only: the browser titles its window after the document, draws its own caption, and
+// the page paints the window.
 import type { Protocol } from 'devtools-protocol';
-import type {
-  CaptionOverlay,
-  CloseRequest,
-  Rectangle,
-  ToolkitWindow,
-  WindowEvents,
-  WindowOptions,
-} from '../toolkit.ts';
-import { DesktopEmitter, holdableRequest, type ListenerErrorReporter } from '../shared/events.ts';
+import type { Rectangle, WindowOptions } from '../toolkit.ts';
+import type { ListenerErrorReporter } from '../shared/events.ts';
+import { ToolkitWindowState } from '../shared/window-state.ts';
 import type { DesktopCdpConnection } from './cdp-pipe.ts';
 import type { ChromiumPage } from './page.ts';
-
-/** The primary display the shell assumes for centring (the browser does not report its screens). */
-const DISPLAY = Object.freeze({ width: 1920, height: 1080 });
 
 export interface WindowDesktop {
   readonly cdp: DesktopCdpConnection;
@@ -29,49 +22,20 @@ export interface WindowDesktop {
   windowClosed(window: ChromiumWindow): void;
 }
 
-export class ChromiumWindow extends DesktopEmitter<WindowEvents> implements ToolkitWindow {
-  readonly id: number;
-  readonly parent: ChromiumWindow | undefined;
-  readonly options: WindowOptions;
-  readonly children = new Set<ChromiumWindow>();
+export class ChromiumWindow extends ToolkitWindowState {
   readonly #desktop: WindowDesktop;
   #page: ChromiumPage | undefined;
   #targetId: string | undefined;
   #windowId: number | undefined;
   #queue: (() => Promise<unknown>)[] = [];
-  #visible = false;
-  #minimized = false;
-  #fullscreen = false;
-  #fullscreenTarget = false;
-  #destroyed = false;
-  #bounds: Rectangle;
-  #title: string;
-  #captionOverlay: CaptionOverlay | undefined;
-  #vibrancy: 'sidebar' | 'menu' | undefined;
-  #backgroundColor: string | undefined;
+  /** Set when the browser closed the window itself, so there is no target left to close. */
+  #closedByBrowser = false;
 
   constructor(id: number, desktop: WindowDesktop, options: WindowOptions) {
-    super(desktop.report);
-    this.id = id;
+    // The browser does not report the height of its own chrome, so a window sized by its content is
+    // given the content's size as its outer size.
+    super({ id, options, report: desktop.report, frameHeight: 0, showUnminimizes: true });
     this.#desktop = desktop;
-    this.options = Object.freeze({
-      ...options,
-      page: options.page ? Object.freeze({ ...options.page }) : undefined,
-    });
-    this.parent = options.parent as ChromiumWindow | undefined;
-    this.parent?.children.add(this);
-    const width = Math.max(options.width, options.minWidth ?? 0);
-    const height = Math.max(options.height, options.minHeight ?? 0);
-    this.#bounds = Object.freeze({
-      x: options.x ?? Math.round((DISPLAY.width - width) / 2),
-      y: options.y ?? Math.round((DISPLAY.height - height) / 2),
-      width,
-      height,
-    });
-    this.#title = options.title ?? '';
-    this.#captionOverlay = options.caption?.overlay;
-    this.#vibrancy = options.vibrancy;
-    this.#backgroundColor = options.backgroundColor;
   }
 
   get page(): ChromiumPage {
@@ -97,13 +61,13 @@ export class ChromiumWindow extends DesktopEmitter<WindowEvents> implements Tool
   }
 
   #browser(step: () => Promise<unknown>): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     if (this.#windowId === undefined) {
       this.#queue.push(step);
       return;
     }
     void step().catch((error: unknown) => {
-      if (!this.#destroyed) this.#desktop.report(error);
+      if (!this.isDestroyed()) this.#desktop.report(error);
     });
   }
 
@@ -112,146 +76,55 @@ export class ChromiumWindow extends DesktopEmitter<WindowEvents> implements Tool
     return this.#desktop.cdp.send('Browser.setWindowBounds', { windowId, bounds });
   }
 
-  #applyState(): void {
+  protected override stateChanged(): void {
     this.#browser(() => {
-      const state =
-        this.#fullscreen && this.#visible && !this.#minimized
-          ? 'fullscreen'
-          : this.#visible && !this.#minimized
-            ? 'normal'
-            : 'minimized';
+      const shown = this.isVisible() && !this.isMinimized();
+      const state = this.isFullScreen() && shown ? 'fullscreen' : shown ? 'normal' : 'minimized';
       return this.#setBrowserBounds({ windowState: state as Protocol.Browser.WindowState });
     });
   }
 
-  #activate(): void {
+  protected override holdsFocus(): boolean {
+    return this.#desktop.focused() === this;
+  }
+
+  protected override takeFocus(): void {
+    this.#desktop.setFocused(this);
     this.#browser(async () => {
       if (this.#targetId !== undefined)
         await this.#desktop.cdp.send('Target.activateTarget', { targetId: this.#targetId });
     });
   }
 
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  close(): void {
-    if (this.#destroyed) return;
-    const request: CloseRequest = holdableRequest({});
-    this.emit('close-requested', request);
-    if (request.held) return;
-    this.destroy();
-  }
-
-  destroy(): void {
-    this.#gone(true);
+  protected override releaseFocus(): void {
+    this.#desktop.setFocused(undefined);
   }
 
   /** The browser closed the window itself (the window manager's close button): no request, only the end. */
   closedByBrowser(): void {
-    this.#gone(false);
+    if (this.isDestroyed()) return;
+    this.#closedByBrowser = true;
+    this.destroy();
   }
 
-  #gone(closeTarget: boolean): void {
-    if (this.#destroyed) return;
-    for (const child of [...this.children]) child.destroy();
-    if (this.#desktop.focused() === this) this.#desktop.setFocused(undefined);
+  protected override release(): void {
     const targetId = this.#targetId;
-    this.#destroyed = true;
-    this.#visible = false;
     this.#queue = [];
-    this.parent?.children.delete(this);
-    if (closeTarget && targetId !== undefined) {
+    if (!this.#closedByBrowser && targetId !== undefined) {
       void this.#desktop.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
     }
     this.#page?.destroyPage();
-    this.emit('closed', undefined);
+  }
+
+  protected override forget(): void {
     this.#desktop.windowClosed(this);
-    this.removeAll();
-  }
-
-  show(): void {
-    if (this.#destroyed) return;
-    const wasMinimized = this.#minimized;
-    this.#minimized = false;
-    if (!this.#visible) {
-      this.#visible = true;
-      this.emit('show', undefined);
-    } else if (wasMinimized) {
-      this.emit('restore', undefined);
-    }
-    this.#applyState();
-    this.focus();
-  }
-
-  showInactive(): void {
-    if (this.#destroyed || this.#visible) return;
-    this.#visible = true;
-    this.#minimized = false;
-    this.emit('show', undefined);
-    this.#applyState();
-  }
-
-  hide(): void {
-    if (this.#destroyed || !this.#visible) return;
-    if (this.#desktop.focused() === this) this.#desktop.setFocused(undefined);
-    this.#visible = false;
-    this.emit('hide', undefined);
-    this.#applyState();
-  }
-
-  focus(): void {
-    if (this.#destroyed || !this.#visible || this.#minimized) return;
-    this.#desktop.setFocused(this);
-    this.#activate();
   }
 
   moveTop(): void {
     // The debugging protocol can raise a window only by activating it, which would take the focus.
   }
 
-  minimize(): void {
-    if (this.#destroyed || this.#minimized) return;
-    if (this.#desktop.focused() === this) this.#desktop.setFocused(undefined);
-    this.#minimized = true;
-    this.emit('minimize', undefined);
-    this.#applyState();
-  }
-
-  restore(): void {
-    if (this.#destroyed || !this.#minimized) return;
-    this.#minimized = false;
-    this.emit('restore', undefined);
-    this.#applyState();
-    if (this.#visible) this.focus();
-  }
-
-  isVisible(): boolean {
-    return this.#visible && !this.#destroyed;
-  }
-
-  isMinimized(): boolean {
-    return this.#minimized;
-  }
-
-  isFocused(): boolean {
-    return !this.#destroyed && this.#desktop.focused() === this;
-  }
-
-  isEnabled(): boolean {
-    if (this.#destroyed) return false;
-    for (const child of this.children) if (child.options.modal === true && child.isVisible()) return false;
-    return true;
-  }
-
-  isFullScreen(): boolean {
-    return this.#fullscreen;
-  }
-
-  setFullScreen(flag: boolean): void {
-    if (this.#destroyed || flag === this.#fullscreenTarget) return;
-    if (flag && this.options.fullscreenable === false) return;
-    this.#fullscreenTarget = flag;
+  protected override changeFullScreen(flag: boolean): void {
     this.#browser(async () => {
       const windowId = this.#windowId as number;
       // Leaving fullscreen goes back to a normal window before any other state can be set.
@@ -259,43 +132,23 @@ export class ChromiumWindow extends DesktopEmitter<WindowEvents> implements Tool
         windowId,
         bounds: { windowState: (flag ? 'fullscreen' : 'normal') as Protocol.Browser.WindowState },
       });
-      if (this.#destroyed || this.#fullscreenTarget !== flag || this.#fullscreen === flag) return;
-      this.#fullscreen = flag;
-      this.emit(flag ? 'enter-full-screen' : 'leave-full-screen', undefined);
+      this.fullScreenSettled(flag);
     });
   }
 
-  getBounds(): Rectangle {
-    return this.#bounds;
-  }
-
-  setBounds(bounds: Rectangle): void {
-    if (this.#destroyed) return;
-    const previous = this.#bounds;
-    const next = Object.freeze({
-      x: Math.round(bounds.x),
-      y: Math.round(bounds.y),
-      width: Math.max(Math.round(bounds.width), this.options.minWidth ?? 0),
-      height: Math.max(Math.round(bounds.height), this.options.minHeight ?? 0),
-    });
-    this.#bounds = next;
+  protected override boundsSet(next: Rectangle): void {
     this.#browser(() =>
       this.#setBrowserBounds({ left: next.x, top: next.y, width: next.width, height: next.height }),
     );
-    if (next.width !== previous.width || next.height !== previous.height) this.emit('resize', undefined);
-    if (next.x !== previous.x || next.y !== previous.y) this.emit('move', undefined);
   }
 
   /** The bounds the browser reports (after the window manager or the user changed them). */
   updateBounds(bounds: Rectangle): void {
-    const previous = this.#bounds;
-    this.#bounds = Object.freeze({ ...bounds });
-    if (bounds.width !== previous.width || bounds.height !== previous.height) this.emit('resize', undefined);
-    if (bounds.x !== previous.x || bounds.y !== previous.y) this.emit('move', undefined);
+    this.boundsReported(bounds);
   }
 
   getContentBounds(): Rectangle {
-    const bounds = this.#bounds;
+    const bounds = this.getBounds();
     const inner = this.#page?.innerSize;
     if (!inner || inner.width <= 0 || inner.height <= 0) return bounds;
     const width = Math.min(inner.width, bounds.width);
@@ -309,41 +162,6 @@ export class ChromiumWindow extends DesktopEmitter<WindowEvents> implements Tool
     });
   }
 
-  getTitle(): string {
-    return this.#title;
-  }
-
-  setTitle(title: string): void {
-    // The browser titles its window after the document; the shell's title is kept for the shell.
-    if (!this.#destroyed) this.#title = String(title);
-  }
-
-  setCaptionOverlay(overlay: CaptionOverlay): void {
-    if (!this.#destroyed) this.#captionOverlay = Object.freeze({ ...overlay });
-  }
-
-  /** The caption overlay last set (the browser draws its own caption). */
-  get captionOverlay(): CaptionOverlay | undefined {
-    return this.#captionOverlay;
-  }
-
-  setVibrancy(vibrancy: 'sidebar' | 'menu' | undefined): void {
-    if (!this.#destroyed) this.#vibrancy = vibrancy;
-  }
-
-  get vibrancy(): 'sidebar' | 'menu' | undefined {
-    return this.#vibrancy;
-  }
-
-  setBackgroundColor(color: string): void {
-    // The page paints the window; the colour is kept for the shell.
-    if (!this.#destroyed) this.#backgroundColor = color;
-  }
-
-  get backgroundColor(): string | undefined {
-    return this.#backgroundColor;
-  }
-
   removeMenu(): void {
     // A browser window has no menu bar of the shell's to remove.
   }
@@ -354,15 +172,10 @@ export class ChromiumWindow extends DesktopEmitter<WindowEvents> implements Tool
 
   // Focus reported by the window's own document (the user clicked into it or away).
   browserFocus(focused: boolean): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     if (focused) {
-      if (!this.#visible || this.#minimized) {
-        // The user brought a minimised window back.
-        const wasHidden = !this.#visible;
-        this.#visible = true;
-        this.#minimized = false;
-        this.emit(wasHidden ? 'show' : 'restore', undefined);
-      }
+      // The user may have brought a minimised window back.
+      this.broughtBack();
       this.#desktop.setFocused(this);
     } else if (this.#desktop.focused() === this) {
       this.#desktop.setFocused(undefined);
