@@ -16,7 +16,12 @@ import type {
   Undo,
   UrlPattern,
 } from '../toolkit.ts';
-import { DesktopCookieJar, type CookieAccess, type StoredCookie } from '../shared/cookie-jar.ts';
+import {
+  DesktopCookieJar,
+  storedCookie,
+  type CookieAccess,
+  type StoredCookie,
+} from '../shared/cookie-jar.ts';
 import { DesktopEmitter, type ListenerErrorReporter } from '../shared/events.ts';
 import { DesktopSessionNetwork, SHELL_REQUEST } from '../shared/session-network.ts';
 import type { DesktopCdpConnection } from './cdp-pipe.ts';
@@ -137,19 +142,7 @@ export class ChromiumCookieJar extends DesktopCookieJar {
       );
     }
     const found = await strictJar(store).getCookies(url, { http: access.http, expire: false, sort: true });
-    return found.map((cookie) => {
-      const expiry = cookie.expiryTime();
-      return Object.freeze({
-        name: cookie.key,
-        value: cookie.value,
-        domain: cookie.domain ?? '',
-        path: cookie.path ?? '/',
-        hostOnly: cookie.hostOnly === true,
-        secure: cookie.secure,
-        httpOnly: cookie.httpOnly,
-        expires: expiry === undefined || expiry === Infinity ? undefined : expiry,
-      });
-    });
+    return found.map(storedCookie);
   }
 
   override async header(url: string, access: CookieAccess = { http: true }): Promise<string> {

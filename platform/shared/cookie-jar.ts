@@ -22,6 +22,21 @@ export interface CookieAccess {
   readonly http: boolean;
 }
 
+/** The session's view of a library cookie; the library's endless expiry is a session cookie. */
+export function storedCookie(cookie: Cookie): StoredCookie {
+  const expiry = cookie.expiryTime();
+  return Object.freeze({
+    name: cookie.key,
+    value: cookie.value,
+    domain: cookie.domain ?? '',
+    path: cookie.path ?? '/',
+    hostOnly: cookie.hostOnly === true,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    expires: expiry === undefined || expiry === Infinity ? undefined : expiry,
+  });
+}
+
 export class DesktopCookieJar {
   readonly #store = new MemoryCookieStore();
   readonly #jar = new CookieJar(this.#store, {
@@ -67,18 +82,7 @@ export class DesktopCookieJar {
         }
         continue;
       }
-      live.push(
-        Object.freeze({
-          name: cookie.key,
-          value: cookie.value,
-          domain: cookie.domain ?? '',
-          path: cookie.path ?? '/',
-          hostOnly: cookie.hostOnly === true,
-          secure: cookie.secure,
-          httpOnly: cookie.httpOnly,
-          expires: expiry === undefined || expiry === Infinity ? undefined : expiry,
-        }),
-      );
+      live.push(storedCookie(cookie));
     }
     return live;
   }
