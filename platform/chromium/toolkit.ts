@@ -530,6 +530,8 @@ export class ChromiumToolkit implements Toolkit {
   #kill(): void {
     this.#closed = true;
     for (const undo of this.#signals.splice(0)) undo();
+    // The windows end with the browser, without close requests, as they do when the process exits.
+    for (const window of [...this.#windows]) window.closedByBrowser();
     this.#browser?.kill();
   }
 
