@@ -1,16 +1,27 @@
 // The toolkit adapters the contract tests run against, chosen by one small factory, and helpers the
 // contract tests share. Each adapter gives the port and a driver that acts as the user and the page;
 // an adapter that cannot do something a test needs marks that test skipped rather than faking it.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe } from 'node:test';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it as nodeIt, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { EventsOf, Listenable, SchemeRegistration, Toolkit } from '../../platform/toolkit.ts';
+import { createChromiumToolkit } from '../../platform/chromium/index.ts';
 import {
   createSimulatedToolkit,
   type DesktopSimulatedDriver,
   type SimulatedToolkitOptions,
 } from '../../platform/simulated/index.ts';
+import { CHROMIUM_UNAVAILABLE } from './chromium-contract-skips.ts';
+import {
+  asContractDriver,
+  capturingOpener,
+  ChromiumContractDriver,
+  type ChromiumObserved,
+} from './chromium-driver.ts';
 
 export interface ToolkitUnderTest {
   readonly toolkit: Toolkit;
@@ -27,7 +38,30 @@ export interface ToolkitAdapter {
   readonly name: string;
   /** A toolkit that has become ready, with `schemes` registered before. */
   create(options?: CreateOptions): Promise<ToolkitUnderTest>;
+  /** Contract tests this adapter cannot run, by title, with the reason. */
+  readonly unavailable?: Readonly<Record<string, string>>;
 }
+
+const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
+
+// Settings of the simulated machine that a real browser takes from the real one instead.
+const SIMULATED_ONLY: readonly (keyof SimulatedToolkitOptions)[] = [
+  'workingDirectory',
+  'osVersion',
+  'cpuModel',
+  'totalMemory',
+  'unreadableFacts',
+  'trayAvailable',
+  'notificationsSupported',
+  'defaultSchemeAccepted',
+  'systemDarkColors',
+  'microphoneAccess',
+  'microphoneAnswer',
+  'machine',
+  'autoReady',
+  'bridgeGlobals',
+  'fetch',
+];
 
 export const toolkitAdapters: readonly ToolkitAdapter[] = [
   {
@@ -46,11 +80,82 @@ export const toolkitAdapters: readonly ToolkitAdapter[] = [
       };
     },
   },
+  {
+    // The system Chromium, headless, with a profile of its own in a temp dir for each toolkit.
+    name: 'chromium',
+    unavailable: CHROMIUM_UNAVAILABLE,
+    async create(options = {}) {
+      const given = SIMULATED_ONLY.filter((key) => options[key] !== undefined);
+      if (given.length > 0)
+        throw new Error(`chromium toolkit: ${given.join(', ')} belong to the simulated machine`);
+      const userData = mkdtempSync(join(tmpdir(), 'sorvel-contract-chromium-'));
+      const observed: ChromiumObserved = { opened: [], failOpen: false, listenerErrors: [] };
+      // The driver exists once the toolkit does; the toolkit reports the process's end to it.
+      const observer: { driver?: ChromiumContractDriver } = {};
+      const toolkit = createChromiumToolkit({
+        ...(options.name !== undefined ? { name: options.name } : {}),
+        ...(options.version !== undefined ? { version: options.version } : {}),
+        ...(options.packaged !== undefined ? { packaged: options.packaged } : {}),
+        ...(options.platform !== undefined ? { platform: options.platform } : {}),
+        ...(options.arch !== undefined ? { arch: options.arch } : {}),
+        ...(options.languages !== undefined ? { languages: options.languages } : {}),
+        ...(options.arguments !== undefined ? { arguments: options.arguments } : {}),
+        ...(options.clock !== undefined ? { clock: options.clock } : {}),
+        paths: { application: REPOSITORY, ...options.paths, userData },
+        headless: true,
+        handleSignals: false,
+        exitOnStartFailure: false,
+        exitProcess: (code) => observer.driver?.processExit(code),
+        openCommand: capturingOpener(observed),
+        report: (error) => observed.listenerErrors.push(error),
+      });
+      const driver = new ChromiumContractDriver({ toolkit, observed });
+      observer.driver = driver;
+      if (options.schemes) toolkit.application.registerPrivilegedSchemes(options.schemes);
+      try {
+        await toolkit.application.whenReady();
+      } catch (error) {
+        await toolkit.close();
+        rmSync(userData, { recursive: true, force: true });
+        throw error;
+      }
+      return {
+        toolkit,
+        driver: asContractDriver(driver),
+        async dispose() {
+          await toolkit.close();
+          rmSync(userData, { recursive: true, force: true });
+        },
+      };
+    },
+  },
 ];
+
+/** The adapter whose contract block is being declared (blocks are declared synchronously). */
+let declaring: ToolkitAdapter | undefined;
 
 /** Runs a block of contract tests once per adapter. */
 export function describeToolkitContract(title: string, body: (adapter: ToolkitAdapter) => void): void {
-  for (const adapter of toolkitAdapters) describe(`${title} (${adapter.name} toolkit)`, () => body(adapter));
+  for (const adapter of toolkitAdapters) {
+    describe(`${title} (${adapter.name} toolkit)`, () => {
+      declaring = adapter;
+      try {
+        body(adapter);
+      } finally {
+        declaring = undefined;
+      }
+    });
+  }
+}
+
+/**
+ * A contract test: skipped, with its reason, on an adapter that lists it as something it cannot do;
+ * run on every other.
+ */
+export function it(title: string, body: (t: TestContext) => Promise<void> | void): void {
+  const reason = declaring?.unavailable?.[title];
+  if (reason !== undefined) nodeIt(title, { skip: reason }, body);
+  else nodeIt(title, body);
 }
 
 export const APP_SCHEME: SchemeRegistration = Object.freeze({

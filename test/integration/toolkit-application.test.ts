@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
-import { it } from 'node:test';
 import { createSimulatedToolkit, DesktopSimulatedMachine } from '../../platform/simulated/index.ts';
-import { APP_SCHEME, describeToolkitContract, nextEvent, recordEvents, settle } from './toolkit-adapters.ts';
+import {
+  APP_SCHEME,
+  describeToolkitContract,
+  nextEvent,
+  recordEvents,
+  settle,
+  it,
+} from './toolkit-adapters.ts';
 
 describeToolkitContract('application lifecycle', (adapter) => {
   it('holds a quit request, and quits when the shell asks again without holding', async (t) => {

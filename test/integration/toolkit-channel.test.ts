@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
-import { it } from 'node:test';
 import type { FrameIdentity, PageMessage, Toolkit } from '../../platform/toolkit.ts';
-import { APP_SCHEME, describeToolkitContract, ECHO_BRIDGE, nextEvent, settle } from './toolkit-adapters.ts';
+import {
+  APP_SCHEME,
+  describeToolkitContract,
+  ECHO_BRIDGE,
+  nextEvent,
+  settle,
+  it,
+} from './toolkit-adapters.ts';
 
 interface EchoBridge {
   readonly isMainFrame: boolean;

@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { it } from 'node:test';
-import { describeToolkitContract, nextEvent } from './toolkit-adapters.ts';
+import { describeToolkitContract, nextEvent, it } from './toolkit-adapters.ts';
 
 describeToolkitContract('message boxes and the folder chooser', (adapter) => {
   it('shows a message box and resolves with the button the user pressed', async (t) => {

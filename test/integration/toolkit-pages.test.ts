@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { it } from 'node:test';
 import type { GuestSettings, ToolkitPage } from '../../platform/toolkit.ts';
-import { describeToolkitContract, nextEvent, recordEvents } from './toolkit-adapters.ts';
+import { describeToolkitContract, nextEvent, recordEvents, it } from './toolkit-adapters.ts';
 
 describeToolkitContract('keys before the page sees them', (adapter) => {
   it('withholds a key from the page, and lets others through', async (t) => {

@@ -3,10 +3,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { it } from 'node:test';
 import { isPageLoadFailure, type LoadFailureEvent, type SchemeHandler } from '../../platform/toolkit.ts';
 import { Completion } from '../../packages/util/values/index.ts';
-import { APP_SCHEME, describeToolkitContract, recordEvents } from './toolkit-adapters.ts';
+import { APP_SCHEME, describeToolkitContract, recordEvents, it } from './toolkit-adapters.ts';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
-import { it } from 'node:test';
 import { WebSocketServer } from 'ws';
 import { isPageLoadFailure, type RequestDetails } from '../../platform/toolkit.ts';
-import { describeToolkitContract, startLoopbackServer, type LoopbackServer } from './toolkit-adapters.ts';
+import { describeToolkitContract, startLoopbackServer, type LoopbackServer, it } from './toolkit-adapters.ts';
 
 async function body(request: IncomingMessage): Promise<string> {
   let text = '';

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { it } from 'node:test';
 import type { WindowEvents } from '../../platform/toolkit.ts';
-import { describeToolkitContract, nextEvent, recordEvents } from './toolkit-adapters.ts';
+import { describeToolkitContract, nextEvent, recordEvents, it } from './toolkit-adapters.ts';
 
 const EVENTS: readonly (keyof WindowEvents & string)[] = [
   'close-requested',

@@ -1,0 +1,110 @@
+// The port's contract tests the Chromium adapter does not run, by test title, each with its reason. Two
+// kinds of reason: what the adapter itself reports unavailable (no tray, no native menus, no key events
+// before the page, no guest views, no permission prompts, no dock, no default-scheme registration), and
+// tests whose act or observation belongs to the simulated machine alone (its own objects inside the page,
+// its system facts, a second launch inside one process). What the second kind checks is covered for
+// Chromium by chromium-adapter.test.ts on the real browser where a real browser has it.
+
+const NO_TRAY = 'unavailable with Chromium: the system has no tray for it';
+const NO_MENUS = 'unavailable with Chromium: no native menu bar or popup menus';
+const NO_KEY_HOOK = 'unavailable with Chromium: no key events before the page sees them';
+const NO_GUESTS = 'unavailable with Chromium: no guest views';
+const NO_PERMISSION_PROMPTS =
+  'unavailable with Chromium: no permission prompts (every permission is refused)';
+const IN_PAGE_OBJECTS =
+  "simulated machine only: the test holds the bridge's objects inside the page; a browser page is reached " +
+  'only by evaluation (the bridge on Chromium: chromium-adapter.test.ts, page bridge and sender identity)';
+const SIMULATED_DOCUMENT =
+  'simulated machine only: the served document and forced load outcomes are the simulated driver’s ' +
+  '(Chromium loads: chromium-adapter.test.ts, private scheme and page lifecycle)';
+const WINDOW_MANAGER =
+  'simulated machine only: the user’s minimise and close come from a window manager, which a headless ' +
+  'browser has not';
+
+export const CHROMIUM_UNAVAILABLE: Readonly<Record<string, string>> = Object.freeze({
+  // application
+  'refuses windows before ready and scheme registration after it':
+    'simulated machine only: the test drives the simulated toolkit’s own readiness',
+  'lets a second launch on the same machine fail the lock and tells the first with the later arguments':
+    'simulated machine only: two launches on one simulated machine; a real lock is held once per process',
+  'delivers the driver’s second launch to the holder only':
+    'simulated machine only: a second launch from inside the process that holds the lock',
+  'hands out the launch settings and records what the shell asked of the system':
+    'unavailable with Chromium: default URL-scheme registration and dock attention',
+  'delivers opened URLs, activation and power events':
+    'unavailable with Chromium: the system’s URL hand-over, dock activation and power events have no source in a browser',
+  'answers system facts, and throws for the ones the system cannot tell':
+    'simulated machine only: the facts are this machine’s own, not settings',
+
+  // page message channel
+  'answers a request with the sender the toolkit saw, never one taken from the payload': IN_PAGE_OBJECTS,
+  'turns a handler’s failure into a failed call with the same message, and an unknown channel too':
+    IN_PAGE_OBJECTS,
+  'represents a message whose sending frame is gone': IN_PAGE_OBJECTS,
+  'delivers one-way notifications with their sender': IN_PAGE_OBJECTS,
+  'sends events back to the main frame’s bridge, as copies': IN_PAGE_OBJECTS,
+  'keeps the bridge’s primitives and published objects out of the page’s reach': IN_PAGE_OBJECTS,
+  'reports a bridge script that throws, and the page still loads': IN_PAGE_OBJECTS,
+
+  // dialogs, menus and the desktop
+  'shows a message box and resolves with the button the user pressed':
+    'unavailable with Chromium: a message box is a window of its own, modal to nothing, with no parent',
+  'lets the user pick a folder or cancel, and cancels a chooser whose window closes':
+    'simulated machine only: the folder chooser is the desktop’s own program (zenity, kdialog)',
+  'keeps the application menu as set, with the toolkit’s labels for roles': NO_MENUS,
+  'pops a menu up and resolves once it has closed, chosen or not': NO_MENUS,
+  'shows a tray icon with its tooltip and menu, and refuses one where there is no tray': NO_TRAY,
+  'shows notifications where supported and tells of clicks':
+    'unavailable with Chromium: no system notifications',
+  'reads back the clipboard, records opened addresses and revealed files, and follows the theme source':
+    'simulated machine only: the clipboard, the opener and the system colours are set on the simulated machine',
+  'asks the system for microphone access once and remembers the answer (macOS)': NO_PERMISSION_PROMPTS,
+
+  // keys and guests
+  'withholds a key from the page, and lets others through': NO_KEY_HOOK,
+  'lets a guard added later see the key before the listeners already there': NO_KEY_HOOK,
+  'fires the application menu’s accelerators unless suppressed for the page': NO_KEY_HOOK,
+  'delivers synthesised keys to the page without passing them through the key hook': NO_KEY_HOOK,
+  'refuses an attach the host’s hook refuses, and creates none': NO_GUESTS,
+  'gives an attached guest the imposed settings, its partition’s session and the first document': NO_GUESTS,
+  'attaches no guest to a page without guest views, nor to a guest': NO_GUESTS,
+  'destroys guests when the host page loads another document or its process ends': NO_GUESTS,
+  'moves keyboard focus between the page and its guests': NO_GUESTS,
+
+  // navigation and page processes
+  'lets the shell prevent a page-initiated navigation, and tells every navigation start':
+    'simulated machine only: the page’s navigation acts are the simulated driver’s ' +
+    '(Chromium: chromium-adapter.test.ts, page lifecycle)',
+  'reports every new-window request and opens no window':
+    'unavailable with Chromium: the browser does not tell whether a new window’s request carries a body',
+  'ends a page process with its reason; the page can load again and has no focused frame meanwhile':
+    'simulated machine only: a real page process can only be crashed on purpose, not ended "oom" ' +
+    '(the crash on Chromium: chromium-adapter.test.ts, page lifecycle)',
+  'reports console messages and context menus, and keeps the zoom factor':
+    'unavailable with Chromium: no context menus and no zoom of the user’s',
+
+  // private scheme
+  'streams the request body and the response incrementally, and passes the page’s cancellation on':
+    'simulated machine only: the page’s request body is the test’s own stream, which cannot cross into a ' +
+    'browser page (streaming on Chromium: chromium-adapter.test.ts, private scheme)',
+  'loads a page document through the handler, with the headers and text it served': SIMULATED_DOCUMENT,
+  'loads files from disk and fails a load the driver fails with its code': SIMULATED_DOCUMENT,
+
+  // sessions, permissions and downloads
+  'drops cookies for foreign domains, expires them by the session clock, and hides HttpOnly ones from scripts':
+    'simulated machine only: the page’s script-visible cookies are read through the simulated driver, ' +
+    'and the session clock runs years ahead, past the lifetime the browser grants a cookie',
+  'rewrites and cancels request headers, for HTTP and for a page’s WebSocket handshake':
+    'simulated machine only: a page WebSocket with forged headers is the simulated driver’s ' +
+    '(the handshake rewrite on Chromium: chromium-adapter.test.ts, network guard and streams)',
+  'refuses every permission without handlers, and asks the handlers when they are installed':
+    NO_PERMISSION_PROMPTS,
+  'lets a listener cancel a download':
+    'simulated machine only: the download is started by the simulated driver',
+
+  // windows
+  'gives window events in the order a real toolkit does': WINDOW_MANAGER,
+  'keeps a window whose close request is held, and closes it when asked again': WINDOW_MANAGER,
+  'records what the shell set on a window':
+    'simulated machine only: the window’s recorded settings are read through the simulated driver',
+});

@@ -1,0 +1,184 @@
+// The contract tests' driver for the Chromium toolkit: the acts a test performs as the user, the page or
+// the system, done for real where a headless browser has them (the user's answer in a message box page,
+// a crash of a page process, a page opening a window) and observed where the adapter tells them (the
+// application's end, the opener's arguments, the listener failures it reports). An act the real browser
+// has no counterpart for fails loudly with its name; the contract table lists the tests that need one.
+import type {
+  MessageBoxOptions,
+  PageProcessEndReason,
+  ToolkitPage,
+  ToolkitWindow,
+} from '../../platform/toolkit.ts';
+import type { ChromiumMessageBox, ChromiumToolkit, OpenCommand } from '../../platform/chromium/index.ts';
+import type { ChromiumPage } from '../../platform/chromium/page.ts';
+import type { DesktopSimulatedDriver } from '../../platform/simulated/index.ts';
+
+type ApplicationState = 'running' | 'quit' | 'exited';
+
+/** A message box page as the contract tests answer it: by button, by label, or closed. */
+export class ChromiumShownMessageBox {
+  readonly options: MessageBoxOptions;
+  readonly #box: ChromiumMessageBox;
+  #open = true;
+
+  constructor(box: ChromiumMessageBox) {
+    this.#box = box;
+    this.options = box.options;
+  }
+
+  get open(): boolean {
+    return this.#open;
+  }
+
+  /** Clicks the button at `index` in the box's page; throws for a button it does not have. */
+  answer(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.options.buttons.length) {
+      throw new Error(`desktop toolkit: the message box has no button ${index}`);
+    }
+    this.#settle(() => this.#box.press(index));
+  }
+
+  press(label: string): void {
+    const index = this.options.buttons.indexOf(label);
+    if (index < 0) throw new Error(`desktop toolkit: the message box has no button ${label}`);
+    this.answer(index);
+  }
+
+  /** Presses Escape in the box's page: the cancel answer. */
+  dismiss(): void {
+    this.#settle(() => this.#box.pressKey('Escape'));
+  }
+
+  #settle(act: () => Promise<void>): void {
+    if (!this.#open) throw new Error('desktop toolkit: the message box is already closed');
+    this.#open = false;
+    // The answer reaches the shell through the box's page; a failed act leaves the shell's promise open,
+    // which the test then sees as its own failure.
+    void act().catch(() => undefined);
+  }
+}
+
+/** What the adapter factory records of a Chromium toolkit, shared with its opener and reporter. */
+export interface ChromiumObserved {
+  readonly listenerErrors: unknown[];
+  readonly opened: string[];
+  /** Makes every open fail, as a failing opener program would. */
+  failOpen: boolean;
+}
+
+export interface ChromiumDriverParts {
+  readonly toolkit: ChromiumToolkit;
+  readonly observed: ChromiumObserved;
+}
+
+export class ChromiumContractDriver {
+  readonly #parts: ChromiumDriverParts;
+  readonly #boxes: ChromiumShownMessageBox[] = [];
+  readonly #windows: ToolkitWindow[] = [];
+  #state: ApplicationState = 'running';
+  #exitCode: number | undefined;
+
+  constructor(parts: ChromiumDriverParts) {
+    this.#parts = parts;
+    parts.toolkit.application.on('will-quit', () => {
+      if (this.#state === 'running') this.#state = 'quit';
+    });
+  }
+
+  /** The process would end now with `code` (the adapter's exit hook). */
+  processExit(code: number): void {
+    if (this.#state === 'running') this.#state = 'exited';
+    this.#exitCode ??= code;
+  }
+
+  /** Counts a window the shell created through the toolkit. */
+  windowCreated(window: ToolkitWindow): void {
+    this.#windows.push(window);
+  }
+
+  get applicationState(): ApplicationState {
+    return this.#state;
+  }
+
+  get exitCode(): number | undefined {
+    return this.#exitCode;
+  }
+
+  /** The user or the system asks the application to quit. */
+  requestQuit(): void {
+    this.#parts.toolkit.application.quit();
+  }
+
+  get listenerErrors(): readonly unknown[] {
+    return [...this.#parts.observed.listenerErrors];
+  }
+
+  get requestChannels(): readonly string[] {
+    return this.#parts.toolkit.channel.requestChannels();
+  }
+
+  get windows(): readonly ToolkitWindow[] {
+    return [...this.#windows];
+  }
+
+  async nextMessageBox(): Promise<ChromiumShownMessageBox> {
+    const box = new ChromiumShownMessageBox(await this.#parts.toolkit.nextMessageBox());
+    this.#boxes.push(box);
+    return box;
+  }
+
+  get messageBoxes(): readonly ChromiumShownMessageBox[] {
+    return [...this.#boxes];
+  }
+
+  get openedUrls(): readonly string[] {
+    return [...this.#parts.observed.opened];
+  }
+
+  set openUrlFails(flag: boolean) {
+    this.#parts.observed.failOpen = flag;
+  }
+
+  /** Ends the page's process: a real browser can only crash it on purpose. */
+  endPageProcess(page: ToolkitPage, reason: PageProcessEndReason): void {
+    if (reason !== 'crashed')
+      throw new Error(`chromium driver: a page process cannot be ended as "${reason}"`);
+    void (page as ChromiumPage).crashRenderer();
+  }
+
+  dispose(): void {
+    // The factory's dispose closes the browser.
+  }
+}
+
+/**
+ * The driver as the contract tests type it. Acts without a counterpart in a real browser throw with
+ * their name, so a test that reaches one fails plainly instead of passing on a stand-in.
+ */
+export function asContractDriver(driver: ChromiumContractDriver): DesktopSimulatedDriver {
+  return new Proxy(driver, {
+    get(target, key) {
+      if (typeof key === 'string' && !(key in target)) {
+        throw new Error(`chromium driver: "${key}" has no counterpart in a real browser`);
+      }
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+    set(target, key, value) {
+      if (typeof key === 'string' && !(key in target)) {
+        throw new Error(`chromium driver: "${key}" has no counterpart in a real browser`);
+      }
+      return Reflect.set(target, key, value, target);
+    },
+    // The contract tests use the simulated driver's shape; this driver answers the part of it a real
+    // browser has, and the Proxy refuses the rest.
+  }) as unknown as DesktopSimulatedDriver;
+}
+
+/** The opener the Chromium toolkit runs, captured: every open is recorded instead of run. */
+export function capturingOpener(parts: ChromiumObserved): OpenCommand {
+  return async (_command, args) => {
+    if (parts.failOpen) throw new Error('desktop toolkit: xdg-open failed (1)');
+    parts.opened.push(args[args.length - 1] ?? '');
+  };
+}
