@@ -193,12 +193,17 @@ describe('the shell on headless Chromium', () => {
       shell.opened(),
       links.map((link) => link.url),
     );
-    const { targetInfos } = await devtools.send('Target.getTargets');
-    assert.deepEqual(
-      targetInfos.filter((info) => info.type === 'page').map((info) => info.url),
-      [APP_PAGE],
-      'no window was opened and the page did not leave the workspace',
-    );
+    // A window the page asked for exists in the browser for a moment before the shell's refusal closes
+    // it; then the workspace's is the only page left.
+    const deadline = Date.now() + 60_000;
+    let pages: string[] = [];
+    for (;;) {
+      const { targetInfos } = await devtools.send('Target.getTargets');
+      pages = targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
+      if ((pages.length === 1 && pages[0] === APP_PAGE) || Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.deepEqual(pages, [APP_PAGE], 'no window stayed open and the page did not leave the workspace');
     assert.equal(await devtools.evaluate(page, 'document.documentElement.dataset.sorvelBoot'), 'ready');
 
     // The workspace as drawn.

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { findChromium } from '../../platform/chromium/index.ts';
 import { DevToolsClient } from './devtools.ts';
 import { temporaryDirectory, testRuntime } from './host.ts';
-import { REPOSITORY, processAlive } from './shell.ts';
+import { REPOSITORY, eventually, processAlive } from './shell.ts';
 
 /** The configuration folder name the shell keeps its user data under. */
 const APPLICATION_NAME = 'Sorvel Harness';
@@ -68,7 +68,8 @@ function cleanEnvironment(): NodeJS.ProcessEnv {
   return environment;
 }
 
-function groupAlive(pid: number): boolean {
+/** Whether anything of a process group (the browser's, say) is still running. */
+export function browserGroupAlive(pid: number): boolean {
   try {
     process.kill(-pid, 0);
     return true;
@@ -77,19 +78,8 @@ function groupAlive(pid: number): boolean {
   }
 }
 
-/** Whether anything of the browser's process group is still running. */
-export function browserGroupAlive(pid: number): boolean {
-  return groupAlive(pid);
-}
-
-/** Waits for `predicate`, checking every 20 ms for up to a minute; never a timed assertion. */
-export async function waitUntil(predicate: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/** Waits for `predicate` for up to a minute; never a timed assertion. */
+export const waitUntil = eventually;
 
 /** Process ids of the children of `pid` whose command line contains `fragment`. */
 function childProcesses(pid: number, fragment: string): number[] {
@@ -243,10 +233,11 @@ export async function launchChromiumShell(options: ChromiumShellOptions = {}): P
       await exited;
       process.off('exit', backstop);
       // The test failed before the shell's own end: nothing of it may outlive the test.
-      if (existsSync(browserPidFile) && groupAlive(browserPid())) process.kill(-browserPid(), 'SIGKILL');
+      if (existsSync(browserPidFile) && browserGroupAlive(browserPid()))
+        process.kill(-browserPid(), 'SIGKILL');
       for (const host of hostPids) if (processAlive(host)) process.kill(host, 'SIGKILL');
       await waitUntil(
-        () => !(existsSync(browserPidFile) && groupAlive(browserPid())),
+        () => !(existsSync(browserPidFile) && browserGroupAlive(browserPid())),
         'the browser to end',
       ).catch(() => undefined);
       owned.remove();
