@@ -1,8 +1,7 @@
 // The Host's credential store: secrets by reference name, in one file of mode 0600 inside the 0700 state
 // directory. Values go in and are never given back: callers only learn whether a reference is configured,
 // and no message of this module ever contains a value.
-import { chmod, readFile, rename } from 'node:fs/promises';
-import { PRIVATE_FILE_MODE, writeFileAtomic } from './atomic-file.ts';
+import { loadStateFile, writeFileAtomic } from './atomic-file.ts';
 import { isRecord, type StoreOptions } from './settings-store.ts';
 
 /** Reference names look like environment variable names, as a provider's `apiKeyEnv` does. */
@@ -26,27 +25,12 @@ export class CredentialStore {
 
   /** Loads the store; a missing file is an empty store, an unreadable one is set aside (still 0600). */
   static async open(file: string, options: StoreOptions = {}): Promise<CredentialStore> {
-    const now = options.now ?? (() => new Date());
-    const warn = options.warn ?? ((message: string) => console.error(message));
-    const values = new Map<string, string>();
-    let text: string | undefined;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    if (text !== undefined) {
-      // A file left readable by others (restored from a backup, say) is narrowed before anything else.
-      await chmod(file, PRIVATE_FILE_MODE);
-      const loaded = CredentialStore.#parse(text);
-      if (loaded) {
-        for (const [ref, value] of loaded) values.set(ref, value);
-      } else {
-        const aside = `${file}.corrupt-${now().toISOString().replace(/[:.]/g, '-')}`;
-        await rename(file, aside);
-        warn(`sorvel host: credential store was unreadable and has been set aside as ${aside}`);
-      }
-    }
+    // A file left readable by others (restored from a backup, say) is narrowed before anything else.
+    const loaded = await loadStateFile(file, 'credential store', (text) => CredentialStore.#parse(text), {
+      ...options,
+      narrow: true,
+    });
+    const values = new Map<string, string>(loaded ?? []);
     return new CredentialStore(file, values);
   }
 

@@ -1,8 +1,7 @@
 // The Host's settings: a few namespaces of JSON values kept in one file of the profile directory. Every
 // mutation is applied to a copy, written atomically, and only then becomes visible; a failed write leaves
 // the previous settings in force. Writes are queued, so two mutations never interleave on disk.
-import { readFile, rename } from 'node:fs/promises';
-import { writeFileAtomic } from './atomic-file.ts';
+import { loadStateFile, type StateFileOptions, writeFileAtomic } from './atomic-file.ts';
 
 export const SETTINGS_NAMESPACES = Object.freeze(['locale', 'llm-pi-ai', 'agent-default-model'] as const);
 export type SettingsNamespace = (typeof SETTINGS_NAMESPACES)[number];
@@ -21,11 +20,7 @@ export interface NamespaceEntry {
   readonly value: JsonRecord;
 }
 
-export interface StoreOptions {
-  /** Wall clock, used only to name a file that had to be set aside. */
-  readonly now?: () => Date;
-  readonly warn?: (message: string) => void;
-}
+export type StoreOptions = Omit<StateFileOptions, 'narrow'>;
 
 export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -106,25 +101,8 @@ export class SettingsStore {
 
   /** Loads the settings file; a missing file gives the defaults, an unreadable one is set aside, not lost. */
   static async open(file: string, options: StoreOptions = {}): Promise<SettingsStore> {
-    const now = options.now ?? (() => new Date());
-    const warn = options.warn ?? ((message: string) => console.error(message));
-    const namespaces = new Map<string, Stored>();
-    let text: string | undefined;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    if (text !== undefined) {
-      const loaded = SettingsStore.#parse(text);
-      if (loaded) {
-        for (const [ns, stored] of loaded) namespaces.set(ns, stored);
-      } else {
-        const aside = `${file}.corrupt-${now().toISOString().replace(/[:.]/g, '-')}`;
-        await rename(file, aside);
-        warn(`sorvel host: settings file was unreadable and has been set aside as ${aside}`);
-      }
-    }
+    const loaded = await loadStateFile(file, 'settings file', (text) => SettingsStore.#parse(text), options);
+    const namespaces = new Map<string, Stored>(loaded ?? []);
     for (const ns of SETTINGS_NAMESPACES) {
       if (!namespaces.has(ns)) namespaces.set(ns, { revision: 0, value: defaults(ns) });
     }
