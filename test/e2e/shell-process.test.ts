@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { temporaryDirectory, testRuntime } from '../support/host.ts';
+import { watchProcessOutput, type ProcessOutput } from '../support/process-output.ts';
 import { REPOSITORY } from '../support/shell.ts';
 
 const children: ChildProcess[] = [];
@@ -17,12 +18,8 @@ after(() => {
   for (const remove of removals) remove();
 });
 
-interface Run {
+interface Run extends ProcessOutput {
   readonly child: ChildProcess;
-  output(): string;
-  /** Resolves once the output contains `text`; rejects if the process ends first. */
-  waitFor(text: string): Promise<void>;
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
 function environment(extra: Record<string, string>): NodeJS.ProcessEnv {
@@ -51,44 +48,7 @@ function run(args: string[], env: NodeJS.ProcessEnv, detached = false): Run {
     detached,
   });
   children.push(child);
-  let output = '';
-  const waiters = new Set<() => void>();
-  const notify = (): void => {
-    for (const waiter of [...waiters]) waiter();
-  };
-  for (const stream of [child.stdout, child.stderr]) {
-    stream?.setEncoding('utf8').on('data', (chunk: string) => {
-      output += chunk;
-      notify();
-    });
-  }
-  let ended = false;
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    child.on('close', (code, signal) => {
-      ended = true;
-      notify();
-      resolve({ code, signal });
-    });
-  });
-  return {
-    child,
-    output: () => output,
-    exited,
-    waitFor: (text) =>
-      new Promise((resolve, reject) => {
-        const check = (): void => {
-          if (output.includes(text)) {
-            waiters.delete(check);
-            resolve();
-          } else if (ended) {
-            waiters.delete(check);
-            reject(new Error(`the process ended before "${text}":\n${output}`));
-          }
-        };
-        waiters.add(check);
-        check();
-      }),
-  };
+  return { child, ...watchProcessOutput(child, 'process') };
 }
 
 describe('the shell process', () => {

@@ -14,15 +14,13 @@ import { performance } from 'node:perf_hooks';
 import { findChromium } from '../../platform/chromium/index.ts';
 import { DevToolsClient } from './devtools.ts';
 import { temporaryDirectory, testRuntime } from './host.ts';
+import { watchProcessOutput, type ProcessExit } from './process-output.ts';
 import { REPOSITORY, eventually, processAlive } from './shell.ts';
 
 /** The configuration folder name the shell keeps its user data under. */
 const APPLICATION_NAME = 'Sorvel Harness';
 
-export interface ShellProcessExit {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-}
+export type ShellProcessExit = ProcessExit;
 
 export interface ChromiumShell {
   readonly child: ChildProcess;
@@ -154,25 +152,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions = {}): P
   };
   process.once('exit', backstop);
 
-  let output = '';
-  let ended = false;
-  const waiters = new Set<() => void>();
-  const notify = (): void => {
-    for (const waiter of [...waiters]) waiter();
-  };
-  for (const stream of [child.stdout, child.stderr]) {
-    stream?.setEncoding('utf8').on('data', (chunk: string) => {
-      output += chunk;
-      notify();
-    });
-  }
-  const exited = new Promise<ShellProcessExit>((resolve) => {
-    child.on('close', (code, signal) => {
-      ended = true;
-      notify();
-      resolve({ code, signal });
-    });
-  });
+  const { output, waitFor, exited } = watchProcessOutput(child, 'shell');
 
   const logs = join(userData, 'logs');
   const profile = join(userData, 'chromium');
@@ -196,21 +176,8 @@ export async function launchChromiumShell(options: ChromiumShellOptions = {}): P
     logs,
     profile,
     exited,
-    output: () => output,
-    waitFor: (text) =>
-      new Promise((resolve, reject) => {
-        const check = (): void => {
-          if (output.includes(text)) {
-            waiters.delete(check);
-            resolve();
-          } else if (ended) {
-            waiters.delete(check);
-            reject(new Error(`the shell ended before "${text}":\n${output}`));
-          }
-        };
-        waiters.add(check);
-        check();
-      }),
+    output,
+    waitFor,
     browserPid,
     hostPids: recordHosts,
     opened: () =>
@@ -229,7 +196,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions = {}): P
       disposed = true;
       if (client) await client.then((connected) => connected.close()).catch(() => undefined);
       recordHosts();
-      if (!ended) child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
       process.off('exit', backstop);
       // The test failed before the shell's own end: nothing of it may outlive the test.
