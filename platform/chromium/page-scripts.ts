@@ -2,7 +2,7 @@
 // (binding, delivery, page-bridge primitives) followed by the window's bridge script, and the main-world
 // half of the world link. The page-side modules are bundled once per process.
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleBridgeScript } from '../shared/bridge-bundle.ts';
 import type { PlatformName } from '../toolkit.ts';
 
 const MAIN_WORLD_ENTRY = fileURLToPath(new URL('./page-side/main-world.ts', import.meta.url));
@@ -13,20 +13,8 @@ const bundles = new Map<string, Promise<string>>();
 function bundle(entry: string): Promise<string> {
   let code = bundles.get(entry);
   if (!code) {
-    code = build({
-      entryPoints: [entry],
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2022',
-      write: false,
-      logLevel: 'silent',
-      charset: 'utf8',
-    }).then((result) => {
-      const output = result.outputFiles[0];
-      if (!output) throw new Error('desktop toolkit: a page-side bundle is empty');
-      return output.text;
-    });
+    // The same bundling as every bridge script gets, so page-side code is built one way.
+    code = bundleBridgeScript(entry);
     code.catch(() => bundles.delete(entry));
     bundles.set(entry, code);
   }
