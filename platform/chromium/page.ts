@@ -121,6 +121,8 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   readonly #frames = new Map<string, FrameRecord>();
   readonly #contexts = new Map<string, string>();
   readonly #isolated = new Map<string, { readonly sessionId: string; readonly contextId: number }>();
+  /** Each frame's own (main-world) context, where the page's scripts run. */
+  readonly #pageWorlds = new Map<string, { readonly sessionId: string; readonly contextId: number }>();
   readonly #sessions = new Set<string>();
   readonly #documentRequests = new Map<string, { readonly frameId: string; readonly url: string }>();
   readonly #abortedUrls: string[] = [];
@@ -196,6 +198,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   detachSession(sessionId: string): void {
     this.#sessions.delete(sessionId);
     this.#host.unregisterSession(sessionId);
+    this.#forgetPageWorlds(sessionId);
     for (const [key, frameId] of this.#contexts) {
       if (key.startsWith(`${sessionId}:`)) {
         this.#contexts.delete(key);
@@ -589,6 +592,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
         if (event.reason === 'swap') return;
         this.#frames.delete(event.frameId);
         this.#isolated.delete(event.frameId);
+        this.#pageWorlds.delete(event.frameId);
         this.#host.unregisterFrame(event.frameId);
         return;
       }
@@ -640,7 +644,11 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
         return;
       case 'Runtime.executionContextCreated': {
         const { context } = params as Protocol.Runtime.ExecutionContextCreatedEvent;
-        const aux = context.auxData as { frameId?: string } | undefined;
+        const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (aux?.frameId !== undefined && aux.isDefault === true) {
+          this.#pageWorlds.set(aux.frameId, { sessionId, contextId: context.id });
+          return;
+        }
         if (context.name !== BRIDGE_WORLD || aux?.frameId === undefined) return;
         this.#contexts.set(`${sessionId}:${context.id}`, aux.frameId);
         this.#isolated.set(aux.frameId, { sessionId, contextId: context.id });
@@ -648,6 +656,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       }
       case 'Runtime.executionContextDestroyed': {
         const event = params as Protocol.Runtime.ExecutionContextDestroyedEvent;
+        this.#forgetPageWorlds(sessionId, event.executionContextId);
         const key = `${sessionId}:${event.executionContextId}`;
         const frameId = this.#contexts.get(key);
         this.#contexts.delete(key);
@@ -656,6 +665,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
         return;
       }
       case 'Runtime.executionContextsCleared':
+        this.#forgetPageWorlds(sessionId);
         for (const [key, frameId] of this.#contexts) {
           if (!key.startsWith(`${sessionId}:`)) continue;
           this.#contexts.delete(key);
@@ -754,6 +764,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     }
     this.#contexts.clear();
     this.#isolated.clear();
+    this.#pageWorlds.clear();
     this.emit('process-gone', Object.freeze({ reason: processEndReason(status) }));
   }
 
@@ -775,18 +786,37 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     void this.#main.send('Page.crash').catch(() => undefined);
   }
 
-  /** Evaluates an expression in the main frame's own world (the adapter's own probes, and tests acting as the page). */
-  async evaluate(expression: string): Promise<unknown> {
+  /**
+   * Evaluates an expression in a frame's own world (default the main frame), as that frame's scripts
+   * would run it: the adapter's own probes, and tests acting as the page. Resolves with the value, awaited
+   * and copied as JSON; fails with what the expression threw. Not part of the toolkit port.
+   */
+  async evaluate(expression: string, frameId?: string): Promise<unknown> {
     if (!this.#main) throw new Error('desktop toolkit: the page is not ready');
-    const { result, exceptionDetails } = await this.#main.send('Runtime.evaluate', {
+    const params: Protocol.Runtime.EvaluateRequest = {
       expression,
       returnByValue: true,
       awaitPromise: true,
       // As if the user had just acted: what a test does in the page is what a click would do.
       userGesture: true,
-    });
+    };
+    let sender: CdpSender = this.#main;
+    if (frameId !== undefined && frameId !== this.#targetId) {
+      const world = this.#pageWorlds.get(frameId);
+      if (!world) throw new Error('desktop toolkit: the frame has no document');
+      sender = this.#host.cdp.session(world.sessionId);
+      params.contextId = world.contextId;
+    }
+    const { result, exceptionDetails } = await sender.send('Runtime.evaluate', params);
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value;
+  }
+
+  #forgetPageWorlds(sessionId: string, contextId?: number): void {
+    for (const [frameId, world] of this.#pageWorlds) {
+      if (world.sessionId === sessionId && (contextId === undefined || world.contextId === contextId))
+        this.#pageWorlds.delete(frameId);
+    }
   }
 
   // -------------------------------------------------------------------------------------------------

@@ -19,6 +19,7 @@ import type { NetErrorName } from '../shared/net-errors.ts';
 import type { SimulatedToolkitOptions } from './context.ts';
 import type { LoadHold, PageDocument, ReceivedKey, SentEvent } from './page.ts';
 import { SimPage } from './page.ts';
+import { evaluatePageScript } from './page-script.ts';
 import type { DownloadRecord } from './session.ts';
 import type {
   ShownFolderChooser,
@@ -272,6 +273,17 @@ export class DesktopSimulatedDriver {
     const found = page(of).pageGlobal(frame?.id);
     if (!found) throw new Error('desktop toolkit: the frame has no document with a bridge');
     return found;
+  }
+
+  /**
+   * Runs an expression as a script of a frame's document (default the main frame) would: it sees what the
+   * bridge published there. Resolves with its value, awaited and copied as JSON; rejects with the message
+   * of what it threw, or when the frame has no document with a bridge.
+   */
+  evaluateInPage(of: ToolkitPage, expression: string, frame?: FrameIdentity): Promise<unknown> {
+    const found = page(of).pageGlobal(frame?.id);
+    if (!found) return Promise.reject(new Error('desktop toolkit: the frame has no document with a bridge'));
+    return evaluatePageScript(found, expression);
   }
 
   /** A request from the page, as if its bridge had sent it from the given frame. */

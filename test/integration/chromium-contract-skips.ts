@@ -38,8 +38,6 @@ export const CHROMIUM_UNAVAILABLE: Readonly<Record<string, string>> = Object.fre
 
   // page message channel
   'answers a request with the sender the toolkit saw, never one taken from the payload': IN_PAGE_OBJECTS,
-  'turns a handler’s failure into a failed call with the same message, and an unknown channel too':
-    IN_PAGE_OBJECTS,
   'represents a message whose sending frame is gone': IN_PAGE_OBJECTS,
   'delivers one-way notifications with their sender': IN_PAGE_OBJECTS,
   'sends events back to the main frame’s bridge, as copies': IN_PAGE_OBJECTS,

@@ -4,6 +4,7 @@
 // application's end, the opener's arguments, the listener failures it reports). An act the real browser
 // has no counterpart for fails loudly with its name; the contract table lists the tests that need one.
 import type {
+  FrameIdentity,
   MessageBoxOptions,
   PageProcessEndReason,
   ToolkitPage,
@@ -144,6 +145,26 @@ export class ChromiumContractDriver {
     if (reason !== 'crashed')
       throw new Error(`chromium driver: a page process cannot be ended as "${reason}"`);
     void (page as ChromiumPage).crashRenderer();
+  }
+
+  /**
+   * Runs an expression as a script of a frame's document (default the main frame): Runtime.evaluate in
+   * the frame's own world, with a user's gesture. Resolves with its value, awaited and copied as JSON;
+   * rejects with the message of what it threw.
+   */
+  async evaluateInPage(page: ToolkitPage, expression: string, frame?: FrameIdentity): Promise<unknown> {
+    // The outcome comes back as a value, so a failure keeps its message and no stack of the browser's.
+    const wrapped = `(async () => {
+      try { return { ok: true, value: await (${expression}\n) }; }
+      catch (thrown) {
+        return { ok: false, message: thrown !== null && typeof thrown === 'object' && 'message' in thrown
+          ? String(thrown.message) : String(thrown) };
+      }
+    })()`;
+    const outcome = (await (page as ChromiumPage).evaluate(wrapped, frame?.id)) as
+      { readonly ok: true; readonly value?: unknown } | { readonly ok: false; readonly message: string };
+    if (!outcome.ok) throw new Error(outcome.message);
+    return outcome.value;
   }
 
   dispose(): void {

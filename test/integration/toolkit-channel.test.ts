@@ -96,22 +96,30 @@ describeToolkitContract('page message channel', (adapter) => {
   });
 
   it('turns a handler’s failure into a failed call with the same message, and an unknown channel too', async (t) => {
-    const { toolkit, bridge, dispose } = await appWindow();
+    const { toolkit, driver, window, dispose } = await appWindow();
     t.after(dispose);
     toolkit.channel.handle('sorvel-desktop:boot-failed', () => {
       throw new Error('sorvel desktop: startup failure must be text');
     });
-    const failure = await bridge()
-      .invoke('sorvel-desktop:boot-failed', 42)
-      .then(
-        () => undefined,
-        (error: unknown) => error,
-      );
-    assert.ok(failure instanceof Error);
-    assert.equal(failure.message, 'sorvel desktop: startup failure must be text');
-    await assert.rejects(bridge().invoke('sorvel-desktop:unknown'), {
-      message: 'desktop toolkit: no handler for sorvel-desktop:unknown',
-    });
+    // Each failure as the page sees it: a rejected promise with an Error of the page's own.
+    const failures = await driver.evaluateInPage(
+      window.page,
+      `(async () => {
+        const outcomes = [];
+        for (const [channel, ...args] of [['sorvel-desktop:boot-failed', 42], ['sorvel-desktop:unknown']]) {
+          try {
+            outcomes.push({ resolved: await echoBridge.invoke(channel, ...args) });
+          } catch (error) {
+            outcomes.push({ isError: error instanceof Error, message: error.message });
+          }
+        }
+        return outcomes;
+      })()`,
+    );
+    assert.deepEqual(failures, [
+      { isError: true, message: 'sorvel desktop: startup failure must be text' },
+      { isError: true, message: 'desktop toolkit: no handler for sorvel-desktop:unknown' },
+    ]);
   });
 
   it('represents a message whose sending frame is gone', async (t) => {
