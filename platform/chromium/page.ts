@@ -812,6 +812,25 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     return result.value;
   }
 
+  /**
+   * The page's frames as the toolkit knows them now, with whether the frame's own world can run a script
+   * yet; for tests acting as the page. Not part of the toolkit port.
+   */
+  frameStates(): readonly { readonly frame: FrameIdentity; readonly scriptable: boolean }[] {
+    const states: { readonly frame: FrameIdentity; readonly scriptable: boolean }[] = [];
+    for (const frameId of this.#frames.keys()) {
+      const frame = this.#identity(frameId);
+      const scriptable = frameId === this.#targetId || this.#pageWorlds.has(frameId);
+      if (frame) states.push(Object.freeze({ frame, scriptable }));
+    }
+    return states;
+  }
+
+  /** The browser's form of a shell URL, as the page's own scripts see it; for tests acting as the page. */
+  browserUrl(url: string): string {
+    return this.#host.urls.toBrowser(url);
+  }
+
   #forgetPageWorlds(sessionId: string, contextId?: number): void {
     for (const [frameId, world] of this.#pageWorlds) {
       if (world.sessionId === sessionId && (contextId === undefined || world.contextId === contextId))

@@ -1,8 +1,8 @@
 // The port's contract tests the Chromium adapter does not run, by test title, each with its reason. Two
 // kinds of reason: what the adapter itself reports unavailable (no tray, no native menus, no key events
 // before the page, no guest views, no permission prompts, no dock, no default-scheme registration), and
-// tests whose act or observation belongs to the simulated machine alone (its own objects inside the page,
-// its system facts, a second launch inside one process). What the second kind checks is covered for
+// tests whose act or observation belongs to the simulated machine alone (its system facts, a second
+// launch inside one process, a message from no frame at all). What the second kind checks is covered for
 // Chromium by chromium-adapter.test.ts on the real browser where a real browser has it.
 
 const NO_TRAY = 'unavailable with Chromium: the system has no tray for it';
@@ -11,9 +11,6 @@ const NO_KEY_HOOK = 'unavailable with Chromium: no key events before the page se
 const NO_GUESTS = 'unavailable with Chromium: no guest views';
 const NO_PERMISSION_PROMPTS =
   'unavailable with Chromium: no permission prompts (every permission is refused)';
-const IN_PAGE_OBJECTS =
-  "simulated machine only: the test holds the bridge's objects inside the page; a browser page is reached " +
-  'only by evaluation (the bridge on Chromium: chromium-adapter.test.ts, page bridge and sender identity)';
 const SIMULATED_DOCUMENT =
   'simulated machine only: the served document and forced load outcomes are the simulated driver’s ' +
   '(Chromium loads: chromium-adapter.test.ts, private scheme and page lifecycle)';
@@ -37,12 +34,17 @@ export const CHROMIUM_UNAVAILABLE: Readonly<Record<string, string>> = Object.fre
     'simulated machine only: the facts are this machine’s own, not settings',
 
   // page message channel
-  'answers a request with the sender the toolkit saw, never one taken from the payload': IN_PAGE_OBJECTS,
-  'represents a message whose sending frame is gone': IN_PAGE_OBJECTS,
-  'delivers one-way notifications with their sender': IN_PAGE_OBJECTS,
-  'sends events back to the main frame’s bridge, as copies': IN_PAGE_OBJECTS,
-  'keeps the bridge’s primitives and published objects out of the page’s reach': IN_PAGE_OBJECTS,
-  'reports a bridge script that throws, and the page still loads': IN_PAGE_OBJECTS,
+  'represents a message whose sending frame is gone':
+    'no counterpart in a real browser: a removed frame’s bridge cannot send (its call fails in the page ' +
+    'with "desktop toolkit: the page bridge is gone"), and a message from a live frame is attributed as ' +
+    'it arrives, so none reaches the shell after its frame is gone; a frameless message is the simulated ' +
+    'driver’s',
+  'records the events the shell sent to a page, as sent':
+    'simulated machine only: the record of what the shell sent is the simulated driver’s; on Chromium ' +
+    'the page’s own listeners show what arrived',
+  'tells the path of a file the user dropped, and publishes nothing but what the bridge exposed':
+    'unavailable with Chromium: the browser does not tell its bridge where a dropped file lives on disk, ' +
+    'and a page’s published objects are not listed apart from its own globals',
 
   // dialogs, menus and the desktop
   'shows a message box and resolves with the button the user pressed':

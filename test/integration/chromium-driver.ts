@@ -167,6 +167,43 @@ export class ChromiumContractDriver {
     return outcome.value;
   }
 
+  /**
+   * Adds an inline frame to a frame's document (default the main frame), as that document's script
+   * would; resolves with the frame once it has loaded and its own world can run scripts.
+   */
+  async addFrame(
+    page: ToolkitPage,
+    init: { readonly url: string; readonly name?: string; readonly parent?: FrameIdentity },
+  ): Promise<FrameIdentity> {
+    const target = page as ChromiumPage;
+    const parentId = init.parent?.id ?? target.mainFrame().id;
+    const known = new Set(target.frameStates().map(({ frame }) => frame.id));
+    await this.evaluateInPage(
+      page,
+      `new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.name = ${JSON.stringify(init.name ?? '')};
+        frame.addEventListener('load', () => resolve(undefined), { once: true });
+        frame.src = ${JSON.stringify(target.browserUrl(init.url))};
+        (document.body ?? document.documentElement).append(frame);
+      })`,
+      init.parent,
+    );
+    // A frame in a process of its own reports its world from there, which may come after its parent
+    // saw it load: wait for the toolkit to know it.
+    for (let waited = 0; ; waited += 10) {
+      const added = target
+        .frameStates()
+        .find(
+          ({ frame, scriptable }) =>
+            scriptable && !known.has(frame.id) && frame.parent?.id === parentId && frame.url === init.url,
+        );
+      if (added) return added.frame;
+      if (waited >= 5000) throw new Error(`chromium driver: the frame ${init.url} never became scriptable`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
   dispose(): void {
     // The factory's dispose closes the browser.
   }

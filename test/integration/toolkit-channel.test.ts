@@ -1,13 +1,6 @@
 import assert from 'node:assert/strict';
 import type { FrameIdentity, PageMessage, Toolkit } from '../../platform/toolkit.ts';
-import {
-  APP_SCHEME,
-  describeToolkitContract,
-  ECHO_BRIDGE,
-  nextEvent,
-  settle,
-  it,
-} from './toolkit-adapters.ts';
+import { APP_SCHEME, describeToolkitContract, ECHO_BRIDGE, nextEvent, it } from './toolkit-adapters.ts';
 
 interface EchoBridge {
   readonly isMainFrame: boolean;
@@ -57,7 +50,7 @@ describeToolkitContract('page message channel', (adapter) => {
   }
 
   it('answers a request with the sender the toolkit saw, never one taken from the payload', async (t) => {
-    const { toolkit, driver, window, bridge, dispose } = await appWindow();
+    const { toolkit, driver, window, dispose } = await appWindow();
     t.after(dispose);
     const seen: PageMessage[] = [];
     toolkit.channel.handle('sorvel-desktop:probe', (message) => {
@@ -70,10 +63,10 @@ describeToolkitContract('page message channel', (adapter) => {
     });
 
     const forged = { frame: { url: 'sorvel-app://app/', isMainFrame: true } };
-    assert.deepEqual(await bridge().invoke('sorvel-desktop:probe', 1, forged), { received: [1, forged] });
-    assert.deepEqual(await bridge(inline).invoke('sorvel-desktop:probe', 2, forged), {
-      received: [2, forged],
-    });
+    const claim = (n: number): string =>
+      `echoBridge.invoke('sorvel-desktop:probe', ${n}, ${JSON.stringify(forged)})`;
+    assert.deepEqual(await driver.evaluateInPage(window.page, claim(1)), { received: [1, forged] });
+    assert.deepEqual(await driver.evaluateInPage(window.page, claim(2), inline), { received: [2, forged] });
 
     assert.deepEqual(frameSummary(seen[0]?.sender.frame), {
       url: 'sorvel-app://app/',
@@ -89,6 +82,7 @@ describeToolkitContract('page message channel', (adapter) => {
       name: 'preview',
       parent: frameSummary(seen[0]?.sender.frame),
     });
+    assert.equal(seen.length, 2);
     for (const message of seen) {
       assert.equal(message.sender.page, window.page);
       assert.equal(message.sender.window, window);
@@ -139,51 +133,109 @@ describeToolkitContract('page message channel', (adapter) => {
   });
 
   it('delivers one-way notifications with their sender', async (t) => {
-    const { toolkit, window, bridge, dispose } = await appWindow();
+    const { toolkit, driver, window, dispose } = await appWindow();
     t.after(dispose);
     const arrived = new Promise<PageMessage>((resolve) =>
       toolkit.channel.on('sorvel-desktop:locale-changed', resolve),
     );
-    bridge().send('sorvel-desktop:locale-changed', 'de');
+    assert.equal(
+      await driver.evaluateInPage(window.page, `echoBridge.send('sorvel-desktop:locale-changed', 'de')`),
+      undefined,
+    );
     const message = await arrived;
     assert.deepEqual(message.args, ['de']);
     assert.equal(message.sender.page, window.page);
     assert.equal(message.sender.frame?.isMainFrame, true);
+    assert.equal(message.sender.frame?.url, 'sorvel-app://app/');
   });
 
   it('sends events back to the main frame’s bridge, as copies', async (t) => {
-    const { driver, window, bridge, dispose } = await appWindow();
+    const { driver, window, dispose } = await appWindow();
     t.after(dispose);
     const inline = await driver.addFrame(window.page, { url: 'sorvel-app://app/inner', name: 'inner' });
-    const main: unknown[] = [];
-    const inner: unknown[] = [];
-    bridge().on('sorvel-desktop:window-fullscreen', (value) => main.push(value));
-    bridge(inline).on('sorvel-desktop:window-fullscreen', (value) => inner.push(value));
+    const listen = `(() => {
+      globalThis.received = [];
+      echoBridge.on('sorvel-desktop:window-fullscreen', (value) => received.push(value));
+      echoBridge.on('sorvel-desktop:settled', () => received.push('settled'));
+    })()`;
+    await driver.evaluateInPage(window.page, listen);
+    await driver.evaluateInPage(window.page, listen, inline);
     const payload = { fullscreen: true };
     window.page.send('sorvel-desktop:window-fullscreen', payload);
     payload.fullscreen = false;
-    await settle();
-    assert.deepEqual(main, [{ fullscreen: true }]);
-    assert.deepEqual(inner, []);
+    // Events reach the page in the order they were sent: once the last has arrived, so has the first.
+    window.page.send('sorvel-desktop:settled');
+    const main = await driver.evaluateInPage(
+      window.page,
+      `new Promise((resolve) => {
+        const check = () => (received.includes('settled') ? resolve(received) : setTimeout(check, 5));
+        check();
+      })`,
+    );
+    assert.deepEqual(main, [{ fullscreen: true }, 'settled']);
+    assert.deepEqual(await driver.evaluateInPage(window.page, 'received', inline), []);
+  });
+
+  it('records the events the shell sent to a page, as sent', async (t) => {
+    const { driver, window, dispose } = await appWindow();
+    t.after(dispose);
+    const payload = { fullscreen: true };
+    window.page.send('sorvel-desktop:window-fullscreen', payload);
+    payload.fullscreen = false;
+    window.page.send('sorvel-desktop:settled');
     assert.deepEqual(driver.sent(window.page, 'sorvel-desktop:window-fullscreen'), [
       { channel: 'sorvel-desktop:window-fullscreen', args: [{ fullscreen: true }] },
     ]);
   });
 
   it('keeps the bridge’s primitives and published objects out of the page’s reach', async (t) => {
-    const { driver, window, bridge, dispose } = await appWindow({
+    const { driver, window, dispose } = await appWindow({
       bridgeArguments: ['--sorvel-welcome-locale=en'],
     });
     t.after(dispose);
-    const published = bridge();
-    assert.equal(published.primitivesVisible, false);
-    assert.deepEqual(published.arguments, ['--sorvel-welcome-locale=en']);
-    assert.throws(() => {
-      (published as { invoke: unknown }).invoke = () => 'hijacked';
-    }, TypeError);
+    const reach = await driver.evaluateInPage(
+      window.page,
+      `(() => {
+        'use strict';
+        let replaced;
+        try {
+          echoBridge.invoke = () => 'hijacked';
+          replaced = 'replaced';
+        } catch (error) {
+          replaced = error.name;
+        }
+        return {
+          primitivesVisible: echoBridge.primitivesVisible,
+          arguments: echoBridge.arguments,
+          frozen: Object.isFrozen(echoBridge),
+          replaced,
+          invoke: typeof echoBridge.invoke,
+          pageFile: echoBridge.pathFor(new File(['x'], 'made-by-page.txt')),
+          notAFile: echoBridge.pathFor({ name: 'notes.md', path: '/home/user/notes.md' }),
+          // The bridge's own names are "__sorvel…"; what it published is the only other such name.
+          globals: Object.getOwnPropertyNames(globalThis).filter(
+            (name) => name.startsWith('__') || /sorvel|bridge/i.test(name),
+          ),
+        };
+      })()`,
+    );
+    assert.deepEqual(reach, {
+      primitivesVisible: false,
+      arguments: ['--sorvel-welcome-locale=en'],
+      frozen: true,
+      replaced: 'TypeError',
+      invoke: 'function',
+      pageFile: '',
+      notAFile: '',
+      globals: ['echoBridge'],
+    });
+  });
+
+  it('tells the path of a file the user dropped, and publishes nothing but what the bridge exposed', async (t) => {
+    const { driver, window, bridge, dispose } = await appWindow();
+    t.after(dispose);
     const dropped = driver.droppedFile('/home/user/notes.md');
-    assert.equal(published.pathFor(dropped), '/home/user/notes.md');
-    assert.equal(published.pathFor(new File(['x'], 'made-by-page.txt')), '');
+    assert.equal(bridge().pathFor(dropped), '/home/user/notes.md');
     assert.equal(Object.keys(driver.pageGlobal(window.page)).join(), 'echoBridge');
   });
 
@@ -201,8 +253,8 @@ describeToolkitContract('page message channel', (adapter) => {
     const { bridgeScript, error } = await failure;
     assert.equal(bridgeScript, ECHO_BRIDGE);
     assert.equal(error.message, 'echo bridge: refused to load');
-    assert.equal(kit.driver.pageGlobal(window.page).echoBridge, undefined);
-    assert.equal(kit.driver.document(window.page)?.url, 'sorvel-app://app/');
+    assert.equal(await kit.driver.evaluateInPage(window.page, 'typeof echoBridge'), 'undefined');
+    assert.equal(window.page.url(), 'sorvel-app://app/');
   });
 
   it('has one handler per request channel', async (t) => {
