@@ -1,10 +1,11 @@
-// Build step shared by `npm start`, `npm test` and `npm run bench`: writes the build-time constants and
-// bundles the page-side scripts. The client version is fixed here, at build time, from this package's
+// Build step shared by `npm start`, `npm test` and `npm run bench`: writes the build-time constants,
+// bundles the page-side scripts and then the shell process entry. The client version is fixed here, at build time, from this package's
 // manifest; a shell built without this step has no version and refuses to guess one.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleBridgeScript } from '../platform/shared/bridge-bundle.ts';
+import { bundleShell } from './shell-bundle.ts';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
@@ -46,3 +47,5 @@ async function bundleBridgeScripts(): Promise<void> {
 }
 
 await bundleBridgeScripts();
+// After the constants: the shell bundle contains them.
+console.log(`build: shell lib/main.ts -> ${await bundleShell()}`);

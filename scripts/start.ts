@@ -1,6 +1,7 @@
-// `npm start`: a development launch of the shell from the sources. The runtime tree has been assembled
-// by then (.desktop-build/development/project, the default runtime tree of a development launch); this
-// names its primary runtime and runs lib/main.ts through tsx's loader, so no build of the shell is needed.
+// `npm start`: a development launch of the shell. The build and the runtime tree have been made by then
+// (.desktop-build/shell/main.mjs, the shell bundle, and .desktop-build/development/project, the default
+// runtime tree of a development launch); this names the tree's primary runtime and runs the bundle. A
+// bundle older than its sources is built again first, so an edit is never left out of a launch.
 //
 // On POSIX systems the shell runs in a process group of its own and this script forwards the terminal's
 // interrupt to the shell alone: Ctrl-C then reaches the Host only through the shell's graceful stop,
@@ -10,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SHELL_BUNDLE, bundleShell, shellBundleProblem } from './shell-bundle.ts';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const primaryRuntime = join(root, '.desktop-build', 'development', 'primary-runtime');
@@ -17,11 +19,21 @@ if (!existsSync(join(root, '.desktop-build', 'development', 'project'))) {
   console.error('start: the development runtime tree is missing; run `npm run runtime` first');
   process.exit(1);
 }
+const bundleProblem = shellBundleProblem();
+if (bundleProblem === 'missing') {
+  console.error('start: the shell bundle is missing; run `npm run build` first');
+  process.exit(1);
+}
+if (bundleProblem === 'stale') {
+  console.log('start: the shell bundle is older than its sources; building it again');
+  await bundleShell();
+}
 
 const ownGroup = process.platform !== 'win32';
 const shell = spawn(
   process.execPath,
-  ['--import', 'tsx', join(root, 'lib', 'main.ts'), ...process.argv.slice(2)],
+  // Stacks in the log and in crash reports name the source files, not places in the bundle.
+  ['--enable-source-maps', SHELL_BUNDLE, ...process.argv.slice(2)],
   {
     cwd: root,
     env: { ...process.env, SORVEL_DESKTOP_PRIMARY_RUNTIME_DIR: primaryRuntime },

@@ -1,5 +1,6 @@
-// The whole shell as a process on the Chromium toolkit, launched the way `npm start` launches it:
-// `node --import tsx lib/main.ts` in a process group of its own with the primary runtime named, here on
+// The whole shell as a process on the Chromium toolkit, launched the way `npm start` launches it: the
+// shell bundle (built first when it is missing or older than its sources, so a test never runs code that
+// has since been edited) in a process group of its own with the primary runtime named, here on
 // the test runtime tree, headless (no display variables), with a private harness home and a private
 // configuration folder (XDG_CONFIG_HOME), so user data, logs and Chromium's profile live in a temp dir.
 //
@@ -12,6 +13,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileS
 import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findChromium } from '../../platform/chromium/index.ts';
+import { currentShellBundle } from '../../scripts/shell-bundle.ts';
 import { DevToolsClient } from './devtools.ts';
 import { temporaryDirectory, testRuntime } from './host.ts';
 import { watchProcessOutput, type ProcessExit } from './process-output.ts';
@@ -98,6 +100,7 @@ function childProcesses(pid: number, fragment: string): number[] {
 /** Launches the shell on headless Chromium. */
 export async function launchChromiumShell(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
   const tree = await testRuntime();
+  const entry = await currentShellBundle();
   const owned = temporaryDirectory('sorvel-e2e-');
   const root = owned.path;
   const bin = join(root, 'bin');
@@ -133,7 +136,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions = {}): P
     else env[name] = value;
   }
   const launchedAt = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPOSITORY, 'lib', 'main.ts')], {
+  const child = spawn(process.execPath, ['--enable-source-maps', entry], {
     cwd: REPOSITORY,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

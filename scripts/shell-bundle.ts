@@ -1,0 +1,129 @@
+// The shell process entry bundled into one ES module (.desktop-build/shell/main.mjs): what `npm start`,
+// the end-to-end tests and the benchmarks launch. Loading the TypeScript sources one by one through a
+// loader costs most of a second at every start; one bundle is compiled in a small fraction of that.
+//
+// The bundle is tied to this checkout, as the development runtime tree beside it is: every source module
+// keeps its own `import.meta.url`, because the shell finds files next to its sources (the application
+// directory above lib/, the Chromium adapter's page-side modules). esbuild stays outside the bundle: it
+// finds its native executable next to its own package, and the shell loads it only when it bundles a page
+// bridge. Beside the bundle, a record of the build's start and inputs tells whether it is older than its
+// sources, so a launch never runs code that has since been edited.
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename, dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, type Plugin } from 'esbuild';
+import { joinedOperation } from '../packages/util/values/index.ts';
+
+const REPOSITORY = dirname(dirname(fileURLToPath(import.meta.url)));
+
+/** Where the bundle is written; its source map and build record lie beside it. */
+export const SHELL_BUNDLE = join(REPOSITORY, '.desktop-build', 'shell', 'main.mjs');
+const RECORD = join(dirname(SHELL_BUNDLE), 'inputs.json');
+
+interface BuildRecord {
+  /** Wall-clock milliseconds when the build began reading its inputs. */
+  readonly started: number;
+  /** Every file the bundle was built from, relative to the repository. */
+  readonly inputs: readonly string[];
+}
+
+/** Replaces `import.meta.url` in each source module with that module's own file URL. */
+const ownModuleUrls: Plugin = {
+  name: 'own-module-urls',
+  setup(bundler) {
+    bundler.onLoad({ filter: /\.[cm]?tsx?$/ }, async (args) => {
+      if (relative(REPOSITORY, args.path).split(sep).includes('node_modules')) return undefined;
+      const text = await readFile(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      return {
+        contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)),
+        loader: 'ts',
+      };
+    });
+  },
+};
+
+/** Writes a file under a temporary name first, so a launch running meanwhile never reads half of it. */
+function replaceFile(path: string, contents: Uint8Array | string): void {
+  // Another process may be building at the same time; the last rename wins with a whole file.
+  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
+  writeFileSync(temporary, contents);
+  renameSync(temporary, path);
+}
+
+/** Bundles lib/main.ts with the libraries it uses; resolves with the bundle's path. Concurrent callers join one build. */
+export const bundleShell = joinedOperation(buildShell);
+
+async function buildShell(): Promise<string> {
+  const started = Date.now();
+  const result = await build({
+    entryPoints: [join(REPOSITORY, 'lib', 'main.ts')],
+    outfile: SHELL_BUNDLE,
+    absWorkingDir: REPOSITORY,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: true,
+    external: ['esbuild'],
+    // Libraries written as CommonJS call `require`, which an ES module does not have.
+    banner: {
+      js: "import { createRequire as __sorvelCreateRequire } from 'node:module';\nconst require = __sorvelCreateRequire(import.meta.url);",
+    },
+    plugins: [ownModuleUrls],
+    write: false,
+    metafile: true,
+    logLevel: 'warning',
+    charset: 'utf8',
+  });
+  mkdirSync(dirname(SHELL_BUNDLE), { recursive: true });
+  // The map first: a bundle is never newer than the map that explains it.
+  const outputs = [...result.outputFiles].sort(
+    (a, b) => Number(b.path.endsWith('.map')) - Number(a.path.endsWith('.map')),
+  );
+  for (const output of outputs) replaceFile(output.path, output.contents);
+  const record: BuildRecord = { started, inputs: Object.keys(result.metafile.inputs).sort() };
+  replaceFile(RECORD, `${JSON.stringify(record, null, 1)}\n`);
+  return SHELL_BUNDLE;
+}
+
+/** Where a bundle and its build record lie, and the directory its inputs are named from. */
+export interface ShellBundleFiles {
+  readonly bundle: string;
+  readonly record: string;
+  readonly root: string;
+}
+
+const SHELL_BUNDLE_FILES: ShellBundleFiles = { bundle: SHELL_BUNDLE, record: RECORD, root: REPOSITORY };
+
+/**
+ * Why the bundle cannot be launched as it is: "missing" when there is none (or no readable record of its
+ * build), "stale" when one of its inputs is gone or was changed after its build began; undefined when it
+ * is current.
+ */
+export function shellBundleProblem(
+  files: ShellBundleFiles = SHELL_BUNDLE_FILES,
+): 'missing' | 'stale' | undefined {
+  if (!existsSync(files.bundle)) return 'missing';
+  let record: Partial<BuildRecord>;
+  try {
+    record = JSON.parse(readFileSync(files.record, 'utf8')) as Partial<BuildRecord>;
+  } catch {
+    return 'missing';
+  }
+  if (typeof record.started !== 'number' || !Array.isArray(record.inputs)) return 'missing';
+  for (const input of record.inputs) {
+    try {
+      if (statSync(join(files.root, input)).mtimeMs >= record.started) return 'stale';
+    } catch {
+      return 'stale';
+    }
+  }
+  return undefined;
+}
+
+/** The bundle's path, built first when it is missing or older than its sources. */
+export async function currentShellBundle(): Promise<string> {
+  return shellBundleProblem() === undefined ? SHELL_BUNDLE : bundleShell();
+}
