@@ -43,9 +43,11 @@ function contextFor(published: Record<string, unknown>): PageScriptContext {
   for (const name of Object.keys(published)) {
     if (found.names.has(name)) continue;
     found.names.add(name);
+    // Published values never change (the bridge defines them read-only), so the value is taken once.
     Object.defineProperty(found.context, name, {
-      get: () => published[name],
+      value: published[name],
       enumerable: true,
+      writable: false,
       configurable: false,
     });
   }
