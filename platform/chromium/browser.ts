@@ -64,6 +64,8 @@ export interface BrowserLaunchOptions {
   readonly report: ListenerErrorReporter;
   readonly clock: () => number;
   readonly colorScheme: () => 'light' | 'dark' | undefined;
+  /** Where downloads that go ahead are saved; undefined leaves it to the browser. */
+  readonly downloadDirectory?: string | undefined;
   readonly handshake: HandshakeDecision;
   readonly onStderr?: (text: string) => void;
   /** The browser ended without being asked to. */
@@ -223,7 +225,12 @@ export class ChromiumBrowser implements ChromiumHost {
       }),
       // No permission is granted to any origin: with no permission grants the browser refuses them all.
       cdp.send('Browser.grantPermissions', { permissions: [] }),
-      cdp.send('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: true }),
+      cdp.send(
+        'Browser.setDownloadBehavior',
+        this.#options.downloadDirectory === undefined
+          ? { behavior: 'default', eventsEnabled: true }
+          : { behavior: 'allow', downloadPath: this.#options.downloadDirectory, eventsEnabled: true },
+      ),
     ]);
   }
 

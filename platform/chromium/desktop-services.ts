@@ -156,14 +156,22 @@ export function createClipboard(platform: PlatformName, env: NodeJS.ProcessEnv):
   };
 }
 
+export interface FolderRunOptions {
+  /** The environment the program runs in (its PATH finds it). */
+  readonly env: NodeJS.ProcessEnv;
+  /** Aborted when the chooser's window has gone: the program is ended. */
+  readonly signal: AbortSignal;
+}
+
 export type FolderRunner = (
   command: string,
   args: readonly string[],
+  options: FolderRunOptions,
 ) => Promise<{ readonly code: number; readonly stdout: string }>;
 
-export const runFolderChooser: FolderRunner = (command, args) =>
+export const runFolderChooser: FolderRunner = (command, args, { env, signal }) =>
   new Promise((resolve, reject) => {
-    execFile(command, [...args], { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => {
+    execFile(command, [...args], { encoding: 'utf8', maxBuffer: 1 << 20, env, signal }, (error, stdout) => {
       if (error && typeof (error as { code?: unknown }).code === 'string') {
         reject(error);
         return;
@@ -172,11 +180,17 @@ export const runFolderChooser: FolderRunner = (command, args) =>
     });
   });
 
-/** The folder chooser of the desktop (zenity or kdialog on Linux, the system's own elsewhere). */
+const CANCELLED: FolderChoice = Object.freeze({ cancelled: true, paths: Object.freeze([]) });
+
+/**
+ * The folder chooser of the desktop (zenity or kdialog on Linux, the system's own elsewhere). Once
+ * `options.signal` is aborted the program is ended and the choice is a cancel.
+ */
 export async function chooseFolderWith(
   platform: PlatformName,
   title: string,
   run: FolderRunner,
+  options: FolderRunOptions,
 ): Promise<FolderChoice> {
   const candidates: [string, string[]][] =
     platform === 'darwin'
@@ -197,14 +211,17 @@ export async function chooseFolderWith(
             ['kdialog', ['--getexistingdirectory', '.', '--title', title]],
           ];
   for (const [command, args] of candidates) {
+    if (options.signal.aborted) return CANCELLED;
     let result: { code: number; stdout: string };
     try {
-      result = await run(command, args);
+      result = await run(command, args, options);
     } catch {
+      // An ended program is the window's cancel, not a missing chooser to try the next one for.
+      if (options.signal.aborted) return CANCELLED;
       continue;
     }
     const path = result.stdout.replace(/\r?\n$/, '');
-    if (result.code !== 0 || path === '') return Object.freeze({ cancelled: true, paths: Object.freeze([]) });
+    if (options.signal.aborted || result.code !== 0 || path === '') return CANCELLED;
     return Object.freeze({
       cancelled: false,
       paths: Object.freeze([path.length > 1 ? path.replace(/[\\/]$/, '') : path]),

@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type {
   ApplicationPaths,
+  FolderChoice,
   MenuItem,
   MessageBoxOptions,
   MessageBoxResult,
@@ -89,6 +90,8 @@ export interface ChromiumToolkitOptions {
   readonly openCommand?: OpenCommand;
   /** Runs the folder chooser program. */
   readonly folderChooser?: FolderRunner;
+  /** Where downloads that go ahead are saved (default: the browser's own choice, the user's download folder). */
+  readonly downloadDirectory?: string;
   /** Replaces the system clipboard. */
   readonly clipboard?: ToolkitClipboard;
   /** Ends the process once the application has quit or exited (default process.exit). */
@@ -291,8 +294,7 @@ export class ChromiumToolkit implements Toolkit {
           },
           remove: (box) => this.#boxes.delete(box),
         }),
-      chooseFolder: (_parent) =>
-        chooseFolderWith(this.#platform, this.application.name, options.folderChooser ?? runFolderChooser),
+      chooseFolder: (parent) => this.#chooseFolder(parent),
     };
     this.menus = new ChromiumMenus(this.#platform, name);
     this.clipboard = options.clipboard ?? createClipboard(this.#platform, this.#env);
@@ -345,6 +347,24 @@ export class ChromiumToolkit implements Toolkit {
     const open = [...this.#boxes][0];
     if (open) return Promise.resolve(open);
     return new Promise((resolve) => this.#boxWaiters.push(resolve));
+  }
+
+  async #chooseFolder(parent: ToolkitWindow): Promise<FolderChoice> {
+    // The chooser belongs to its window: when the window goes, the chooser is ended and cancelled, so the
+    // shell never waits on a dialog nobody can see any more.
+    if (parent.isDestroyed()) return Object.freeze({ cancelled: true, paths: Object.freeze([]) });
+    const closed = new AbortController();
+    const stop = parent.on('closed', () => closed.abort());
+    try {
+      return await chooseFolderWith(
+        this.#platform,
+        this.application.name,
+        this.#options.folderChooser ?? runFolderChooser,
+        { env: this.#env, signal: closed.signal },
+      );
+    } finally {
+      stop();
+    }
   }
 
   #urls(): ReturnType<typeof schemeUrls> {
@@ -401,6 +421,7 @@ export class ChromiumToolkit implements Toolkit {
       report: this.#report,
       clock: this.#options.clock ?? Date.now,
       colorScheme: () => this.theme.colorScheme(),
+      downloadDirectory: this.#options.downloadDirectory,
       handshake: (url, headers, identity) => this.#handshake(url, headers, identity),
       onStderr: this.#options.onBrowserLog,
       onGone: () => this.#browserGone(),

@@ -539,10 +539,16 @@ export class DesktopSimulatedDriver {
     );
   }
 
-  /** The page starts a download. */
-  download(of: ToolkitPage, url: string): DownloadRecord {
+  /** The page starts a download; resolves with the download as the session's listeners left it. */
+  async download(of: ToolkitPage, url: string): Promise<DownloadRecord> {
     const target = page(of);
     return target.session.startDownload(url, target);
+  }
+
+  /** What a script of the page's current document reads as `document.cookie` (HttpOnly cookies excluded). */
+  documentCookie(of: ToolkitPage): Promise<string> {
+    const target = page(of);
+    return target.session.network.jar.header(target.url(), { http: false });
   }
 
   /** The cookies a page script of `url` could read in a session (HttpOnly ones excluded). */

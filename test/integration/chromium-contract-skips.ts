@@ -91,16 +91,14 @@ export const CHROMIUM_UNAVAILABLE: Readonly<Record<string, string>> = Object.fre
   'loads files from disk and fails a load the driver fails with its code': SIMULATED_DOCUMENT,
 
   // sessions, permissions and downloads
-  'drops cookies for foreign domains, expires them by the session clock, and hides HttpOnly ones from scripts':
-    'simulated machine only: the page’s script-visible cookies are read through the simulated driver, ' +
-    'and the session clock runs years ahead, past the lifetime the browser grants a cookie',
-  'rewrites and cancels request headers, for HTTP and for a page’s WebSocket handshake':
-    'simulated machine only: a page WebSocket with forged headers is the simulated driver’s ' +
-    '(the handshake rewrite on Chromium: chromium-adapter.test.ts, network guard and streams)',
+  'hides the cookies the session clock has expired from page scripts as well':
+    'simulated machine only: a browser page’s scripts see cookies by the browser’s own clock, which the ' +
+    'session clock cannot move',
+  'hands the hook the handshake headers a WebSocket came with, also from no frame':
+    'unavailable with Chromium: a page cannot choose the headers of its WebSocket handshake, and every ' +
+    'page WebSocket comes from a frame',
   'refuses every permission without handlers, and asks the handlers when they are installed':
     NO_PERMISSION_PROMPTS,
-  'lets a listener cancel a download':
-    'simulated machine only: the download is started by the simulated driver',
 
   // windows
   'gives window events in the order a real toolkit does': WINDOW_MANAGER,

@@ -13,6 +13,10 @@ import type {
 import type { ChromiumMessageBox, ChromiumToolkit, OpenCommand } from '../../platform/chromium/index.ts';
 import type { ChromiumPage } from '../../platform/chromium/page.ts';
 import type { DesktopSimulatedDriver } from '../../platform/simulated/index.ts';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { ToolkitDownload } from '../../platform/toolkit.ts';
+import type { ChromiumFolderChoosers, ChromiumShownFolderChooser } from './chromium-folder-chooser.ts';
 
 type ApplicationState = 'running' | 'quit' | 'exited';
 
@@ -70,6 +74,8 @@ export interface ChromiumObserved {
 export interface ChromiumDriverParts {
   readonly toolkit: ChromiumToolkit;
   readonly observed: ChromiumObserved;
+  /** The folder chooser programs on the toolkit's PATH. */
+  readonly folderChoosers?: ChromiumFolderChoosers;
 }
 
 export class ChromiumContractDriver {
@@ -204,9 +210,159 @@ export class ChromiumContractDriver {
     }
   }
 
+  // --- sessions, the later launch and the folder chooser ----------------------------------------
+
+  /** The browser starts by itself on the turn after the toolkit is created: nothing is left to do here. */
+  makeReady(): void {
+    // Readiness follows the browser's start; the test awaits 'ready' or whenReady.
+  }
+
+  /** What a script of the page's document reads as `document.cookie` (HttpOnly cookies excluded). */
+  async documentCookie(page: ToolkitPage): Promise<string> {
+    return String(await this.evaluateInPage(page, 'document.cookie'));
+  }
+
+  /**
+   * The page's script opens a WebSocket; resolves once it is open, rejects when it fails to. A page cannot
+   * choose the headers of its handshake, and its WebSockets always come from one of its frames.
+   */
+  async pageWebSocket(
+    page: ToolkitPage,
+    url: string,
+    options: {
+      readonly protocols?: readonly string[];
+      readonly headers?: Readonly<Record<string, string>>;
+      readonly frame?: FrameIdentity | 'none';
+    } = {},
+  ): Promise<{ close(): void }> {
+    if (options.headers !== undefined)
+      throw new Error('chromium driver: a page cannot choose the headers of its WebSocket handshake');
+    if (options.frame === 'none') throw new Error('chromium driver: a page WebSocket comes from a frame');
+    const frame = options.frame;
+    const open = JSON.stringify(OPEN_SOCKETS);
+    const index = await this.evaluateInPage(
+      page,
+      `new Promise((resolve, reject) => {
+        const socket = new WebSocket(${JSON.stringify(url)}, ${JSON.stringify(options.protocols ?? [])});
+        socket.onopen = () => {
+          const open = (globalThis[${open}] ??= []);
+          open.push(socket);
+          resolve(open.length - 1);
+        };
+        socket.onerror = () => reject(new Error('desktop toolkit: the page’s WebSocket did not open'));
+      })`,
+      frame,
+    );
+    return {
+      close: () => {
+        void this.evaluateInPage(page, `globalThis[${open}][${Number(index)}].close()`, frame).catch(
+          () => undefined,
+        );
+      },
+    };
+  }
+
+  /**
+   * The page's script clicks a link to `url` that downloads; resolves once the session's listeners have
+   * seen the download, with whether they cancelled it.
+   */
+  async download(
+    page: ToolkitPage,
+    url: string,
+  ): Promise<{ readonly url: string; readonly page: ToolkitPage | undefined; readonly cancelled: boolean }> {
+    const began = new Promise<ToolkitDownload>((resolve) => {
+      // Added after the test's own listeners, so it sees what they decided.
+      const stop = page.session.on('will-download', (download) => {
+        if (download.url !== url) return;
+        stop();
+        resolve(download);
+      });
+    });
+    await this.evaluateInPage(
+      page,
+      `(() => {
+        const link = document.createElement('a');
+        link.href = ${JSON.stringify(url)};
+        link.download = '';
+        (document.body ?? document.documentElement).append(link);
+        link.click();
+        link.remove();
+      })()`,
+    );
+    const download = await began;
+    return Object.freeze({ url: download.url, page: download.page, cancelled: download.cancelled });
+  }
+
+  /**
+   * Another launch of the application on this machine: a process of its own on the same user data asks
+   * for the single-instance lock. Resolves true when it found the holder (and told it), false when it got
+   * the lock itself, which it released again as it ended. It resolves later than the simulated act does.
+   */
+  async launchSecondInstance(
+    args: readonly string[] = [],
+    workingDirectory = process.cwd(),
+  ): Promise<boolean> {
+    const locked = await launchOnUserData(
+      this.#parts.toolkit.application.paths.userData,
+      args,
+      workingDirectory,
+    );
+    return !locked;
+  }
+
+  /** The next folder chooser the toolkit starts (the oldest one not yet claimed). */
+  nextFolderChooser(): Promise<ChromiumShownFolderChooser> {
+    return this.#choosers().next();
+  }
+
+  get folderChoosers(): readonly ChromiumShownFolderChooser[] {
+    return this.#choosers().all;
+  }
+
+  #choosers(): ChromiumFolderChoosers {
+    const choosers = this.#parts.folderChoosers;
+    if (!choosers) throw new Error('chromium driver: the toolkit was created without folder choosers');
+    return choosers;
+  }
+
   dispose(): void {
     // The factory's dispose closes the browser.
   }
+}
+
+/** The page global that keeps the page's open WebSockets for the driver. */
+const OPEN_SOCKETS = '__sorvelContractSockets';
+
+const LATER_LAUNCH = fileURLToPath(new URL('../fixtures/toolkit/second-launch.ts', import.meta.url));
+
+/**
+ * Runs a later launch of the application on `userData` (a process of its own, started in
+ * `workingDirectory` with `args`); resolves with whether it got the single-instance lock.
+ */
+export function launchOnUserData(
+  userData: string,
+  args: readonly string[],
+  workingDirectory: string,
+): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      // The loader by its own address: the launch's working directory need not see this repository.
+      ['--import', import.meta.resolve('tsx'), LATER_LAUNCH, userData, ...args],
+      { cwd: workingDirectory, encoding: 'utf8' },
+      (error, stdout, stderr) => {
+        if (error) {
+          reject(new Error(`chromium driver: the later launch failed: ${stderr.trim() || error.message}`));
+          return;
+        }
+        try {
+          resolve((JSON.parse(stdout) as { locked?: unknown }).locked === true);
+        } catch {
+          reject(new Error(`chromium driver: the later launch printed ${JSON.stringify(stdout)}`));
+        }
+      },
+    );
+  });
 }
 
 /**

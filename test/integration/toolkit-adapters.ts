@@ -12,6 +12,7 @@ import type { EventsOf, Listenable, SchemeRegistration, Toolkit } from '../../pl
 import { createChromiumToolkit } from '../../platform/chromium/index.ts';
 import {
   createSimulatedToolkit,
+  DesktopSimulatedMachine,
   type DesktopSimulatedDriver,
   type SimulatedToolkitOptions,
 } from '../../platform/simulated/index.ts';
@@ -21,17 +22,31 @@ import {
   capturingOpener,
   ChromiumContractDriver,
   type ChromiumObserved,
+  launchOnUserData,
 } from './chromium-driver.ts';
+import { ChromiumFolderChoosers } from './chromium-folder-chooser.ts';
 
 export interface ToolkitUnderTest {
   readonly toolkit: Toolkit;
   readonly driver: DesktopSimulatedDriver;
+  /**
+   * A later launch of the application on the same machine (for Chromium a process of its own on the same
+   * user data) asks for the single-instance lock and ends; resolves with whether it got the lock.
+   */
+  launchAnother(launch?: LaterLaunch): Promise<boolean>;
   dispose(): Promise<void>;
+}
+
+export interface LaterLaunch {
+  readonly arguments?: readonly string[];
+  readonly workingDirectory?: string;
 }
 
 export interface CreateOptions extends SimulatedToolkitOptions {
   /** Privileged schemes registered before the toolkit becomes ready. */
   readonly schemes?: readonly SchemeRegistration[];
+  /** Hands the toolkit out before it is ready, with no schemes registered (the driver's makeReady readies it). */
+  readonly unready?: boolean;
 }
 
 export interface ToolkitAdapter {
@@ -67,17 +82,35 @@ export const toolkitAdapters: readonly ToolkitAdapter[] = [
   {
     name: 'simulated',
     async create(options = {}) {
-      const { toolkit, driver } = createSimulatedToolkit({ ...options, autoReady: false });
-      if (options.schemes) toolkit.application.registerPrivilegedSchemes(options.schemes);
-      driver.makeReady();
-      await toolkit.application.whenReady();
-      return {
+      const machine = options.machine ?? new DesktopSimulatedMachine();
+      const { toolkit, driver } = createSimulatedToolkit({ ...options, machine, autoReady: false });
+      const launchAnother = async (launch: LaterLaunch = {}): Promise<boolean> => {
+        const later = createSimulatedToolkit({
+          machine,
+          ...(launch.arguments !== undefined ? { arguments: launch.arguments } : {}),
+          ...(launch.workingDirectory !== undefined ? { workingDirectory: launch.workingDirectory } : {}),
+        });
+        try {
+          return later.toolkit.application.requestSingleInstanceLock();
+        } finally {
+          // The later launch ends at once, as the shell does without the lock.
+          later.toolkit.application.exit(0);
+          later.driver.dispose();
+        }
+      };
+      const under = {
         toolkit,
         driver,
+        launchAnother,
         async dispose() {
           driver.dispose();
         },
       };
+      if (options.unready) return under;
+      if (options.schemes) toolkit.application.registerPrivilegedSchemes(options.schemes);
+      driver.makeReady();
+      await toolkit.application.whenReady();
+      return under;
     },
   },
   {
@@ -90,8 +123,14 @@ export const toolkitAdapters: readonly ToolkitAdapter[] = [
         throw new Error(`chromium toolkit: ${given.join(', ')} belong to the simulated machine`);
       const userData = mkdtempSync(join(tmpdir(), 'sorvel-contract-chromium-'));
       const observed: ChromiumObserved = { opened: [], failOpen: false, listenerErrors: [] };
+      // The desktop's folder choosers, as programs first on the toolkit's PATH that the driver answers.
+      const folderChoosers = await ChromiumFolderChoosers.start(userData);
+      // Downloads that go ahead land in the toolkit's own directory, never in the user's.
+      const downloadDirectory = join(userData, 'downloads');
       // The driver exists once the toolkit does; the toolkit reports the process's end to it.
       const observer: { driver?: ChromiumContractDriver } = {};
+      let endProcess = (): void => undefined;
+      const processEnded = new Promise<void>((resolve) => (endProcess = resolve));
       const toolkit = createChromiumToolkit({
         ...(options.name !== undefined ? { name: options.name } : {}),
         ...(options.version !== undefined ? { version: options.version } : {}),
@@ -105,28 +144,41 @@ export const toolkitAdapters: readonly ToolkitAdapter[] = [
         headless: true,
         handleSignals: false,
         exitOnStartFailure: false,
-        exitProcess: (code) => observer.driver?.processExit(code),
+        exitProcess: (code) => {
+          observer.driver?.processExit(code);
+          endProcess();
+        },
         openCommand: capturingOpener(observed),
         report: (error) => observed.listenerErrors.push(error),
+        env: folderChoosers.environment(process.env),
+        downloadDirectory,
       });
-      const driver = new ChromiumContractDriver({ toolkit, observed });
+      const driver = new ChromiumContractDriver({ toolkit, observed, folderChoosers });
       observer.driver = driver;
+      const dispose = async (): Promise<void> => {
+        await toolkit.close();
+        await folderChoosers.close();
+        rmSync(userData, { recursive: true, force: true });
+      };
+      const under = {
+        toolkit,
+        driver: asContractDriver(driver),
+        async launchAnother(launch: LaterLaunch = {}) {
+          // A launch after a quit starts once the quitting process would have ended (its lock gone with it).
+          if (toolkit.application.ending) await processEnded;
+          return launchOnUserData(userData, launch.arguments ?? [], launch.workingDirectory ?? process.cwd());
+        },
+        dispose,
+      };
+      if (options.unready) return under;
       if (options.schemes) toolkit.application.registerPrivilegedSchemes(options.schemes);
       try {
         await toolkit.application.whenReady();
       } catch (error) {
-        await toolkit.close();
-        rmSync(userData, { recursive: true, force: true });
+        await dispose();
         throw error;
       }
-      return {
-        toolkit,
-        driver: asContractDriver(driver),
-        async dispose() {
-          await toolkit.close();
-          rmSync(userData, { recursive: true, force: true });
-        },
-      };
+      return under;
     },
   },
 ];

@@ -10,6 +10,23 @@ async function body(request: IncomingMessage): Promise<string> {
   return text;
 }
 
+/** A WebSocket server on loopback that keeps every handshake it accepted. */
+async function webSocketServer(): Promise<{
+  readonly port: number;
+  readonly handshakes: IncomingMessage[];
+  close(): Promise<void>;
+}> {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  const handshakes: IncomingMessage[] = [];
+  server.on('connection', (_socket, request) => handshakes.push(request));
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  return {
+    port: (server.address() as { port: number }).port,
+    handshakes,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 /** A loopback server with a few routes for cookie, redirect and filter tests. */
 function cookieServer(): Promise<LoopbackServer> {
   return startLoopbackServer((request, response) => {
@@ -83,7 +100,10 @@ describeToolkitContract('session fetch and its cookie store', (adapter) => {
 
   it('drops cookies for foreign domains, expires them by the session clock, and hides HttpOnly ones from scripts', async (t) => {
     const server = await cookieServer();
-    let now = Date.UTC(2030, 0, 1);
+    // The session clock runs a month ahead of the real one: a store that reads the real clock anywhere
+    // keeps or drops the wrong cookies. (A browser caps a cookie's lifetime at 400 days of its own clock,
+    // so the session clock stays within that.)
+    let now = Date.now() + 30 * 24 * 3600_000;
     const { toolkit, driver, dispose } = await adapter.create({ clock: () => now });
     t.after(async () => {
       await dispose();
@@ -95,17 +115,33 @@ describeToolkitContract('session fetch and its cookie store', (adapter) => {
     const cookieOf = async (): Promise<string> =>
       ((await (await session.fetch(`${server.origin}/echo`)).json()) as { cookie: string }).cookie;
     assert.equal(await cookieOf(), 'host=secret; shortlived=1');
+
+    // A page's scripts see the cookies of their document, without the HttpOnly one.
+    const window = toolkit.windows.create({ width: 10, height: 10 });
+    await window.page.load(`${server.origin}/api/x`);
+    assert.equal(await driver.documentCookie(window.page), 'scoped=1; shortlived=1');
+
     now += 59_000;
     assert.equal(await cookieOf(), 'host=secret; shortlived=1');
     now += 2_000;
     assert.equal(await cookieOf(), 'host=secret');
+  });
 
+  it('hides the cookies the session clock has expired from page scripts as well', async (t) => {
+    const server = await cookieServer();
+    let now = Date.UTC(2030, 0, 1);
+    const { toolkit, driver, dispose } = await adapter.create({ clock: () => now });
+    t.after(async () => {
+      await dispose();
+      await server.close();
+    });
+    const session = toolkit.sessions.default;
+    await (await session.fetch(`${server.origin}/login`)).text();
+    await (await session.fetch(`${server.origin}/foreign`)).text();
     const window = toolkit.windows.create({ width: 10, height: 10 });
-    const visible = await driver.scriptCookies(window.page, `${server.origin}/api/x`);
-    assert.deepEqual(
-      visible.map((cookie) => cookie.name),
-      ['scoped'],
-    );
+    await window.page.load(`${server.origin}/api/x`);
+    now += 61_000;
+    assert.equal(await driver.documentCookie(window.page), 'scoped=1');
   });
 
   it('honours redirect "manual" and "error"', async (t) => {
@@ -226,20 +262,18 @@ describeToolkitContract('session filter and header hook', (adapter) => {
 
   it('rewrites and cancels request headers, for HTTP and for a page’s WebSocket handshake', async (t) => {
     const server = await cookieServer();
-    const sockets = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-    const handshakes: IncomingMessage[] = [];
-    sockets.on('connection', (_socket, request) => handshakes.push(request));
-    await new Promise<void>((resolve) => sockets.once('listening', () => resolve()));
-    const wsPort = (sockets.address() as { port: number }).port;
+    const sockets = await webSocketServer();
     const { toolkit, driver, dispose } = await adapter.create();
     t.after(async () => {
       await dispose();
       await server.close();
-      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      await sockets.close();
     });
     const session = toolkit.sessions.default;
     session.setRequestHeaderHook(['ws://127.0.0.1/*', 'http://127.0.0.1/*'], (details) => {
-      if (details.headers.origin === 'https://evil.example') return { cancel: true };
+      // Only the server's own pages get its credentials; a page of any other origin is refused.
+      const origin = details.headers.origin;
+      if (origin !== undefined && origin !== server.origin) return { cancel: true };
       return {
         headers: {
           ...details.headers,
@@ -258,22 +292,45 @@ describeToolkitContract('session filter and header hook', (adapter) => {
 
     const window = toolkit.windows.create({ width: 10, height: 10 });
     await window.page.load(`${server.origin}/page`);
-    const socket = await driver.pageWebSocket(window.page, `ws://127.0.0.1:${wsPort}/stream`);
+    const socket = await driver.pageWebSocket(window.page, `ws://127.0.0.1:${sockets.port}/stream`);
     socket.close();
-    assert.equal(handshakes.length, 1);
+    assert.equal(sockets.handshakes.length, 1);
     assert.deepEqual(
-      [handshakes[0]?.headers.origin, handshakes[0]?.headers.cookie, handshakes[0]?.headers['x-marker']],
+      [
+        sockets.handshakes[0]?.headers.origin,
+        sockets.handshakes[0]?.headers.cookie,
+        sockets.handshakes[0]?.headers['x-marker'],
+      ],
       ['http://127.0.0.1', 'host=secret', 'webSocket'],
     );
 
+    // The same server under another name is another origin: its page's handshake never leaves.
+    const foreign = toolkit.windows.create({ width: 10, height: 10 });
+    await foreign.page.load(`http://localhost:${server.port}/page`);
+    await assert.rejects(driver.pageWebSocket(foreign.page, `ws://127.0.0.1:${sockets.port}/stream`));
+    assert.equal(sockets.handshakes.length, 1);
+  });
+
+  it('hands the hook the handshake headers a WebSocket came with, also from no frame', async (t) => {
+    const sockets = await webSocketServer();
+    const { toolkit, driver, dispose } = await adapter.create();
+    t.after(async () => {
+      await dispose();
+      await sockets.close();
+    });
+    toolkit.sessions.default.setRequestHeaderHook(['ws://127.0.0.1/*'], (details) =>
+      details.headers.origin === 'https://evil.example' ? { cancel: true } : { headers: details.headers },
+    );
+    const window = toolkit.windows.create({ width: 10, height: 10 });
+    await window.page.load('about:blank');
     await assert.rejects(
-      driver.pageWebSocket(window.page, `ws://127.0.0.1:${wsPort}/stream`, {
+      driver.pageWebSocket(window.page, `ws://127.0.0.1:${sockets.port}/stream`, {
         headers: { origin: 'https://evil.example' },
         frame: 'none',
       }),
       /cancelled the WebSocket/,
     );
-    assert.equal(handshakes.length, 1);
+    assert.equal(sockets.handshakes.length, 0);
   });
 });
 
@@ -319,17 +376,44 @@ describeToolkitContract('permissions and downloads', (adapter) => {
   });
 
   it('lets a listener cancel a download', async (t) => {
+    const server = await startLoopbackServer((request, response) => {
+      if (request.url === '/file.zip') {
+        response.writeHead(200, {
+          'content-type': 'application/zip',
+          'content-disposition': 'attachment; filename="file.zip"',
+        });
+        response.end('PK');
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<p>files</p>');
+    });
     const { toolkit, driver, dispose } = await adapter.create();
-    t.after(dispose);
+    t.after(async () => {
+      await dispose();
+      await server.close();
+    });
     const guest = toolkit.sessions.fromPartition('sorvel-sidebar-browser-2');
-    guest.on('will-download', (download) => download.cancel());
+    const seen: string[] = [];
+    guest.on('will-download', (download) => {
+      seen.push(`guest ${download.url}`);
+      download.cancel();
+    });
+    toolkit.sessions.default.on('will-download', (download) => seen.push(`default ${download.url}`));
     const window = toolkit.windows.create({
       width: 10,
       height: 10,
       page: { partition: 'sorvel-sidebar-browser-2' },
     });
     const plain = toolkit.windows.create({ width: 10, height: 10 });
-    assert.equal(driver.download(window.page, 'https://example.com/file.zip').cancelled, true);
-    assert.equal(driver.download(plain.page, 'https://example.com/file.zip').cancelled, false);
+    await window.page.load(`${server.origin}/`);
+    await plain.page.load(`${server.origin}/`);
+    const file = `${server.origin}/file.zip`;
+    const cancelled = await driver.download(window.page, file);
+    assert.deepEqual([cancelled.cancelled, cancelled.page], [true, window.page]);
+    const kept = await driver.download(plain.page, file);
+    assert.deepEqual([kept.cancelled, kept.page], [false, plain.page]);
+    // Each session hears of its own pages' downloads only.
+    assert.deepEqual(seen, [`guest ${file}`, `default ${file}`]);
   });
 });
