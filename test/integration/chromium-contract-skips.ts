@@ -20,18 +20,13 @@ const WINDOW_MANAGER =
 
 export const CHROMIUM_UNAVAILABLE: Readonly<Record<string, string>> = Object.freeze({
   // application
-  'refuses windows before ready and scheme registration after it':
-    'simulated machine only: the test drives the simulated toolkit’s own readiness',
-  'lets a second launch on the same machine fail the lock and tells the first with the later arguments':
-    'simulated machine only: two launches on one simulated machine; a real lock is held once per process',
-  'delivers the driver’s second launch to the holder only':
-    'simulated machine only: a second launch from inside the process that holds the lock',
   'hands out the launch settings and records what the shell asked of the system':
     'unavailable with Chromium: default URL-scheme registration and dock attention',
   'delivers opened URLs, activation and power events':
     'unavailable with Chromium: the system’s URL hand-over, dock activation and power events have no source in a browser',
   'answers system facts, and throws for the ones the system cannot tell':
-    'simulated machine only: the facts are this machine’s own, not settings',
+    'simulated machine only: the facts are set on the simulated machine; a real one has its own and ' +
+    'cannot be made to withhold them',
 
   // page message channel
   'represents a message whose sending frame is gone':

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { describe, it as nodeIt, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -55,6 +55,12 @@ export interface ToolkitAdapter {
   create(options?: CreateOptions): Promise<ToolkitUnderTest>;
   /** Contract tests this adapter cannot run, by title, with the reason. */
   readonly unavailable?: Readonly<Record<string, string>>;
+  /** The system facts its toolkits report when a test sets none, for an adapter over the real machine. */
+  readonly machineFacts?: () => {
+    readonly osVersion: string;
+    readonly cpuModel: string | undefined;
+    readonly totalMemory: number;
+  };
 }
 
 const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
@@ -117,6 +123,7 @@ export const toolkitAdapters: readonly ToolkitAdapter[] = [
     // The system Chromium, headless, with a profile of its own in a temp dir for each toolkit.
     name: 'chromium',
     unavailable: CHROMIUM_UNAVAILABLE,
+    machineFacts: () => ({ osVersion: release(), cpuModel: cpus()[0]?.model, totalMemory: totalmem() }),
     async create(options = {}) {
       const given = SIMULATED_ONLY.filter((key) => options[key] !== undefined);
       if (given.length > 0)

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { createSimulatedToolkit, DesktopSimulatedMachine } from '../../platform/simulated/index.ts';
+import { realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import {
   APP_SCHEME,
   describeToolkitContract,
@@ -76,23 +77,20 @@ describeToolkitContract('application lifecycle', (adapter) => {
     assert.equal(allClosed, 1);
   });
 
-  it('refuses windows before ready and scheme registration after it', async () => {
-    const { toolkit, driver } = createSimulatedToolkit({ autoReady: false });
-    try {
-      assert.throws(() => toolkit.windows.create({ width: 1, height: 1 }), {
-        message: 'desktop toolkit: not ready',
-      });
-      toolkit.application.registerPrivilegedSchemes([APP_SCHEME]);
-      const ready = nextEvent(toolkit.application, 'ready');
-      driver.makeReady();
-      await ready;
-      await toolkit.application.whenReady();
-      assert.throws(() => toolkit.application.registerPrivilegedSchemes([APP_SCHEME]), {
-        message: 'desktop toolkit: schemes must be registered once, before the toolkit is ready',
-      });
-    } finally {
-      driver.dispose();
-    }
+  it('refuses windows before ready and scheme registration after it', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create({ unready: true });
+    t.after(dispose);
+    assert.throws(() => toolkit.windows.create({ width: 1, height: 1 }), {
+      message: 'desktop toolkit: not ready',
+    });
+    toolkit.application.registerPrivilegedSchemes([APP_SCHEME]);
+    const ready = nextEvent(toolkit.application, 'ready');
+    driver.makeReady();
+    await ready;
+    await toolkit.application.whenReady();
+    assert.throws(() => toolkit.application.registerPrivilegedSchemes([APP_SCHEME]), {
+      message: 'desktop toolkit: schemes must be registered once, before the toolkit is ready',
+    });
   });
 
   it('exits at once with the code, without quit or close requests', async (t) => {
@@ -112,37 +110,34 @@ describeToolkitContract('application lifecycle', (adapter) => {
 
 describeToolkitContract('single instance', (adapter) => {
   it('lets a second launch on the same machine fail the lock and tells the first with the later arguments', async (t) => {
-    const machine = new DesktopSimulatedMachine();
-    const first = await adapter.create({ machine, arguments: ['--first'] });
-    const second = await adapter.create({ machine, arguments: ['--updated'], workingDirectory: '/tmp' });
-    t.after(async () => {
-      await second.dispose();
-      await first.dispose();
-    });
+    const first = await adapter.create({ arguments: ['--first'] });
+    t.after(first.dispose);
+    const elsewhere = realpathSync(tmpdir());
     assert.equal(first.toolkit.application.requestSingleInstanceLock(), true);
     const told = nextEvent(first.toolkit.application, 'second-instance');
-    assert.equal(second.toolkit.application.requestSingleInstanceLock(), false);
+    assert.equal(await first.launchAnother({ arguments: ['--updated'], workingDirectory: elsewhere }), false);
     const event = await told;
     assert.deepEqual(event.arguments, ['--updated']);
-    assert.equal(event.workingDirectory, '/tmp');
+    assert.equal(event.workingDirectory, elsewhere);
 
     // Once the first has quit, a new launch gets the lock.
     first.toolkit.application.quit();
-    const third = await adapter.create({ machine });
-    t.after(third.dispose);
-    assert.equal(third.toolkit.application.requestSingleInstanceLock(), true);
+    assert.equal(await first.launchAnother(), true);
   });
 
   it('delivers the driver’s second launch to the holder only', async (t) => {
     const { toolkit, driver, dispose } = await adapter.create();
     t.after(dispose);
-    assert.equal(driver.launchSecondInstance(['x']), false);
+    // A real second launch is a process of its own, so its answer is awaited.
+    assert.equal(await driver.launchSecondInstance(['x']), false);
     let launches = 0;
     toolkit.application.on('second-instance', () => (launches += 1));
     await settle();
     assert.equal(launches, 0);
     toolkit.application.requestSingleInstanceLock();
-    assert.equal(driver.launchSecondInstance(['x']), true);
+    const told = nextEvent(toolkit.application, 'second-instance');
+    assert.equal(await driver.launchSecondInstance(['x']), true);
+    await told;
     await settle();
     assert.equal(launches, 1);
   });
@@ -195,6 +190,24 @@ describeToolkitContract('application facts and integration', (adapter) => {
     driver.power('resume');
     driver.power('shutdown');
     assert.deepEqual(seen, ['sorvel://open', false, true, 'resume', 'shutdown']);
+  });
+
+  it('answers system facts in the shapes the shell reports, this machine’s where the toolkit reads them', async (t) => {
+    const { toolkit, dispose } = await adapter.create();
+    t.after(dispose);
+    const { system } = toolkit;
+    const facts = {
+      osVersion: system.osVersion(),
+      cpuModel: system.cpuModel(),
+      totalMemory: system.totalMemory(),
+    };
+    assert.match(facts.osVersion, /\S/);
+    assert.ok(facts.cpuModel === undefined || /\S/.test(facts.cpuModel), `cpu model ${facts.cpuModel}`);
+    assert.ok(
+      Number.isSafeInteger(facts.totalMemory) && facts.totalMemory > 0,
+      `memory ${facts.totalMemory}`,
+    );
+    if (adapter.machineFacts) assert.deepEqual(facts, adapter.machineFacts());
   });
 
   it('answers system facts, and throws for the ones the system cannot tell', async (t) => {
