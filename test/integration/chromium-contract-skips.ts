@@ -44,15 +44,14 @@ export const CHROMIUM_UNAVAILABLE: Readonly<Record<string, string>> = Object.fre
   // dialogs, menus and the desktop
   'shows a message box and resolves with the button the user pressed':
     'unavailable with Chromium: a message box is a window of its own, modal to nothing, with no parent',
-  'lets the user pick a folder or cancel, and cancels a chooser whose window closes':
-    'simulated machine only: the folder chooser is the desktop’s own program (zenity, kdialog)',
   'keeps the application menu as set, with the toolkit’s labels for roles': NO_MENUS,
   'pops a menu up and resolves once it has closed, chosen or not': NO_MENUS,
   'shows a tray icon with its tooltip and menu, and refuses one where there is no tray': NO_TRAY,
   'shows notifications where supported and tells of clicks':
     'unavailable with Chromium: no system notifications',
-  'reads back the clipboard, records opened addresses and revealed files, and follows the theme source':
-    'simulated machine only: the clipboard, the opener and the system colours are set on the simulated machine',
+  'keeps the clipboard when the system loses a write, records revealed files, and follows the system colours':
+    'simulated machine only: a clipboard that loses writes and switchable system colours are the simulated ' +
+    'machine’s, and the Chromium adapter reveals a file by opening its folder with the desktop’s opener',
   'asks the system for microphone access once and remembers the answer (macOS)': NO_PERMISSION_PROMPTS,
 
   // keys and guests

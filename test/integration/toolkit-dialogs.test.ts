@@ -202,20 +202,40 @@ describeToolkitContract('tray, notifications, clipboard, browser and theme', (ad
     ]);
   });
 
-  it('reads back the clipboard, records opened addresses and revealed files, and follows the theme source', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create({ systemDarkColors: true });
+  it('reads back the clipboard, records opened addresses, and follows the theme source', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create();
     t.after(dispose);
     toolkit.clipboard.writeText('https://example.com/download');
-    assert.equal(toolkit.clipboard.readText(), 'https://example.com/download');
-    driver.clipboardDropsWrites = true;
-    toolkit.clipboard.writeText('lost');
     assert.equal(toolkit.clipboard.readText(), 'https://example.com/download');
 
     await toolkit.external.openUrl('https://example.com/');
     driver.openUrlFails = true;
     await assert.rejects(toolkit.external.openUrl('https://example.com/other'));
-    toolkit.external.revealFile('/licenses/THIRD_PARTY_NOTICES.md');
     assert.deepEqual(driver.openedUrls, ['https://example.com/']);
+
+    assert.equal(toolkit.theme.source(), 'system');
+    for (const [source, dark] of [
+      ['dark', true],
+      ['light', false],
+    ] as const) {
+      const updated = nextEvent(toolkit.theme, 'updated');
+      toolkit.theme.setSource(source);
+      await updated;
+      assert.deepEqual([toolkit.theme.source(), toolkit.theme.usesDarkColors()], [source, dark]);
+    }
+  });
+
+  it('keeps the clipboard when the system loses a write, records revealed files, and follows the system colours', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create({ systemDarkColors: true });
+    t.after(dispose);
+    toolkit.clipboard.writeText('https://example.com/download');
+    driver.clipboardDropsWrites = true;
+    toolkit.clipboard.writeText('lost');
+    assert.equal(toolkit.clipboard.readText(), 'https://example.com/download');
+
+    // A file is revealed even while addresses fail to open.
+    driver.openUrlFails = true;
+    toolkit.external.revealFile('/licenses/THIRD_PARTY_NOTICES.md');
     assert.deepEqual(driver.revealedFiles, ['/licenses/THIRD_PARTY_NOTICES.md']);
 
     assert.equal(toolkit.theme.usesDarkColors(), true);
