@@ -268,6 +268,16 @@ export class ChromiumToolkit implements Toolkit {
           disposeOnDetach: true,
         });
         await browser.cdp.send('Browser.grantPermissions', { permissions: [], browserContextId });
+        // A partition's downloads go where the default session's go (the browser's setting is per context).
+        const downloadPath = this.#options.downloadDirectory;
+        if (downloadPath !== undefined) {
+          await browser.cdp.send('Browser.setDownloadBehavior', {
+            behavior: 'allow',
+            downloadPath,
+            eventsEnabled: true,
+            browserContextId,
+          });
+        }
         return browserContextId;
       },
     };

@@ -1,9 +1,9 @@
 // The port's contract tests the Chromium adapter does not run, by test title, each with its reason. Two
 // kinds of reason: what the adapter itself reports unavailable (no tray, no native menus, no key events
 // before the page, no guest views, no permission prompts, no dock, no default-scheme registration), and
-// tests whose act or observation belongs to the simulated machine alone (its system facts, a second
-// launch inside one process, a message from no frame at all). What the second kind checks is covered for
-// Chromium by chromium-adapter.test.ts on the real browser where a real browser has it.
+// tests whose act or observation belongs to the simulated machine alone (its settable system facts, a
+// clock that moves the browser's cookies, a message from no frame at all). What the second kind checks is
+// covered for Chromium by chromium-adapter.test.ts on the real browser where a real browser has it.
 
 const NO_TRAY = 'unavailable with Chromium: the system has no tray for it';
 const NO_MENUS = 'unavailable with Chromium: no native menu bar or popup menus';
