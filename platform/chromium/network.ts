@@ -72,7 +72,9 @@ export class ChromiumRequestInterception {
   async handle(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { cdp, report } = this.#host;
     try {
-      await this.#decide(event);
+      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined)
+        await this.#answered(event);
+      else await this.#decide(event);
     } catch (error) {
       if (!cdp.closed) report(error);
       await cdp
@@ -174,6 +176,23 @@ export class ChromiumRequestInterception {
       await response.body?.cancel().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * A loopback response, paused before the page sees it: the relay's answer that the server could not
+   * be reached fails the request as the browser fails an unreachable server; any other goes on.
+   */
+  async #answered(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { cdp, relay } = this.#host;
+    const reason = relay.failureOf(event.responseHeaders ?? []);
+    if (reason !== undefined) {
+      await cdp.send('Fetch.failRequest', {
+        requestId: event.requestId,
+        errorReason: reason as Protocol.Network.ErrorReason,
+      });
+      return;
+    }
+    await cdp.send('Fetch.continueResponse', { requestId: event.requestId });
   }
 
   /** The browser gave up on a request (the page cancelled it, or navigated away). */

@@ -10,6 +10,7 @@ import type {
   KeyEventToSend,
   MessageSender,
   NavigationRequest,
+  NavigationStart,
   PageEvents,
   PageLoadFailure,
   PageOptions,
@@ -103,6 +104,12 @@ export function processEndReason(status: string): PageProcessEndReason {
   return 'crashed';
 }
 
+/** A document's address as its request names it: without the fragment. */
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 function randomName(prefix: string): string {
   return `${prefix}${randomBytes(16).toString('hex')}`;
 }
@@ -129,6 +136,24 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   readonly #reportedLoaders = new Set<string>();
   readonly #expected = new Set<string>();
   readonly #windowOpens: string[] = [];
+  /** Starts of page-initiated documents, told once 'will-navigate' has let them go, by browser URL. */
+  readonly #heldStarts = new Map<string, NavigationStart>();
+  /** Same-document navigations whose start the browser has told, by frame and URL. */
+  readonly #sameDocumentStarts: string[] = [];
+  /** The loaders of documents the frame had before anything was navigated (the window's blank one). */
+  readonly #initialLoaders = new Set<string>();
+  #navigated = false;
+  /** The main frame's document holds the focus only while there is one (none after its process ends). */
+  #hasDocument = false;
+  #servedDocument:
+    | {
+        readonly sessionId: string;
+        readonly requestId: string;
+        readonly url: string;
+        readonly status: number;
+        readonly headers: Readonly<Record<string, string>>;
+      }
+    | undefined;
   #targetId: string | undefined;
   #main: CdpSender | undefined;
   #mainSession: string | undefined;
@@ -316,7 +341,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
 
   focusedFrame(): FrameIdentity | undefined {
     // The browser does not report which of the page's frames holds the focus; the page's own is given.
-    return this.#focused ? this.mainFrame() : undefined;
+    return this.#focused && this.#hasDocument ? this.mainFrame() : undefined;
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -362,7 +387,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     }
     const browserUrl = this.#host.urls.toBrowser(pending.url);
     pending.browserUrl = browserUrl;
-    this.#expected.add(browserUrl);
+    this.#expected.add(withoutFragment(browserUrl));
     let result: Protocol.Page.NavigateResponse;
     try {
       result = await (this.#main as CdpSender).send('Page.navigate', { url: browserUrl });
@@ -384,11 +409,13 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       return;
     }
     if (!result.loaderId) {
-      // A navigation within the document: nothing more to load.
+      // A navigation within the document: nothing more to load, and the address is the new one already.
+      this.#url = browserUrl;
       this.#load = undefined;
       pending.resolve();
       return;
     }
+    this.#navigated = true;
     pending.loaderId = result.loaderId;
   }
 
@@ -411,7 +438,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
 
   reload(): void {
     if (this.#destroyed || !this.#main) return;
-    this.#expected.add(this.#url);
+    this.#expected.add(withoutFragment(this.#url));
     void this.#main.send('Page.reload').catch((error: unknown) => this.#host.report(error));
   }
 
@@ -434,6 +461,10 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       frame: this.mainFrame(),
     });
     this.emit('will-navigate', request);
+    const start = this.#heldStarts.get(browserUrl);
+    this.#heldStarts.delete(browserUrl);
+    // A navigation the shell prevented never started.
+    if (!request.prevented && start) this.emit('did-start-navigation', start);
     return !request.prevented;
   }
 
@@ -576,7 +607,10 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
           parentId: frame.id === this.#targetId ? undefined : parentId,
         });
         this.#host.registerFrame(frame.id, this);
-        if (frame.id === this.#targetId) this.#url = url;
+        if (frame.id === this.#targetId) {
+          this.#url = url;
+          this.#hasDocument = true;
+        }
         return;
       }
       case 'Page.navigatedWithinDocument': {
@@ -584,6 +618,21 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
         const record = this.#frames.get(event.frameId);
         if (record) record.url = event.url;
         if (event.frameId === this.#targetId) this.#url = event.url;
+        // The browser tells the start of a same-document navigation it began itself; one the page began
+        // (a fragment, the history API) it tells only now, once done.
+        const told = this.#sameDocumentStarts.indexOf(`${event.frameId} ${event.url}`);
+        if (told >= 0) {
+          this.#sameDocumentStarts.splice(told, 1);
+          return;
+        }
+        this.emit(
+          'did-start-navigation',
+          Object.freeze({
+            url: this.#host.urls.toShell(event.url),
+            isMainFrame: event.frameId === this.#targetId,
+            isSameDocument: true,
+          }),
+        );
         return;
       }
       case 'Page.frameDetached': {
@@ -598,15 +647,31 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       }
       case 'Page.frameStartedNavigating': {
         const event = params as Protocol.Page.FrameStartedNavigatingEvent;
-        this.emit(
-          'did-start-navigation',
-          Object.freeze({
-            url: this.#host.urls.toShell(event.url),
-            isMainFrame: event.frameId === this.#targetId,
-            isSameDocument:
-              event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument',
-          }),
-        );
+        const isMainFrame = event.frameId === this.#targetId;
+        const isSameDocument =
+          event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument';
+        const start: NavigationStart = Object.freeze({
+          url: this.#host.urls.toShell(event.url),
+          isMainFrame,
+          isSameDocument,
+        });
+        if (isMainFrame && !isSameDocument) this.#navigated = true;
+        if (isSameDocument) {
+          this.#sameDocumentStarts.push(`${event.frameId} ${event.url}`);
+          if (this.#sameDocumentStarts.length > 16) this.#sameDocumentStarts.shift();
+        } else if (isMainFrame && /^https?:/.test(event.url)) {
+          const requested = withoutFragment(event.url);
+          if (!this.#expected.has(requested)) {
+            // A document the page navigates to itself starts only once 'will-navigate' has let it go,
+            // which the request's interception decides before it leaves.
+            this.#heldStarts.delete(requested);
+            this.#heldStarts.set(requested, start);
+            const oldest = this.#heldStarts.keys().next();
+            if (this.#heldStarts.size > 16 && oldest.done !== true) this.#heldStarts.delete(oldest.value);
+            return;
+          }
+        }
+        this.emit('did-start-navigation', start);
         return;
       }
       case 'Page.domContentEventFired':
@@ -614,12 +679,19 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
         return;
       case 'Page.lifecycleEvent': {
         const event = params as Protocol.Page.LifecycleEventEvent;
-        if (event.name !== 'load' || event.frameId !== this.#targetId) return;
-        this.emit('did-finish-load', undefined);
+        if (event.frameId !== this.#targetId) return;
+        // The window's own blank document, there before anything was loaded, is no load of the page's.
+        if (!this.#navigated) {
+          this.#initialLoaders.add(event.loaderId);
+          return;
+        }
+        if (event.name !== 'load' || this.#initialLoaders.has(event.loaderId)) return;
+        // The window is ready to show once its first document is there, before the load is told done.
         if (this.#firstLoad) {
           this.#firstLoad = false;
           this.#host.firstLoad(this);
         }
+        this.emit('did-finish-load', undefined);
         const pending = this.#load;
         if (pending && (pending.loaderId === undefined || pending.loaderId === event.loaderId)) {
           if (pending.loaderId === undefined) return;
@@ -710,6 +782,21 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
         }
         return;
       }
+      case 'Network.responseReceived': {
+        const event = params as Protocol.Network.ResponseReceivedEvent;
+        if (event.type !== 'Document' || event.frameId !== this.#targetId) return;
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(event.response.headers))
+          headers[name.toLowerCase()] = String(value);
+        this.#servedDocument = Object.freeze({
+          sessionId,
+          requestId: event.requestId,
+          url: event.response.url,
+          status: event.response.status,
+          headers: Object.freeze(headers),
+        });
+        return;
+      }
       case 'Network.loadingFinished':
         this.#documentRequests.delete((params as Protocol.Network.LoadingFinishedEvent).requestId);
         return;
@@ -728,14 +815,21 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
           return;
         }
         const pending = this.#load;
-        const url = this.#frames.get(frameId)?.url ?? '';
+        // The browser may tell the failure before it answers the navigation that made the request: the
+        // load's one failure is told here then, and the answer finds the load settled.
+        const ours =
+          pending !== undefined &&
+          frameId === this.#targetId &&
+          (pending.loaderId === event.requestId ||
+            (pending.loaderId === undefined &&
+              pending.browserUrl !== undefined &&
+              withoutFragment(pending.browserUrl) === document.url));
+        // What failed is the document the request asked for, not the one the frame still shows.
         const failure = loadFailure(
           event.errorText,
-          pending !== undefined && pending.loaderId === event.requestId
-            ? pending.url
-            : this.#host.urls.toShell(url),
+          ours && pending ? pending.url : this.#host.urls.toShell(document.url),
         );
-        if (pending && pending.loaderId === event.requestId) {
+        if (ours && pending) {
           this.#settleFailure(pending, failure);
           return;
         }
@@ -765,6 +859,8 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     this.#contexts.clear();
     this.#isolated.clear();
     this.#pageWorlds.clear();
+    this.#hasDocument = false;
+    this.#servedDocument = undefined;
     this.emit('process-gone', Object.freeze({ reason: processEndReason(status) }));
   }
 
@@ -824,6 +920,35 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       if (frame) states.push(Object.freeze({ frame, scriptable }));
     }
     return states;
+  }
+
+  /**
+   * The main frame's document as it was served: address, status, headers and text; undefined while the
+   * page has none from the network (a blank or crashed page). For tests reading what the page got; not
+   * part of the toolkit port.
+   */
+  async servedDocument(): Promise<
+    | {
+        readonly url: string;
+        readonly status: number;
+        readonly headers: Readonly<Record<string, string>>;
+        readonly body: string;
+      }
+    | undefined
+  > {
+    const served = this.#servedDocument;
+    if (!served) return undefined;
+    const { body, base64Encoded } = await this.#host.cdp.send(
+      'Network.getResponseBody',
+      { requestId: served.requestId },
+      served.sessionId,
+    );
+    return Object.freeze({
+      url: this.#host.urls.toShell(served.url),
+      status: served.status,
+      headers: served.headers,
+      body: base64Encoded ? Buffer.from(body, 'base64').toString('utf8') : body,
+    });
   }
 
   /** The browser's form of a shell URL, as the page's own scripts see it; for tests acting as the page. */

@@ -6,7 +6,10 @@
 // - Tunnels loopback traffic. A WebSocket arrives as CONNECT to loopback followed by its plain
 //   handshake; the relay identifies the page that opened it (by the handshake's Sec-WebSocket-Key, which
 //   the browser reports per page and nobody else knows), runs the session's filter and request-header
-//   hook on it and pipes on. Other loopback traffic passes unchanged.
+//   hook on it and pipes on. Other loopback traffic passes unchanged; a loopback server that cannot be
+//   reached is answered with a marked failure, which the request's interception turns into the
+//   browser's own network error (a refused port fails as ERR_CONNECTION_REFUSED, not as a proxy's
+//   empty answer).
 // - Refuses everything else, unless a page's own request to that host was just let through by the
 //   session's filter: the browser's own background traffic never leaves the machine.
 import { randomBytes } from 'node:crypto';
@@ -72,6 +75,29 @@ export type HandshakeDecision = (
   headers: Readonly<Record<string, string>>,
   identity: StreamIdentity | undefined,
 ) => Promise<Readonly<Record<string, string>> | undefined>;
+
+/** The header of the relay's own answer when the server behind it could not be reached. */
+export const RELAY_FAILURE_HEADER = 'x-sorvel-desktop-relay-failure';
+
+/** The browser's network error for a socket error of the relay's connection to a server. */
+export function relayFailureReason(code: string | undefined): string {
+  switch (code) {
+    case 'ECONNREFUSED':
+      return 'ConnectionRefused';
+    case 'ECONNRESET':
+      return 'ConnectionReset';
+    case 'ETIMEDOUT':
+      return 'TimedOut';
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+    case 'EADDRNOTAVAIL':
+      return 'AddressUnreachable';
+    case 'ENOTFOUND':
+      return 'NameNotResolved';
+    default:
+      return 'ConnectionFailed';
+  }
+}
 
 export interface RelayOptions {
   readonly urls: SchemeUrls;
@@ -147,6 +173,8 @@ export class DesktopChromiumRelay {
   readonly #identities = new Map<string, { readonly identity: StreamIdentity; readonly at: number }>();
   readonly #waiters = new Map<string, (identity: StreamIdentity) => void>();
   readonly #sockets = new Set<Socket>();
+  /** Marks the relay's own failure answers, which no server behind it can forge. */
+  readonly #failureToken = randomBytes(16).toString('hex');
   #port = 0;
 
   constructor(options: RelayOptions) {
@@ -203,6 +231,16 @@ export class DesktopChromiumRelay {
   }
 
   /** Records which page sent the handshake with this Sec-WebSocket-Key (reported by the browser). */
+  /**
+   * The network error the browser should fail a response with, when the response is the relay's own
+   * failure answer (by its headers as the browser got them); undefined for any other response.
+   */
+  failureOf(headers: readonly { readonly name: string; readonly value: string }[]): string | undefined {
+    const marked = headers.find((header) => header.name.toLowerCase() === RELAY_FAILURE_HEADER)?.value;
+    const [token, reason] = (marked ?? '').split(' ');
+    return token === this.#failureToken ? reason : undefined;
+  }
+
   noteHandshake(key: string, identity: StreamIdentity): void {
     const waiter = this.#waiters.get(key);
     if (waiter) {
@@ -309,7 +347,18 @@ export class DesktopChromiumRelay {
         answer.pipe(response);
       },
     );
-    upstream.on('error', () => response.destroy());
+    upstream.on('error', (error: NodeJS.ErrnoException) => {
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      response
+        .writeHead(502, {
+          [RELAY_FAILURE_HEADER]: `${this.#failureToken} ${relayFailureReason(error.code)}`,
+          'content-length': '0',
+        })
+        .end();
+    });
     response.on('close', () => upstream.destroy());
     request.pipe(upstream);
   }
@@ -348,6 +397,9 @@ export class DesktopChromiumRelay {
       outgoing.end();
       return;
     }
+    // The page learns of the answer before its body has a first chunk: an event stream may be silent
+    // for long, and the page's fetch must not wait for it.
+    outgoing.flushHeaders();
     const reader = response.body.getReader();
     outgoing.on('close', () => {
       if (!finished) void reader.cancel().catch(() => undefined);

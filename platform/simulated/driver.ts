@@ -263,6 +263,11 @@ export class DesktopSimulatedDriver {
     return page(of).currentDocument;
   }
 
+  /** The document the page's main frame shows, as served (as the other toolkit's driver reads it). */
+  async servedDocument(of: ToolkitPage): Promise<PageDocument | undefined> {
+    return page(of).currentDocument;
+  }
+
   /** Every document the page loaded, oldest first. */
   documents(of: ToolkitPage): readonly PageDocument[] {
     return [...page(of).documents];
@@ -329,8 +334,8 @@ export class DesktopSimulatedDriver {
     return page(of).navigate(url);
   }
 
-  /** A navigation within the page's document (fragment, history API). */
-  navigateInPage(of: ToolkitPage, url: string): void {
+  /** A navigation within the page's document (fragment, history API); resolves once the page has it. */
+  async navigateInPage(of: ToolkitPage, url: string): Promise<void> {
     page(of).navigateInPage(url);
   }
 

@@ -11,9 +11,6 @@ const NO_KEY_HOOK = 'unavailable with Chromium: no key events before the page se
 const NO_GUESTS = 'unavailable with Chromium: no guest views';
 const NO_PERMISSION_PROMPTS =
   'unavailable with Chromium: no permission prompts (every permission is refused)';
-const SIMULATED_DOCUMENT =
-  'simulated machine only: the served document and forced load outcomes are the simulated driver’s ' +
-  '(Chromium loads: chromium-adapter.test.ts, private scheme and page lifecycle)';
 const WINDOW_MANAGER =
   'simulated machine only: the user’s minimise and close come from a window manager, which a headless ' +
   'browser has not';
@@ -66,23 +63,22 @@ export const CHROMIUM_UNAVAILABLE: Readonly<Record<string, string>> = Object.fre
   'moves keyboard focus between the page and its guests': NO_GUESTS,
 
   // navigation and page processes
-  'lets the shell prevent a page-initiated navigation, and tells every navigation start':
-    'simulated machine only: the page’s navigation acts are the simulated driver’s ' +
-    '(Chromium: chromium-adapter.test.ts, page lifecycle)',
-  'reports every new-window request and opens no window':
-    'unavailable with Chromium: the browser does not tell whether a new window’s request carries a body',
-  'ends a page process with its reason; the page can load again and has no focused frame meanwhile':
-    'simulated machine only: a real page process can only be crashed on purpose, not ended "oom" ' +
-    '(the crash on Chromium: chromium-adapter.test.ts, page lifecycle)',
-  'reports console messages and context menus, and keeps the zoom factor':
+  'tells whether a new window’s request carries a body':
+    'unavailable with Chromium: the adapter closes a window the page opens before its first request ' +
+    'leaves, so the browser never tells whether that request carries a body',
+  'ends a page process with whatever reason the system gives':
+    'simulated machine only: a real page process can only be crashed on purpose, not ended "oom", ' +
+    '"killed" or cleanly (the crash runs on both)',
+  'reports context menus, and keeps the zoom factor':
     'unavailable with Chromium: no context menus and no zoom of the user’s',
 
   // private scheme
-  'streams the request body and the response incrementally, and passes the page’s cancellation on':
-    'simulated machine only: the page’s request body is the test’s own stream, which cannot cross into a ' +
-    'browser page (streaming on Chromium: chromium-adapter.test.ts, private scheme)',
-  'loads a page document through the handler, with the headers and text it served': SIMULATED_DOCUMENT,
-  'loads files from disk and fails a load the driver fails with its code': SIMULATED_DOCUMENT,
+  'streams the request body to the handler chunk by chunk':
+    'unavailable with Chromium: the browser streams a page’s request body only over HTTP/2, which a ' +
+    'private-scheme request is not; the handler gets the body whole',
+  'fails or holds a load as the driver says':
+    'simulated machine only: the driver decides a simulated load’s outcome; a real load fails for a real ' +
+    'reason (the refused port and the failing handlers run on both)',
 
   // sessions, permissions and downloads
   'hides the cookies the session clock has expired from page scripts as well':

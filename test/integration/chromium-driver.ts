@@ -4,6 +4,7 @@
 // application's end, the opener's arguments, the listener failures it reports). An act the real browser
 // has no counterpart for fails loudly with its name; the contract table lists the tests that need one.
 import type {
+  ConsoleMessage,
   FrameIdentity,
   MessageBoxOptions,
   PageProcessEndReason,
@@ -12,11 +13,15 @@ import type {
 } from '../../platform/toolkit.ts';
 import type { ChromiumMessageBox, ChromiumToolkit, OpenCommand } from '../../platform/chromium/index.ts';
 import type { ChromiumPage } from '../../platform/chromium/page.ts';
+import type { ChromiumWindow } from '../../platform/chromium/window.ts';
+import type { DisplayedWindow } from '../../platform/simulated/index.ts';
 import type { DesktopSimulatedDriver } from '../../platform/simulated/index.ts';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { ToolkitDownload } from '../../platform/toolkit.ts';
 import type { ChromiumFolderChoosers, ChromiumShownFolderChooser } from './chromium-folder-chooser.ts';
+import type { FromFrame } from '../../platform/simulated/driver.ts';
+import type { PageDocument } from '../../platform/simulated/page.ts';
 
 type ApplicationState = 'running' | 'quit' | 'exited';
 
@@ -90,6 +95,14 @@ export class ChromiumContractDriver {
     parts.toolkit.application.on('will-quit', () => {
       if (this.#state === 'running') this.#state = 'quit';
     });
+    // Every window the shell creates is counted, as the other toolkit's driver counts them.
+    const windows = parts.toolkit.windows as { create: ChromiumToolkit['windows']['create'] };
+    const create = windows.create;
+    windows.create = (options) => {
+      const window = create(options);
+      this.windowCreated(window);
+      return window;
+    };
   }
 
   /** The process would end now with `code` (the adapter's exit hook). */
@@ -210,6 +223,175 @@ export class ChromiumContractDriver {
     }
   }
 
+  // --- pages: what the page's own scripts do (navigation, new windows, console, fetch) ----------------
+
+  /**
+   * The page navigates itself (its script sets its location); resolves false when the shell prevented
+   * it, true once the new document has loaded or failed.
+   */
+  async navigate(page: ToolkitPage, url: string): Promise<boolean> {
+    let allowed = false;
+    const stops: (() => void)[] = [];
+    const decided = new Promise<boolean>((resolve) => {
+      const decide = (value: boolean): void => {
+        stops.forEach((stop) => stop());
+        resolve(value);
+      };
+      // Added after the shell's listeners, so it sees their decision.
+      stops.push(
+        page.on('will-navigate', (request) => {
+          if (request.url !== url) return;
+          if (request.prevented) decide(false);
+          else allowed = true;
+        }),
+        page.on('did-finish-load', () => allowed && decide(true)),
+        page.on('did-fail-load', (failure) => allowed && failure.isMainFrame && decide(true)),
+      );
+    });
+    try {
+      await this.evaluateInPage(
+        page,
+        `void (location.href = ${JSON.stringify(chromium(page).browserUrl(url))})`,
+      );
+    } catch (error) {
+      stops.forEach((stop) => stop());
+      throw error;
+    }
+    return decided;
+  }
+
+  /** A navigation within the page's document (the history API); resolves once the page has told it. */
+  async navigateInPage(page: ToolkitPage, url: string): Promise<void> {
+    let stop = (): void => undefined;
+    const told = new Promise<void>((resolve) => {
+      stop = page.on('did-start-navigation', (start) => start.url === url && resolve());
+    });
+    try {
+      await this.evaluateInPage(
+        page,
+        `history.pushState(null, '', ${JSON.stringify(chromium(page).browserUrl(url))})`,
+      );
+      await told;
+    } finally {
+      stop();
+    }
+  }
+
+  /**
+   * The page asks for a new window (its script calls window.open); true, as a window's page always tells
+   * it. Whether the request carries a body is something the browser does not tell.
+   */
+  requestNewWindow(
+    page: ToolkitPage,
+    url: string,
+    options: { readonly frame?: FrameIdentity; readonly hasPostData?: boolean } = {},
+  ): boolean {
+    if (options.hasPostData !== undefined)
+      throw new Error('chromium driver: the browser does not tell whether a new window’s request has a body');
+    const opened = this.evaluateInPage(
+      page,
+      `void window.open(${JSON.stringify(chromium(page).browserUrl(url))})`,
+      options.frame,
+    );
+    // The request is told through the page's events; a failed act is reported where the test looks.
+    opened.catch((error: unknown) => this.#parts.observed.listenerErrors.push(error));
+    return true;
+  }
+
+  /**
+   * A console message of the page's: its script logs `message` at `level` from line `line` of the script
+   * at `sourceId` (default the page's address).
+   */
+  consoleMessage(page: ToolkitPage, message: Partial<ConsoleMessage> & { readonly message: string }): void {
+    const target = chromium(page);
+    const source = target.browserUrl(message.sourceId ?? page.url());
+    if (/\s/.test(source)) throw new Error('chromium driver: a script address has no white space');
+    const method = { debug: 'debug', info: 'info', warning: 'warn', error: 'error' }[message.level ?? 'info'];
+    const line = Math.max(1, message.line ?? 1);
+    // The script's own address and line are what the browser reports of the message's origin.
+    const script = `${'\n'.repeat(line - 1)}console.${method}(${JSON.stringify(message.message)});\n//# sourceURL=${source}`;
+    target.evaluate(script).catch((error: unknown) => this.#parts.observed.listenerErrors.push(error));
+  }
+
+  /** The document the page's main frame shows, as served: address, status, headers and text. */
+  servedDocument(page: ToolkitPage): Promise<PageDocument | undefined> {
+    return chromium(page).servedDocument();
+  }
+
+  /**
+   * A fetch made by the page's script in its main frame. The response's body is read from the page as
+   * it arrives there, and aborting `init.signal` aborts the page's own request. The body sent can be
+   * text only: the test's streams cannot cross into the page.
+   */
+  async pageFetch(
+    page: ToolkitPage,
+    input: string,
+    init: RequestInit = {},
+    from: FromFrame = {},
+  ): Promise<Response> {
+    if (from.frame !== undefined)
+      throw new Error('chromium driver: a page fetch is made from the main frame');
+    if (init.body !== undefined && init.body !== null && typeof init.body !== 'string')
+      throw new Error('chromium driver: a page fetch sends a text body only');
+    const target = chromium(page);
+    const signal = init.signal ?? undefined;
+    signal?.throwIfAborted();
+    const url = target.browserUrl(new URL(input, page.url() || undefined).href);
+    const request = {
+      store: PAGE_FETCHES,
+      url,
+      method: init.method ?? 'GET',
+      headers: [...new Headers(init.headers).entries()],
+      body: init.body ?? undefined,
+    };
+    const started = (await this.evaluateInPage(
+      page,
+      `(${PAGE_FETCH_START})(${JSON.stringify(request)})`,
+    )) as PageFetchStart;
+    const id = started.id;
+    const abort = (): void => {
+      void this.evaluateInPage(
+        page,
+        `globalThis[${JSON.stringify(PAGE_FETCHES)}]?.get(${id})?.abort.abort()`,
+      ).catch(() => undefined);
+    };
+    signal?.addEventListener('abort', abort, { once: true });
+    const answered = (await this.evaluateInPage(
+      page,
+      `globalThis[${JSON.stringify(PAGE_FETCHES)}].get(${id}).answer`,
+    )) as PageFetchAnswer;
+    if (!answered.ok) {
+      signal?.removeEventListener('abort', abort);
+      if (signal?.aborted) throw signal.reason;
+      throw new TypeError(`chromium driver: the page’s fetch failed: ${answered.message}`);
+    }
+    const read = async (): Promise<{ readonly done: boolean; readonly chunk?: string }> =>
+      (await this.evaluateInPage(page, `(${PAGE_FETCH_READ})(${JSON.stringify(PAGE_FETCHES)}, ${id})`)) as {
+        readonly done: boolean;
+        readonly chunk?: string;
+      };
+    const body = NULL_BODY_STATUSES.has(answered.status)
+      ? null
+      : new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            const next = await read();
+            if (next.done) {
+              signal?.removeEventListener('abort', abort);
+              controller.close();
+            } else controller.enqueue(new Uint8Array(Buffer.from(next.chunk ?? '', 'base64')));
+          },
+          cancel: () => {
+            signal?.removeEventListener('abort', abort);
+            abort();
+          },
+        });
+    return new Response(body, {
+      status: answered.status,
+      statusText: answered.statusText,
+      headers: answered.headers,
+    });
+  }
+
   // --- sessions, the later launch and the folder chooser ----------------------------------------
 
   /** The browser starts by itself on the turn after the toolkit is created: nothing is left to do here. */
@@ -319,6 +501,39 @@ export class ChromiumContractDriver {
     return this.#choosers().all;
   }
 
+  // --- windows: what the user does to the browser's windows and sees of them --------------------
+
+  /** How the window is on the screen now: the browser window's bounds and state, as the browser has them. */
+  async displayedWindow(of: ToolkitWindow): Promise<DisplayedWindow> {
+    const bounds = await (of as ChromiumWindow).browserWindow();
+    return Object.freeze({
+      bounds: Object.freeze({
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      }),
+      showing: bounds.windowState !== 'minimized',
+      fullscreen: bounds.windowState === 'fullscreen',
+    });
+  }
+
+  /** The user minimises the window from the window manager; the shell hears of it from the browser. */
+  minimizeWindow(of: ToolkitWindow): void {
+    void (of as ChromiumWindow)
+      .minimizeAsUser()
+      .catch((error: unknown) => this.#parts.observed.listenerErrors.push(error));
+  }
+
+  /** The user closes the window (its tab's close): the browser first asks the document whether it may leave. */
+  closeWindow(of: ToolkitWindow): void {
+    const window = of as ChromiumWindow;
+    void window
+      .browserWindow()
+      .then(() => window.page.closeAsUser())
+      .catch((error: unknown) => this.#parts.observed.listenerErrors.push(error));
+  }
+
   #choosers(): ChromiumFolderChoosers {
     const choosers = this.#parts.folderChoosers;
     if (!choosers) throw new Error('chromium driver: the toolkit was created without folder choosers');
@@ -364,6 +579,57 @@ export function launchOnUserData(
     );
   });
 }
+
+function chromium(page: ToolkitPage): ChromiumPage {
+  return page as ChromiumPage;
+}
+
+/** The page global that holds the page fetches a test made, by number (a name no page script uses). */
+const PAGE_FETCHES = `__sorvelContractFetches${process.pid}`;
+
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+interface PageFetchStart {
+  readonly id: number;
+}
+
+type PageFetchAnswer =
+  | {
+      readonly ok: true;
+      readonly status: number;
+      readonly statusText: string;
+      readonly headers: [string, string][];
+    }
+  | { readonly ok: false; readonly message: string };
+
+// Runs in the page: starts the fetch and keeps it, so the answer and each chunk are asked for in turn.
+const PAGE_FETCH_START = `({ store, url, method, headers, body }) => {
+  const fetches = globalThis[store] ?? new Map();
+  Object.defineProperty(globalThis, store, { value: fetches, configurable: true });
+  const id = fetches.size + 1;
+  const abort = new AbortController();
+  const entry = { abort, reader: undefined };
+  entry.answer = fetch(url, { method, headers, body, signal: abort.signal }).then(
+    (response) => {
+      entry.reader = response.body?.getReader();
+      return { ok: true, status: response.status, statusText: response.statusText, headers: [...response.headers] };
+    },
+    (error) => ({ ok: false, message: String(error?.message ?? error) }),
+  );
+  fetches.set(id, entry);
+  return { id };
+}`;
+
+// Runs in the page: the next chunk of a kept fetch's body, as base64.
+const PAGE_FETCH_READ = `async (store, id) => {
+  const reader = globalThis[store].get(id).reader;
+  if (!reader) return { done: true };
+  const { value, done } = await reader.read();
+  if (done) return { done: true };
+  let text = '';
+  for (const byte of value) text += String.fromCharCode(byte);
+  return { done: false, chunk: btoa(text) };
+}`;
 
 /**
  * The driver as the contract tests type it. Acts without a counterpart in a real browser throw with

@@ -1,6 +1,18 @@
 import assert from 'node:assert/strict';
-import type { GuestSettings, ToolkitPage } from '../../platform/toolkit.ts';
-import { describeToolkitContract, nextEvent, recordEvents, it } from './toolkit-adapters.ts';
+import type {
+  ConsoleMessage,
+  GuestSettings,
+  PageProcessEndReason,
+  ToolkitPage,
+} from '../../platform/toolkit.ts';
+import {
+  APP_SCHEME,
+  describeToolkitContract,
+  nextEvent,
+  recordEvents,
+  it,
+  startLoopbackServer,
+} from './toolkit-adapters.ts';
 
 describeToolkitContract('keys before the page sees them', (adapter) => {
   it('withholds a key from the page, and lets others through', async (t) => {
@@ -219,22 +231,38 @@ describeToolkitContract('guest pages', (adapter) => {
 describeToolkitContract('navigation, new windows and page processes', (adapter) => {
   it('lets the shell prevent a page-initiated navigation, and tells every navigation start', async (t) => {
     const { toolkit, driver, dispose } = await adapter.create();
-    t.after(dispose);
+    // The document names its icon, so the browser asks the server for nothing but the documents.
+    const server = await startLoopbackServer((_request, response) =>
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<html><head><link rel="icon" href="data:,"></head><body></body></html>'),
+    );
+    t.after(async () => {
+      await dispose();
+      await server.close();
+    });
     const window = toolkit.windows.create({ width: 400, height: 300 });
-    await window.page.load('about:blank#start');
+    await window.page.load(`${server.origin}/start`);
     const starts: [string, boolean][] = [];
     window.page.on('did-start-navigation', (start) => starts.push([start.url, start.isSameDocument]));
     window.page.on('will-navigate', (request) => {
       if (request.url.startsWith('https:')) request.prevent();
     });
     assert.equal(await driver.navigate(window.page, 'https://example.com/'), false);
-    assert.equal(window.page.url(), 'about:blank#start');
-    driver.navigateInPage(window.page, 'about:blank#moved');
-    assert.equal(await driver.navigate(window.page, 'about:blank#next'), true);
+    assert.equal(window.page.url(), `${server.origin}/start`);
+    await driver.navigateInPage(window.page, `${server.origin}/start#moved`);
+    assert.equal(window.page.url(), `${server.origin}/start#moved`);
+    assert.equal(await driver.navigate(window.page, `${server.origin}/next`), true);
+    assert.equal(window.page.url(), `${server.origin}/next`);
+    // The prevented navigation never started; the other two did, one within the document.
     assert.deepEqual(starts, [
-      ['about:blank#moved', true],
-      ['about:blank#next', false],
+      [`${server.origin}/start#moved`, true],
+      [`${server.origin}/next`, false],
     ]);
+    assert.deepEqual(
+      server.requests.map((request) => request.url),
+      ['/start', '/next'],
+    );
   });
 
   it('reports every new-window request and opens no window', async (t) => {
@@ -243,12 +271,24 @@ describeToolkitContract('navigation, new windows and page processes', (adapter) 
     const window = toolkit.windows.create({ width: 400, height: 300 });
     await window.page.load('about:blank');
     const requested = nextEvent(window.page, 'new-window-requested');
-    driver.requestNewWindow(window.page, 'https://example.com/docs', { hasPostData: true });
+    driver.requestNewWindow(window.page, 'https://example.com/docs');
     const request = await requested;
     assert.deepEqual(
       [request.url, request.hasPostData, request.frame.isMainFrame],
-      ['https://example.com/docs', true, true],
+      ['https://example.com/docs', false, true],
     );
+    assert.equal(driver.windows.length, 1);
+  });
+
+  it('tells whether a new window’s request carries a body', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create();
+    t.after(dispose);
+    const window = toolkit.windows.create({ width: 400, height: 300 });
+    await window.page.load('about:blank');
+    const requested = nextEvent(window.page, 'new-window-requested');
+    driver.requestNewWindow(window.page, 'https://example.com/form', { hasPostData: true });
+    const request = await requested;
+    assert.deepEqual([request.url, request.hasPostData], ['https://example.com/form', true]);
     assert.equal(driver.windows.length, 1);
   });
 
@@ -259,32 +299,58 @@ describeToolkitContract('navigation, new windows and page processes', (adapter) 
     await window.page.load('about:blank');
     assert.equal(window.page.focusedFrame()?.isMainFrame, true);
     const gone = nextEvent(window.page, 'process-gone');
-    driver.endPageProcess(window.page, 'oom');
-    assert.equal((await gone).reason, 'oom');
+    driver.endPageProcess(window.page, 'crashed');
+    assert.equal((await gone).reason, 'crashed');
     assert.equal(window.page.focusedFrame(), undefined);
     assert.equal(window.page.isDestroyed(), false);
     await window.page.load('about:blank');
     assert.equal(window.page.focusedFrame()?.isMainFrame, true);
   });
 
-  it('reports console messages and context menus, and keeps the zoom factor', async (t) => {
+  it('ends a page process with whatever reason the system gives', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create();
+    t.after(dispose);
+    const window = toolkit.windows.create({ width: 400, height: 300, show: true });
+    const reasons: readonly PageProcessEndReason[] = [
+      'oom',
+      'killed',
+      'clean-exit',
+      'abnormal-exit',
+      'launch-failed',
+      'integrity-failure',
+    ];
+    for (const reason of reasons) {
+      await window.page.load('about:blank');
+      const gone = nextEvent(window.page, 'process-gone');
+      driver.endPageProcess(window.page, reason);
+      assert.equal((await gone).reason, reason);
+      assert.equal(window.page.focusedFrame(), undefined, reason);
+    }
+  });
+
+  it('reports console messages with their level, line and source', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create({ schemes: [APP_SCHEME] });
+    t.after(dispose);
+    const window = toolkit.windows.create({ width: 400, height: 300 });
+    await window.page.load('about:blank');
+    const messages: readonly ConsoleMessage[] = [
+      { level: 'error', message: 'boom', line: 7, sourceId: 'sorvel-app://app/main.js' },
+      { level: 'warning', message: 'careful', line: 1, sourceId: 'sorvel-app://app/assets/chunk.js' },
+      { level: 'info', message: 'booted in 12 ms', line: 30, sourceId: 'sorvel-app://app/main.js' },
+      { level: 'debug', message: 'state {"ready":true}', line: 2, sourceId: 'https://example.com/x.js' },
+    ];
+    for (const expected of messages) {
+      const message = nextEvent(window.page, 'console-message');
+      driver.consoleMessage(window.page, expected);
+      assert.deepEqual(await message, expected);
+    }
+  });
+
+  it('reports context menus, and keeps the zoom factor', async (t) => {
     const { toolkit, driver, dispose } = await adapter.create();
     t.after(dispose);
     const window = toolkit.windows.create({ width: 400, height: 300 });
     await window.page.load('about:blank');
-    const message = nextEvent(window.page, 'console-message');
-    driver.consoleMessage(window.page, {
-      level: 'error',
-      message: 'boom',
-      line: 7,
-      sourceId: 'sorvel-app://app/main.js',
-    });
-    assert.deepEqual(await message, {
-      level: 'error',
-      message: 'boom',
-      line: 7,
-      sourceId: 'sorvel-app://app/main.js',
-    });
     const menu = nextEvent(window.page, 'context-menu');
     driver.openContextMenu(window.page, { isEditable: true, editFlags: { canPaste: true } });
     const request = await menu;

@@ -5,9 +5,16 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isPageLoadFailure, type LoadFailureEvent, type SchemeHandler } from '../../platform/toolkit.ts';
 import { Completion } from '../../packages/util/values/index.ts';
-import { APP_SCHEME, describeToolkitContract, recordEvents, it } from './toolkit-adapters.ts';
+import {
+  APP_SCHEME,
+  describeToolkitContract,
+  recordEvents,
+  it,
+  startLoopbackServer,
+} from './toolkit-adapters.ts';
 
 const encoder = new TextEncoder();
+const HTML = { 'content-type': 'text/html; charset=utf-8' };
 const decoder = new TextDecoder();
 
 async function readChunk(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<string | undefined> {
@@ -16,24 +23,16 @@ async function readChunk(reader: ReadableStreamDefaultReader<Uint8Array>): Promi
 }
 
 describeToolkitContract('private scheme', (adapter) => {
-  it('streams the request body and the response incrementally, and passes the page’s cancellation on', async (t) => {
+  it('streams the response incrementally, and passes the page’s cancellation on', async (t) => {
     const { toolkit, driver, dispose } = await adapter.create({ schemes: [APP_SCHEME] });
     t.after(dispose);
-    const received: string[] = [];
-    let chunkArrived = new Completion<void>();
     let responseController: ReadableStreamDefaultController<Uint8Array> | undefined;
     const cancelled = new Completion<unknown>();
     const handlerSignal = new Completion<AbortSignal>();
     toolkit.sessions.default.handleScheme('sorvel-app', async (request) => {
+      if (!request.url.endsWith('/api/stream')) return new Response('<html></html>', { headers: HTML });
       handlerSignal.resolve(request.signal);
       request.signal.addEventListener('abort', () => cancelled.resolve(request.signal.reason));
-      const reader = request.body!.getReader();
-      void (async () => {
-        for (let chunk = await readChunk(reader); chunk !== undefined; chunk = await readChunk(reader)) {
-          received.push(chunk);
-          chunkArrived.resolve();
-        }
-      })().catch(() => undefined);
       return new Response(
         new ReadableStream<Uint8Array>({
           start(controller) {
@@ -44,30 +43,14 @@ describeToolkitContract('private scheme', (adapter) => {
       );
     });
     const window = toolkit.windows.create({ width: 400, height: 300 });
-    await window.page.load('about:blank');
+    await window.page.load('sorvel-app://app/');
 
-    let bodyController!: ReadableStreamDefaultController<Uint8Array>;
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        bodyController = controller;
-      },
-    });
     const pageAbort = new AbortController();
+    // The page has the answer before the handler has written anything.
     const response = await driver.pageFetch(window.page, 'sorvel-app://app/api/stream', {
-      method: 'POST',
-      body,
       signal: pageAbort.signal,
-      duplex: 'half',
-    } as RequestInit);
-
-    // Each request chunk reaches the handler before the page writes the next one.
-    bodyController.enqueue(encoder.encode('first'));
-    await chunkArrived.promise;
-    assert.deepEqual(received, ['first']);
-    chunkArrived = new Completion<void>();
-    bodyController.enqueue(encoder.encode('second'));
-    await chunkArrived.promise;
-    assert.deepEqual(received, ['first', 'second']);
+    });
+    assert.equal(response.headers.get('content-type'), 'text/event-stream');
 
     // Each response chunk reaches the page while the handler is still writing.
     const reader = response.body!.getReader();
@@ -82,18 +65,66 @@ describeToolkitContract('private scheme', (adapter) => {
     assert.equal((await handlerSignal.promise).aborted, true);
   });
 
+  it('streams the request body to the handler chunk by chunk', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create({ schemes: [APP_SCHEME] });
+    t.after(dispose);
+    const received: string[] = [];
+    let chunkArrived = new Completion<void>();
+    const ended = new Completion<void>();
+    toolkit.sessions.default.handleScheme('sorvel-app', async (request) => {
+      const reader = request.body!.getReader();
+      void (async () => {
+        for (let chunk = await readChunk(reader); chunk !== undefined; chunk = await readChunk(reader)) {
+          received.push(chunk);
+          chunkArrived.resolve();
+        }
+        ended.resolve();
+      })().catch(() => undefined);
+      return new Response(null, { status: 204 });
+    });
+    const window = toolkit.windows.create({ width: 400, height: 300 });
+    await window.page.load('about:blank');
+
+    let bodyController!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        bodyController = controller;
+      },
+    });
+    await driver.pageFetch(window.page, 'sorvel-app://app/api/upload', {
+      method: 'POST',
+      body,
+      duplex: 'half',
+    } as RequestInit);
+
+    // Each request chunk reaches the handler before the page writes the next one.
+    bodyController.enqueue(encoder.encode('first'));
+    await chunkArrived.promise;
+    assert.deepEqual(received, ['first']);
+    chunkArrived = new Completion<void>();
+    bodyController.enqueue(encoder.encode('second'));
+    await chunkArrived.promise;
+    assert.deepEqual(received, ['first', 'second']);
+    bodyController.close();
+    await ended.promise;
+  });
+
   it('loads a page document through the handler, with the headers and text it served', async (t) => {
     const { toolkit, driver, dispose } = await adapter.create({ schemes: [APP_SCHEME] });
     t.after(dispose);
     const seen: string[] = [];
     toolkit.sessions.default.handleScheme('sorvel-app', async (request) => {
       seen.push(`${request.method} ${request.url}`);
-      return new Response('<html><head><script nonce="abc"></script></head></html>', {
-        headers: {
-          'content-type': 'text/html; charset=utf-8',
-          'content-security-policy': "script-src 'nonce-abc'",
+      // The document names its icon, so the browser asks the handler for nothing but the documents.
+      return new Response(
+        '<html><head><link rel="icon" href="data:,"><script nonce="abc"></script></head></html>',
+        {
+          headers: {
+            'content-type': 'text/html; charset=utf-8',
+            'content-security-policy': "script-src 'nonce-abc'",
+          },
         },
-      });
+      );
     });
     const window = toolkit.windows.create({ width: 400, height: 300 });
     const events: string[] = [];
@@ -103,7 +134,7 @@ describeToolkitContract('private scheme', (adapter) => {
     await window.page.load('sorvel-app://app/index.html');
 
     assert.deepEqual(seen, ['GET sorvel-app://app/', 'GET sorvel-app://app/index.html']);
-    const document = driver.document(window.page);
+    const document = await driver.servedDocument(window.page);
     assert.equal(document?.headers['content-security-policy'], "script-src 'nonce-abc'");
     assert.match(document?.body ?? '', /nonce="abc"/);
     assert.equal(window.page.url(), 'sorvel-app://app/index.html');
@@ -210,7 +241,38 @@ describeToolkitContract('private scheme', (adapter) => {
     });
   }
 
-  it('loads files from disk and fails a load the driver fails with its code', async (t) => {
+  it('loads files from disk, and fails a load that nobody answers with its code', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create();
+    const files = await mkdtemp(join(tmpdir(), 'toolkit-load-'));
+    // A port that was just free: nothing listens there.
+    const closed = await startLoopbackServer(() => undefined);
+    await closed.close();
+    t.after(async () => {
+      await dispose();
+      await rm(files, { recursive: true, force: true });
+    });
+    const page = join(files, 'welcome.html');
+    await writeFile(page, '<html lang="en"></html>');
+    const window = toolkit.windows.create({ width: 400, height: 300 });
+    await window.page.load(pathToFileURL(page).href);
+    assert.equal((await driver.servedDocument(window.page))?.body, '<html lang="en"></html>');
+    assert.equal(window.page.url(), pathToFileURL(page).href);
+
+    const failures: LoadFailureEvent[] = [];
+    window.page.on('did-fail-load', (failure) => failures.push(failure));
+    const refused = `http://127.0.0.1:${closed.port}/`;
+    await assert.rejects(
+      window.page.load(refused),
+      (error) => isPageLoadFailure(error) && error.code === 'ERR_CONNECTION_REFUSED' && error.errno === -102,
+    );
+    // One failure, of the address that failed.
+    assert.deepEqual(
+      failures.map((failure) => [failure.errno, failure.url, failure.isMainFrame]),
+      [[-102, refused, true]],
+    );
+  });
+
+  it('fails or holds a load as the driver says', async (t) => {
     const { toolkit, driver, dispose } = await adapter.create();
     const files = await mkdtemp(join(tmpdir(), 'toolkit-load-'));
     t.after(async () => {
@@ -220,9 +282,6 @@ describeToolkitContract('private scheme', (adapter) => {
     const page = join(files, 'welcome.html');
     await writeFile(page, '<html lang="en"></html>');
     const window = toolkit.windows.create({ width: 400, height: 300 });
-    await window.page.load(pathToFileURL(page).href);
-    assert.equal(driver.document(window.page)?.body, '<html lang="en"></html>');
-
     driver.failNextLoad(window.page, 'ERR_CONNECTION_REFUSED');
     await assert.rejects(
       window.page.load(pathToFileURL(page).href),
@@ -233,6 +292,7 @@ describeToolkitContract('private scheme', (adapter) => {
     assert.equal(await hold.url.promise, pathToFileURL(page).href);
     hold.proceed();
     await held;
+    assert.equal((await driver.servedDocument(window.page))?.body, '<html lang="en"></html>');
   });
 
   it('serves a scheme only where it was registered and handled', async (t) => {
