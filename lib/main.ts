@@ -132,7 +132,8 @@ function chromiumToolkit(log: DesktopLog): Toolkit {
     // The entry below answers the signals, the same way for every toolkit.
     handleSignals: false,
   });
-  void toolkit.application.whenReady().then(
+  // The application is ready once the browser process runs; its version is known once it answers.
+  void toolkit.browserStarted().then(
     () => log.info(`sorvel desktop: running on Chromium ${toolkit.runtime.version} (${executable})`),
     // The toolkit has written the failure and ends the process itself.
     () => undefined,

@@ -6,7 +6,6 @@ import type { Protocol } from 'devtools-protocol';
 import type { PlatformName, ToolkitWindow } from '../toolkit.ts';
 import type { DesktopChannelRouter } from '../shared/channel-router.ts';
 import type { ListenerErrorReporter } from '../shared/events.ts';
-import { Completion } from '../../packages/util/values/index.ts';
 import {
   chromiumArguments,
   prepareProfileDirectory,
@@ -72,6 +71,8 @@ export interface BrowserLaunchOptions {
   readonly downloadDirectory?: string | undefined;
   readonly handshake: HandshakeDecision;
   readonly onStderr?: (text: string) => void;
+  /** The browser process runs (with this process id); its debugging connection and set-up follow. */
+  readonly onSpawned?: (pid: number) => void;
   /** The browser ended without being asked to. */
   readonly onGone: (reason: Error) => void;
   /** The page of the window whose first document has loaded. */
@@ -172,20 +173,16 @@ export class ChromiumBrowser implements ChromiumHost {
       throw error;
     }
     const cdp = new DesktopCdpConnection(child.input, child.output, options.report);
-    const closed = new Completion<Error>();
-    cdp.onClosed((reason) => closed.resolve(reason));
+    options.onSpawned?.(child.pid);
     try {
-      const version = await Promise.race([
-        cdp.send('Browser.getVersion'),
-        closed.promise.then((reason) =>
-          Promise.reject(new Error('desktop toolkit: Chromium ended during start-up', { cause: reason })),
-        ),
-      ]);
+      const version = await cdp.send('Browser.getVersion');
       browser = new ChromiumBrowser(options, child, cdp, relay, version.product.replace(/^[^/]*\//, ''));
       await browser.#setUp();
     } catch (error) {
       child.kill();
       await relay.close();
+      // A browser that ended fails its pending commands first; the start failure says what happened.
+      if (cdp.closed) throw new Error('desktop toolkit: Chromium ended during start-up', { cause: error });
       throw error;
     }
     const started = browser;

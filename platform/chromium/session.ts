@@ -26,6 +26,9 @@ import { DesktopEmitter, type ListenerErrorReporter } from '../shared/events.ts'
 import { DesktopSessionNetwork, SHELL_REQUEST } from '../shared/session-network.ts';
 import type { DesktopCdpConnection } from './cdp-pipe.ts';
 
+/** What a session sends to the browser: commands only, which may wait for a browser still starting. */
+type BrowserCommands = Pick<DesktopCdpConnection, 'send'>;
+
 const SAME_SITE: Readonly<Record<string, Protocol.Network.CookieSameSite>> = {
   strict: 'Strict' as Protocol.Network.CookieSameSite,
   lax: 'Lax' as Protocol.Network.CookieSameSite,
@@ -43,15 +46,11 @@ function strictJar(store: MemoryCookieStore): CookieJar {
 
 /** A cookie jar whose cookies live in the browser: the rules of the shared jar, the storage of Chromium. */
 export class ChromiumCookieJar extends DesktopCookieJar {
-  readonly #cdp: () => DesktopCdpConnection;
+  readonly #cdp: () => BrowserCommands;
   readonly #context: () => Promise<string | undefined>;
   readonly #clock: () => number;
 
-  constructor(
-    cdp: () => DesktopCdpConnection,
-    context: () => Promise<string | undefined>,
-    now: () => number,
-  ) {
+  constructor(cdp: () => BrowserCommands, context: () => Promise<string | undefined>, now: () => number) {
     super(now);
     this.#cdp = cdp;
     this.#context = context;
@@ -154,8 +153,8 @@ export class ChromiumCookieJar extends DesktopCookieJar {
 }
 
 export interface ChromiumSessionHost {
-  /** The running browser's connection; throws before the toolkit is ready. */
-  cdp(): DesktopCdpConnection;
+  /** The browser's commands; they wait for a browser that is still starting. */
+  cdp(): BrowserCommands;
   readonly privilegedSchemes: ReadonlySet<string>;
   readonly report: ListenerErrorReporter;
   readonly clock: () => number;

@@ -1,6 +1,9 @@
 // The toolkit port over the system Chromium. `createChromiumToolkit` returns the toolkit at once and
 // starts the browser on the next turn of the event loop, after the shell has registered its schemes and
-// claimed its single-instance lock; 'ready' follows once the browser runs. What Chromium cannot do is
+// claimed its single-instance lock; 'ready' follows as soon as the browser process runs, so the shell's
+// start-up goes on while the browser comes up. Windows, page loads, message boxes and cookie commands
+// made meanwhile wait for the browser's connection (browser-link.ts); a browser that then fails to start
+// fails them all and, by default, ends the process with its message. What Chromium cannot do is
 // reported as unavailable, the way a platform without it would: no tray, no system notifications, no
 // native menus or popups, no key events before the page, no guest views, no permission prompts (every
 // permission is refused), no dock or taskbar attention, no hidden windows (hidden means minimised).
@@ -45,6 +48,7 @@ import {
 import { freezeMenu, type FrozenMenuItem } from '../shared/menus.ts';
 import { ChromiumApplication, systemLanguages } from './application.ts';
 import { ChromiumBrowser } from './browser.ts';
+import { ChromiumBrowserLink } from './browser-link.ts';
 import { findChromium, hasDisplay } from './browser-process.ts';
 import {
   chooseFolderWith,
@@ -222,8 +226,13 @@ export class ChromiumToolkit implements Toolkit {
   readonly #boxes = new Set<ChromiumMessageBox>();
   readonly #boxWaiters: ((box: ChromiumMessageBox) => void)[] = [];
   readonly #signals: (() => void)[] = [];
+  readonly #link: ChromiumBrowserLink;
+  /** Windows created while the browser starts, opened in this order once it runs. */
+  readonly #unopened: { window: ChromiumWindow; page: ChromiumPage; session: ChromiumSession }[] = [];
   #browser: ChromiumBrowser | undefined;
   #starting: Promise<ChromiumBrowser> | undefined;
+  #killed = false;
+  #pid: number | undefined;
   #focused: ChromiumWindow | undefined;
   #runtime: RuntimeVersion = Object.freeze({ name: 'chromium', version: '' });
   #closed = false;
@@ -257,13 +266,23 @@ export class ChromiumToolkit implements Toolkit {
       report: this.#report,
     });
     this.channel = new DesktopChannelRouter(this.#report);
+    this.#link = new ChromiumBrowserLink({
+      // Reads the registered schemes at each use: the shell registers them after this constructor.
+      urls: schemeUrls(this.application.privilegedSchemes),
+      router: this.channel,
+      platform: this.#platform,
+      headless: options.headless ?? !hasDisplay(this.#env, nodePlatform),
+      standardSchemes: this.application.standardSchemes,
+      privilegedSchemes: this.application.privilegedSchemes,
+      report: this.#report,
+    });
     const sessionHost = {
-      cdp: () => this.#running().cdp,
+      cdp: () => this.#link.commands,
       privilegedSchemes: this.application.privilegedSchemes,
       report: this.#report,
       clock: options.clock ?? Date.now,
       createContext: async () => {
-        const browser = this.#running();
+        const browser = await this.#link.connected();
         const { browserContextId } = await browser.cdp.send('Target.createBrowserContext', {
           disposeOnDetach: true,
         });
@@ -297,13 +316,15 @@ export class ChromiumToolkit implements Toolkit {
     this.windows = { create: (windowOptions) => this.#createWindow(windowOptions) };
     this.dialogs = {
       messageBox: (boxOptions: MessageBoxOptions, _parent?: ToolkitWindow): Promise<MessageBoxResult> =>
-        showMessageBox(this.#running(), boxOptions, {
-          add: (box) => {
-            this.#boxes.add(box);
-            this.#boxWaiters.shift()?.(box);
-          },
-          remove: (box) => this.#boxes.delete(box),
-        }),
+        this.#link.connected().then((browser) =>
+          showMessageBox(browser, boxOptions, {
+            add: (box) => {
+              this.#boxes.add(box);
+              this.#boxWaiters.shift()?.(box);
+            },
+            remove: (box) => this.#boxes.delete(box),
+          }),
+        ),
       chooseFolder: (parent) => this.#chooseFolder(parent),
     };
     this.menus = new ChromiumMenus(this.#platform, name);
@@ -344,7 +365,7 @@ export class ChromiumToolkit implements Toolkit {
 
   /** The process id of the running browser. */
   get browserPid(): number | undefined {
-    return this.#browser?.pid;
+    return this.#pid;
   }
 
   /** The message boxes open now. */
@@ -378,30 +399,46 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   #urls(): ReturnType<typeof schemeUrls> {
-    return this.#running().urls;
+    return this.#link.urls;
   }
 
-  #running(): ChromiumBrowser {
-    if (!this.#browser) throw new Error('desktop toolkit: not ready');
-    return this.#browser;
+  /**
+   * Resolves once the browser runs with its debugging connection set up (the application is ready
+   * before that); rejects with the failure of its start.
+   */
+  browserStarted(): Promise<void> {
+    return this.#link.connected().then(() => undefined);
   }
 
   #start(): Promise<ChromiumBrowser> {
     if (this.#starting) return this.#starting;
     this.#starting = this.#launch().then(
       (browser) => {
+        if (this.#killed) {
+          // The application ended while the browser was starting.
+          browser.kill();
+          const ended = new Error('desktop toolkit: the application has ended');
+          this.#link.fail(ended);
+          throw ended;
+        }
         this.#browser = browser;
         this.#runtime = Object.freeze({ name: 'chromium', version: browser.version });
-        this.application.becomeReady();
+        // The windows created meanwhile, in the order they were created; a closing toolkit opens none.
+        for (const { window, page, session } of this.#unopened.splice(0)) {
+          if (!this.#closed && !window.isDestroyed()) browser.openWindow(window, page, session);
+        }
+        this.#link.connect(browser);
         return browser;
       },
       (error: unknown) => {
         const failure = error instanceof Error ? error : new Error(String(error));
+        // Before the process ran this fails the readiness; after, the work that waits for the browser.
         this.application.failReady(failure);
         if (this.#options.exitOnStartFailure ?? true) {
           console.error(failure.message);
           (this.#options.exitProcess ?? ((code: number) => process.exit(code)))(1);
         }
+        this.#link.fail(failure);
         throw failure;
       },
     );
@@ -411,19 +448,16 @@ export class ChromiumToolkit implements Toolkit {
 
   async #launch(): Promise<ChromiumBrowser> {
     const env = this.#env;
-    const nodePlatform = this.#options.platform ?? process.platform;
     const executable = this.#options.executable ?? findChromium(env);
-    const headless = this.#options.headless ?? !hasDisplay(env, nodePlatform);
-    const urls = schemeUrls(this.application.privilegedSchemes);
     const browser = await ChromiumBrowser.launch({
       executable,
       env,
-      headless,
+      headless: this.#link.headless,
       noSandbox: typeof process.getuid === 'function' && process.getuid() === 0,
       profileDirectory: join(this.application.paths.userData, 'chromium'),
       languages: this.application.preferredLanguages(),
       platform: this.#platform,
-      urls,
+      urls: this.#link.urls,
       router: this.channel,
       standardSchemes: this.application.standardSchemes,
       privilegedSchemes: this.application.privilegedSchemes,
@@ -434,6 +468,11 @@ export class ChromiumToolkit implements Toolkit {
       downloadDirectory: this.#options.downloadDirectory,
       handshake: (url, headers, identity) => this.#handshake(url, headers, identity),
       onStderr: this.#options.onBrowserLog,
+      // The application can take calls now: what needs the browser waits for it in the link.
+      onSpawned: (pid) => {
+        this.#pid = pid;
+        if (!this.#closed) this.application.becomeReady();
+      },
       onGone: () => this.#browserGone(),
       onFirstLoad: (page) => {
         (page.window as ChromiumWindow).emit('ready-to-show', undefined);
@@ -474,8 +513,12 @@ export class ChromiumToolkit implements Toolkit {
 
   #desktop(): WindowDesktop {
     const application = this.application;
+    const link = this.#link;
     return {
-      cdp: this.#running().cdp,
+      // A window sends to the browser only once its target exists.
+      get cdp() {
+        return link.cdp;
+      },
       report: this.#report,
       get closingForQuit() {
         return application.closingForQuit;
@@ -487,8 +530,7 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   #createWindow(options: WindowOptions): ChromiumWindow {
-    const browser = this.#browser;
-    if (!browser || this.#closed) throw new Error('desktop toolkit: not ready');
+    if (!this.application.isReady() || this.#closed) throw new Error('desktop toolkit: not ready');
     if (options.parent !== undefined && !(options.parent instanceof ChromiumWindow)) {
       throw new TypeError('desktop toolkit: the parent is not a window of this toolkit');
     }
@@ -496,12 +538,13 @@ export class ChromiumToolkit implements Toolkit {
       options.page?.partition === undefined
         ? this.#defaultSession
         : this.sessions.fromPartition(options.page.partition);
-    const window = new ChromiumWindow(browser.nextId(), this.#desktop(), options);
-    const page = new ChromiumPage(browser, window, session as ChromiumSession, options.page ?? {});
+    const window = new ChromiumWindow(this.#link.nextId(), this.#desktop(), options);
+    const page = new ChromiumPage(this.#link, window, session as ChromiumSession, options.page ?? {});
     window.setPage(page);
     this.#windows.push(window);
     if (options.show === true) window.show();
-    browser.openWindow(window, page, session as ChromiumSession);
+    if (this.#browser) this.#browser.openWindow(window, page, session as ChromiumSession);
+    else this.#unopened.push({ window, page, session: session as ChromiumSession });
     return window;
   }
 
@@ -560,6 +603,8 @@ export class ChromiumToolkit implements Toolkit {
 
   #kill(): void {
     this.#closed = true;
+    // A browser still starting is killed as soon as it runs.
+    this.#killed = true;
     for (const undo of this.#signals.splice(0)) undo();
     // The windows end with the browser, without close requests, as they do when the process exits.
     for (const window of [...this.#windows]) window.closedByBrowser();
@@ -579,6 +624,7 @@ export class ChromiumToolkit implements Toolkit {
     for (const window of [...this.#windows]) window.closedByBrowser();
     if (browser) await browser.close();
     this.#browser = undefined;
+    this.#pid = undefined;
   }
 }
 

@@ -2,12 +2,13 @@
 // script. Both adapters and the build produce that script here, so a bridge behaves the same in the
 // simulated pages and in Chromium.
 import { readFile, stat } from 'node:fs/promises';
-import { build } from 'esbuild';
 
 const cache = new Map<string, { readonly mtimeMs: number; readonly code: Promise<string> }>();
 
 /** Bundles a bridge module (and everything it imports) into one self-contained classic script. */
 export async function bundleBridgeScript(entry: string): Promise<string> {
+  // Loaded at the first bundle, not with the shell: loading esbuild is a noticeable part of a start.
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [entry],
     bundle: true,
