@@ -17,7 +17,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumToolkit, findChromium } from '../platform/chromium/index.ts';
-import { createSimulatedToolkit, type SimulatedToolkit } from '../platform/simulated/index.ts';
+import type { SimulatedToolkit } from '../platform/simulated/index.ts';
 import type { Toolkit, ToolkitApplication } from '../platform/toolkit.ts';
 import { DesktopShell } from './types/main.ts';
 import { consoleDesktopLog, type DesktopLog } from './types/shell-log.ts';
@@ -93,7 +93,9 @@ async function answerMessageBoxes(simulated: SimulatedToolkit, log: DesktopLog):
   }
 }
 
-function simulatedToolkit(log: DesktopLog): Toolkit {
+async function simulatedToolkit(log: DesktopLog): Promise<Toolkit> {
+  // Loaded only for the windowless run: a launch on Chromium does not pay for loading it.
+  const { createSimulatedToolkit } = await import('../platform/simulated/index.ts');
   const dataDirectory = join(applicationDirectory, '.desktop-build', 'development', 'simulated');
   const simulated = createSimulatedToolkit({
     platform: process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux',
@@ -141,7 +143,7 @@ function chromiumToolkit(log: DesktopLog): Toolkit {
   return toolkit;
 }
 
-function run(): void {
+async function run(): Promise<void> {
   const log = consoleDesktopLog;
   const choice = parseToolkitChoice(process.env);
   if (!choice.ok) {
@@ -150,7 +152,9 @@ function run(): void {
   }
   let toolkit: Toolkit;
   try {
-    toolkit = choice.toolkit === 'simulated' ? simulatedToolkit(log) : chromiumToolkit(log);
+    // The Chromium toolkit is made synchronously: its browser starts on the next turn of the event
+    // loop, by when the shell below has registered its scheme and claimed the single instance.
+    toolkit = choice.toolkit === 'simulated' ? await simulatedToolkit(log) : chromiumToolkit(log);
   } catch (error) {
     // A missing browser: its text says where the shell looked; a stack would only bury it.
     log.error(error instanceof Error ? error.message : String(error));
@@ -172,4 +176,4 @@ function run(): void {
   );
 }
 
-run();
+void run();

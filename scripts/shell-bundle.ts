@@ -8,7 +8,16 @@
 // finds its native executable next to its own package, and the shell loads it only when it bundles a page
 // bridge. Beside the bundle, a record of the build's start and inputs tells whether it is older than its
 // sources, so a launch never runs code that has since been edited.
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -52,6 +61,22 @@ function replaceFile(path: string, contents: Uint8Array | string): void {
   renameSync(temporary, path);
 }
 
+/** How long a chunk no build wrote any more is kept for a launch that started from the bundle before. */
+const OLD_CHUNK_GRACE_MS = 60_000;
+
+function removeOldChunks(written: ReadonlySet<string>): void {
+  const directory = join(dirname(SHELL_BUNDLE), 'chunks');
+  for (const name of existsSync(directory) ? readdirSync(directory) : []) {
+    const path = join(directory, name);
+    if (written.has(path)) continue;
+    try {
+      if (Date.now() - statSync(path).mtimeMs > OLD_CHUNK_GRACE_MS) rmSync(path, { force: true });
+    } catch {
+      // Removed by another build meanwhile.
+    }
+  }
+}
+
 /** Bundles lib/main.ts with the libraries it uses; resolves with the bundle's path. Concurrent callers join one build. */
 export const bundleShell = joinedOperation(buildShell);
 
@@ -59,13 +84,22 @@ async function buildShell(): Promise<string> {
   const started = Date.now();
   const result = await build({
     entryPoints: [join(REPOSITORY, 'lib', 'main.ts')],
-    outfile: SHELL_BUNDLE,
+    outdir: dirname(SHELL_BUNDLE),
+    entryNames: basename(SHELL_BUNDLE, '.mjs'),
+    // What the shell imports only when it needs it (the windowless toolkit) is a chunk of its own, so a
+    // launch that does not need it does not load it.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
     absWorkingDir: REPOSITORY,
     bundle: true,
     format: 'esm',
     platform: 'node',
     target: 'node20',
     sourcemap: true,
+    // The map names the sources in this checkout instead of carrying them: a launch with source maps
+    // enabled reads the whole map, and the sources' text would make that most of the map's cost.
+    sourcesContent: false,
     external: ['esbuild'],
     // Libraries written as CommonJS call `require`, which an ES module does not have.
     banner: {
@@ -77,12 +111,14 @@ async function buildShell(): Promise<string> {
     logLevel: 'warning',
     charset: 'utf8',
   });
-  mkdirSync(dirname(SHELL_BUNDLE), { recursive: true });
-  // The map first: a bundle is never newer than the map that explains it.
-  const outputs = [...result.outputFiles].sort(
-    (a, b) => Number(b.path.endsWith('.map')) - Number(a.path.endsWith('.map')),
-  );
-  for (const output of outputs) replaceFile(output.path, output.contents);
+  // Chunks before the entry that imports them, and each map before its file.
+  const order = (path: string): number => (path === SHELL_BUNDLE ? 2 : 0) + (path.endsWith('.map') ? 0 : 1);
+  const outputs = [...result.outputFiles].sort((a, b) => order(a.path) - order(b.path));
+  for (const output of outputs) {
+    mkdirSync(dirname(output.path), { recursive: true });
+    replaceFile(output.path, output.contents);
+  }
+  removeOldChunks(new Set(outputs.map((output) => output.path)));
   const record: BuildRecord = { started, inputs: Object.keys(result.metafile.inputs).sort() };
   replaceFile(RECORD, `${JSON.stringify(record, null, 1)}\n`);
   return SHELL_BUNDLE;

@@ -21,6 +21,11 @@ function bundle(entry: string): Promise<string> {
   return code;
 }
 
+/** Bundles the page-side modules ahead of the first document that needs them; never fails (a use reports it). */
+export async function preparePageScripts(): Promise<void> {
+  await Promise.allSettled([bundle(ISOLATED_WORLD_ENTRY), bundle(MAIN_WORLD_ENTRY)]);
+}
+
 export interface PageScriptSettings {
   /** The private event-type prefix of the world link (random per page). */
   readonly channel: string;

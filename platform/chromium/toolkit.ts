@@ -38,6 +38,7 @@ import type {
   ToolkitWindows,
   WindowOptions,
 } from '../toolkit.ts';
+import { loadBridgeScript } from '../shared/bridge-bundle.ts';
 import { DesktopChannelRouter } from '../shared/channel-router.ts';
 import { SCRIPT_RUNTIME_SWITCH } from '../shared/constants.ts';
 import {
@@ -62,6 +63,7 @@ import {
 } from './desktop-services.ts';
 import { showMessageBox, type ChromiumMessageBox } from './message-box.ts';
 import { ChromiumPage } from './page.ts';
+import { preparePageScripts } from './page-scripts.ts';
 import type { StreamIdentity } from './relay.ts';
 import { schemeUrls } from './scheme-url.ts';
 import { ChromiumSession } from './session.ts';
@@ -471,7 +473,10 @@ export class ChromiumToolkit implements Toolkit {
       // The application can take calls now: what needs the browser waits for it in the link.
       onSpawned: (pid) => {
         this.#pid = pid;
-        if (!this.#closed) this.application.becomeReady();
+        if (this.#closed) return;
+        // Bundled while the browser starts, so a window's first document does not wait for them.
+        void preparePageScripts();
+        this.application.becomeReady();
       },
       onGone: () => this.#browserGone(),
       onFirstLoad: (page) => {
@@ -538,6 +543,9 @@ export class ChromiumToolkit implements Toolkit {
       options.page?.partition === undefined
         ? this.#defaultSession
         : this.sessions.fromPartition(options.page.partition);
+    // The bridge is bundled now, while the window's target is still being made.
+    const bridgeScript = options.page?.bridgeScript;
+    if (bridgeScript !== undefined) void loadBridgeScript(bridgeScript).catch(() => undefined);
     const window = new ChromiumWindow(this.#link.nextId(), this.#desktop(), options);
     const page = new ChromiumPage(this.#link, window, session as ChromiumSession, options.page ?? {});
     window.setPage(page);
