@@ -28,6 +28,7 @@ const PAGE_EVENTS: readonly CdpEvent[] = [
   'Page.navigatedWithinDocument',
   'Page.frameDetached',
   'Page.frameStartedNavigating',
+  'Page.frameRequestedNavigation',
   'Page.domContentEventFired',
   'Page.lifecycleEvent',
   'Page.windowOpen',

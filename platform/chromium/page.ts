@@ -29,10 +29,14 @@ import { failureEvent, loadFailure } from './net-error-codes.ts';
 import { isolatedWorldScript, mainWorldScript } from './page-scripts.ts';
 import type { ChromiumHost } from './host.ts';
 import type { ChromiumSession } from './session.ts';
+import type { ChromiumWindow } from './window.ts';
 import { decodeWire, encodeWire } from './wire.ts';
 
 /** Schemes the browser loads by itself. */
 const NATIVE_SCHEMES = new Set(['http', 'https', 'file', 'about', 'data', 'blob']);
+
+/** The isolated world's flag that the shell is navigating the document away itself. */
+export const LEAVING_FLAG = '__sorvelShellLeaving';
 
 /** The name of the isolated world the prelude and bridge scripts run in. */
 export const BRIDGE_WORLD = 'sorvel-desktop-bridge';
@@ -58,7 +62,7 @@ type BindingMessage =
   | { readonly k: 'bridge-error'; readonly message: string; readonly stack: string }
   | {
       readonly k: 'window';
-      readonly event: 'focus' | 'blur' | 'resize';
+      readonly event: 'focus' | 'blur' | 'resize' | 'hidden' | 'visible';
       readonly width: number;
       readonly height: number;
     };
@@ -143,6 +147,8 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   /** The loaders of documents the frame had before anything was navigated (the window's blank one). */
   readonly #initialLoaders = new Set<string>();
   #navigated = false;
+  /** Frames whose document is leaving for a navigation that has been asked for and not yet committed. */
+  readonly #leaving = new Set<string>();
   /** The main frame's document holds the focus only while there is one (none after its process ends). */
   #hasDocument = false;
   #servedDocument:
@@ -390,7 +396,10 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     this.#expected.add(withoutFragment(browserUrl));
     let result: Protocol.Page.NavigateResponse;
     try {
+      await this.#setLeaving(true);
       result = await (this.#main as CdpSender).send('Page.navigate', { url: browserUrl });
+      // A load that failed may leave the document where it was: it asks again at the user's close.
+      if (result.errorText) await this.#setLeaving(false);
     } catch (error) {
       this.#settleFailure(
         pending,
@@ -439,7 +448,10 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   reload(): void {
     if (this.#destroyed || !this.#main) return;
     this.#expected.add(withoutFragment(this.#url));
-    void this.#main.send('Page.reload').catch((error: unknown) => this.#host.report(error));
+    const main = this.#main;
+    void this.#setLeaving(true)
+      .then(() => main.send('Page.reload'))
+      .catch((error: unknown) => this.#host.report(error));
   }
 
   /**
@@ -569,6 +581,10 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       case 'window':
         if (frameId !== this.#targetId) return;
         this.#innerSize = { width: Number(message.width) || 0, height: Number(message.height) || 0 };
+        if (message.event === 'hidden' || message.event === 'visible') {
+          (this.window as ChromiumWindow).browserVisibility(message.event === 'hidden');
+          return;
+        }
         this.#host.windowEvent(this, message.event);
         return;
     }
@@ -607,6 +623,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
           parentId: frame.id === this.#targetId ? undefined : parentId,
         });
         this.#host.registerFrame(frame.id, this);
+        this.#leaving.delete(frame.id);
         if (frame.id === this.#targetId) {
           this.#url = url;
           this.#hasDocument = true;
@@ -641,6 +658,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
         if (event.reason === 'swap') return;
         this.#frames.delete(event.frameId);
         this.#isolated.delete(event.frameId);
+        this.#leaving.delete(event.frameId);
         this.#pageWorlds.delete(event.frameId);
         this.#host.unregisterFrame(event.frameId);
         return;
@@ -656,6 +674,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
           isSameDocument,
         });
         if (isMainFrame && !isSameDocument) this.#navigated = true;
+        if (!isSameDocument) this.#leaving.add(event.frameId);
         if (isSameDocument) {
           this.#sameDocumentStarts.push(`${event.frameId} ${event.url}`);
           if (this.#sameDocumentStarts.length > 16) this.#sameDocumentStarts.shift();
@@ -706,7 +725,16 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
         if (this.#windowOpens.length > 16) this.#windowOpens.shift();
         return;
       }
+      case 'Page.frameRequestedNavigation': {
+        const event = params as Protocol.Page.FrameRequestedNavigationEvent;
+        if (event.disposition === 'currentTab') this.#leaving.add(event.frameId);
+        return;
+      }
       case 'Page.javascriptDialogOpening':
+        if ((params as Protocol.Page.JavascriptDialogOpeningEvent).type === 'beforeunload') {
+          this.#beforeUnload((params as Protocol.Page.JavascriptDialogOpeningEvent).frameId, sessionId);
+          return;
+        }
         // Without a display nobody could answer a page's dialog, and it would hold the page for ever.
         if (this.#host.headless) {
           void this.#host.cdp
@@ -724,6 +752,17 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
         if (context.name !== BRIDGE_WORLD || aux?.frameId === undefined) return;
         this.#contexts.set(`${sessionId}:${context.id}`, aux.frameId);
         this.#isolated.set(aux.frameId, { sessionId, contextId: context.id });
+        // The browser asks a document whether it may leave only once the user has acted in it; the
+        // user's close of the window must reach the shell as a close request from the first moment.
+        if (aux.frameId === this.#targetId) {
+          void this.#host.cdp
+            .send(
+              'Runtime.evaluate',
+              { expression: '0', contextId: context.id, userGesture: true },
+              sessionId,
+            )
+            .catch(() => undefined);
+        }
         return;
       }
       case 'Runtime.executionContextDestroyed': {
@@ -807,6 +846,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
         this.#documentRequests.delete(event.requestId);
         if (document === undefined || event.type !== 'Document') return;
         const frameId = document.frameId;
+        this.#leaving.delete(frameId);
         if (this.#reportedLoaders.delete(event.requestId)) return;
         // A load superseded before the browser named it was reported when it was aborted.
         const aborted = frameId === this.#targetId ? this.#abortedUrls.indexOf(document.url) : -1;
@@ -858,6 +898,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     }
     this.#contexts.clear();
     this.#isolated.clear();
+    this.#leaving.clear();
     this.#pageWorlds.clear();
     this.#hasDocument = false;
     this.#servedDocument = undefined;
@@ -873,6 +914,15 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       'new-window-requested',
       Object.freeze({ url: this.#host.urls.toShell(asked), frame, hasPostData: false }),
     );
+  }
+
+  /**
+   * Closes the page the way the user's close of its tab or window does (Page.close): the document is
+   * asked whether it may leave first. Not part of the toolkit port: tests act as the user through it.
+   */
+  async closeAsUser(): Promise<void> {
+    if (!this.#main) throw new Error('desktop toolkit: the page is not ready');
+    await this.#main.send('Page.close');
   }
 
   /** Ends the page's renderer process the way a crash does (Page.crash); for tests acting as fate. */
@@ -954,6 +1004,37 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   /** The browser's form of a shell URL, as the page's own scripts see it; for tests acting as the page. */
   browserUrl(url: string): string {
     return this.#host.urls.toBrowser(url);
+  }
+
+  /**
+   * Answers the browser's leave-page question. A document leaving for a navigation that was asked for
+   * goes (the navigation hooks decide on the navigation itself). Any other leave is the user closing the
+   * window in the browser: the shell's close request, and the window stays when the shell holds it.
+   */
+  #beforeUnload(frameId: string, sessionId: string): void {
+    const navigating =
+      this.#leaving.delete(frameId) || (this.#targetId !== undefined && this.#leaving.has(this.#targetId));
+    const leave = navigating || !(this.window as ChromiumWindow).closeRequestedByUser();
+    void this.#host.cdp
+      .send('Page.handleJavaScriptDialog', { accept: leave }, sessionId)
+      .catch(() => undefined);
+  }
+
+  /**
+   * Tells the main frame's document that the shell itself is taking it elsewhere, so it lets go without
+   * the leave-page question: the question would hold the shell's load for a round trip, long enough for
+   * an earlier load's late error page to take the frame and abort this one.
+   */
+  async #setLeaving(leaving: boolean): Promise<void> {
+    const world = this.#targetId === undefined ? undefined : this.#isolated.get(this.#targetId);
+    if (!world) return;
+    await this.#host.cdp
+      .send(
+        'Runtime.evaluate',
+        { expression: `globalThis.${LEAVING_FLAG} = ${leaving}`, contextId: world.contextId },
+        world.sessionId,
+      )
+      .catch(() => undefined);
   }
 
   #forgetPageWorlds(sessionId: string, contextId?: number): void {

@@ -2,13 +2,16 @@
 // browser has no hidden window, so a hidden window is a minimised one (and one created hidden starts
 // minimised). State the shell reads synchronously (visibility, focus, bounds) is kept here and sent to
 // the browser as it changes; what the window manager changes behind the shell's back reaches it through
-// the page's own focus and size reports. The title, caption overlay, vibrancy and background colour are
+// the page's own focus, visibility and size reports. The user's close of a browser window reaches the
+// shell as a close request it can hold: the browser asks the document whether it may leave, and the
+// adapter answers for the shell. The title, caption overlay, vibrancy and background colour are
 // kept for the shell only: the browser titles its window after the document, draws its own caption, and
 // the page paints the window.
 import type { Protocol } from 'devtools-protocol';
 import type { Rectangle, WindowOptions } from '../toolkit.ts';
 import type { ListenerErrorReporter } from '../shared/events.ts';
 import { ToolkitWindowState } from '../shared/window-state.ts';
+import { Completion } from '../../packages/util/values/index.ts';
 import type { DesktopCdpConnection } from './cdp-pipe.ts';
 import type { ChromiumPage } from './page.ts';
 
@@ -30,6 +33,10 @@ export class ChromiumWindow extends ToolkitWindowState {
   #queue: (() => Promise<unknown>)[] = [];
   /** Set when the browser closed the window itself, so there is no target left to close. */
   #closedByBrowser = false;
+  /** Settles once the browser window exists and the changes queued before it have been sent. */
+  readonly #bound = new Completion();
+  /** Counts the shell's changes of visibility and minimisation sent to the browser. */
+  #changes = 0;
 
   constructor(id: number, desktop: WindowDesktop, options: WindowOptions) {
     // The browser does not report the height of its own chrome, so a window sized by its content is
@@ -58,6 +65,27 @@ export class ChromiumWindow extends ToolkitWindowState {
     const queued = this.#queue;
     this.#queue = [];
     for (const step of queued) await step().catch((error: unknown) => this.#desktop.report(error));
+    this.#bound.resolve();
+  }
+
+  /**
+   * The browser window as the browser has it now, after every change sent before: its bounds and state.
+   * Not part of the toolkit port: tests read what the user sees through it.
+   */
+  async browserWindow(): Promise<Protocol.Browser.Bounds> {
+    await this.#bound.promise;
+    const windowId = this.#windowId as number;
+    const { bounds } = await this.#desktop.cdp.send('Browser.getWindowBounds', { windowId });
+    return bounds;
+  }
+
+  /**
+   * Minimises the browser window the way the window manager does for the user, behind the shell's back.
+   * Not part of the toolkit port: tests act as the user through it.
+   */
+  async minimizeAsUser(): Promise<void> {
+    await this.#bound.promise;
+    await this.#setBrowserBounds({ windowState: 'minimized' as Protocol.Browser.WindowState });
   }
 
   #browser(step: () => Promise<unknown>): void {
@@ -77,6 +105,7 @@ export class ChromiumWindow extends ToolkitWindowState {
   }
 
   protected override stateChanged(): void {
+    this.#changes += 1;
     this.#browser(() => {
       const shown = this.isVisible() && !this.isMinimized();
       const state = this.isFullScreen() && shown ? 'fullscreen' : shown ? 'normal' : 'minimized';
@@ -100,7 +129,47 @@ export class ChromiumWindow extends ToolkitWindowState {
     this.#desktop.setFocused(undefined);
   }
 
-  /** The browser closed the window itself (the window manager's close button): no request, only the end. */
+  /**
+   * The user closed the window in the browser (its close button, the window manager, the tab's close),
+   * which the browser put to the document as a leave-page question: the shell's close request. True when
+   * a listener held it and the window stays; otherwise the window has closed.
+   */
+  closeRequestedByUser(): boolean {
+    if (this.isDestroyed()) return false;
+    this.close();
+    return !this.isDestroyed();
+  }
+
+  /**
+   * The window's document was hidden or shown by the browser. What the browser's window is now decides:
+   * minimised while the shell has it shown is the user's minimise; shown while the shell has it minimised
+   * is the user bringing it back. Asked after every change the shell has sent, so a late report of the
+   * shell's own change is not taken for the user's.
+   */
+  browserVisibility(hidden: boolean): void {
+    this.#browserShowing((showing) => {
+      if (!this.isVisible()) return;
+      if (hidden && !showing && !this.isMinimized()) this.minimize();
+      else if (!hidden && showing && this.isMinimized()) this.broughtBack();
+    });
+  }
+
+  /** Tells whether the browser window shows now (not minimised), once every change sent before has reached it. */
+  #browserShowing(then: (showing: boolean) => void): void {
+    if (this.isDestroyed() || this.#windowId === undefined) return;
+    const windowId = this.#windowId;
+    const changes = this.#changes;
+    void this.#desktop.cdp.send('Browser.getWindowBounds', { windowId }).then(
+      ({ bounds }) => {
+        // An answer older than the shell's latest change tells nothing of the user's; a report of what
+        // the user does after that change comes by itself.
+        if (!this.isDestroyed() && changes === this.#changes) then(bounds.windowState !== 'minimized');
+      },
+      () => undefined,
+    );
+  }
+
+  /** The browser ended the window without asking its document (the browser went, or was told to close it): no request, only the end. */
   closedByBrowser(): void {
     if (this.isDestroyed()) return;
     this.#closedByBrowser = true;
@@ -110,6 +179,7 @@ export class ChromiumWindow extends ToolkitWindowState {
   protected override release(): void {
     const targetId = this.#targetId;
     this.#queue = [];
+    this.#bound.reject(new Error('desktop toolkit: the window was closed'));
     if (!this.#closedByBrowser && targetId !== undefined) {
       void this.#desktop.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
     }
@@ -174,9 +244,18 @@ export class ChromiumWindow extends ToolkitWindowState {
   browserFocus(focused: boolean): void {
     if (this.isDestroyed()) return;
     if (focused) {
-      // The user may have brought a minimised window back.
-      this.broughtBack();
-      this.#desktop.setFocused(this);
+      if (this.isVisible() && !this.isMinimized()) {
+        this.#desktop.setFocused(this);
+        return;
+      }
+      // The user may have brought a minimised window back; or the report is the late echo of a change
+      // the shell has since undone (shown, then hidden again). The browser's window decides, asked after
+      // every change the shell has sent.
+      this.#browserShowing((showing) => {
+        if (!showing) return;
+        this.broughtBack();
+        this.#desktop.setFocused(this);
+      });
     } else if (this.#desktop.focused() === this) {
       this.#desktop.setFocused(undefined);
     }

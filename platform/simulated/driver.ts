@@ -8,6 +8,7 @@ import type {
   FrameIdentity,
   KeyInput,
   PageProcessEndReason,
+  Rectangle,
   Toolkit,
   ToolkitPage,
   ToolkitWindow,
@@ -109,6 +110,14 @@ const NO_EDIT: EditFlags = Object.freeze({
   canSelectAll: false,
 });
 
+/** A window as the user sees it on the screen. */
+export interface DisplayedWindow {
+  readonly bounds: Rectangle;
+  /** Neither hidden nor minimised. */
+  readonly showing: boolean;
+  readonly fullscreen: boolean;
+}
+
 export class DesktopSimulatedDriver {
   readonly #parts: SimulatedParts;
 
@@ -197,6 +206,21 @@ export class DesktopSimulatedDriver {
   /** What a window looks like now, with the options it was created with. */
   windowState(of: ToolkitWindow): WindowState {
     return window(of).state();
+  }
+
+  /**
+   * How the window is on the screen now, as the user sees it: where it is, whether it shows (neither
+   * hidden nor minimised) and whether it fills the screen.
+   */
+  displayedWindow(of: ToolkitWindow): Promise<DisplayedWindow> {
+    const state = window(of).state();
+    return Promise.resolve(
+      Object.freeze({
+        bounds: state.bounds,
+        showing: state.visible && !state.minimized,
+        fullscreen: state.fullscreen,
+      }),
+    );
   }
 
   get focusedWindow(): ToolkitWindow | undefined {

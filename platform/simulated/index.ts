@@ -1,6 +1,7 @@
 // The simulated adapter of the toolkit port: in process, deterministic, with a driver for tests.
 export { createSimulatedToolkit, DesktopSimulatedDriver } from './driver.ts';
 export type {
+  DisplayedWindow,
   FromFrame,
   KeyOutcome,
   KeyPress,

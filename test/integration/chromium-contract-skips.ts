@@ -11,9 +11,6 @@ const NO_KEY_HOOK = 'unavailable with Chromium: no key events before the page se
 const NO_GUESTS = 'unavailable with Chromium: no guest views';
 const NO_PERMISSION_PROMPTS =
   'unavailable with Chromium: no permission prompts (every permission is refused)';
-const WINDOW_MANAGER =
-  'simulated machine only: the user’s minimise and close come from a window manager, which a headless ' +
-  'browser has not';
 
 export const CHROMIUM_UNAVAILABLE: Readonly<Record<string, string>> = Object.freeze({
   // application
@@ -91,8 +88,8 @@ export const CHROMIUM_UNAVAILABLE: Readonly<Record<string, string>> = Object.fre
     NO_PERMISSION_PROMPTS,
 
   // windows
-  'gives window events in the order a real toolkit does': WINDOW_MANAGER,
-  'keeps a window whose close request is held, and closes it when asked again': WINDOW_MANAGER,
   'records what the shell set on a window':
-    'simulated machine only: the window’s recorded settings are read through the simulated driver',
+    'unavailable with Chromium: the browser draws its own caption, titles its window after the document, ' +
+    'has no menu bar of the shell’s and cannot flash the taskbar, so these settings are kept for the shell ' +
+    'alone (the window’s real bounds and state: "puts a window on the screen with the bounds of its options")',
 });

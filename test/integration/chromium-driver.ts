@@ -13,6 +13,8 @@ import type {
 } from '../../platform/toolkit.ts';
 import type { ChromiumMessageBox, ChromiumToolkit, OpenCommand } from '../../platform/chromium/index.ts';
 import type { ChromiumPage } from '../../platform/chromium/page.ts';
+import type { ChromiumWindow } from '../../platform/chromium/window.ts';
+import type { DisplayedWindow } from '../../platform/simulated/index.ts';
 import type { DesktopSimulatedDriver } from '../../platform/simulated/index.ts';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -497,6 +499,39 @@ export class ChromiumContractDriver {
 
   get folderChoosers(): readonly ChromiumShownFolderChooser[] {
     return this.#choosers().all;
+  }
+
+  // --- windows: what the user does to the browser's windows and sees of them --------------------
+
+  /** How the window is on the screen now: the browser window's bounds and state, as the browser has them. */
+  async displayedWindow(of: ToolkitWindow): Promise<DisplayedWindow> {
+    const bounds = await (of as ChromiumWindow).browserWindow();
+    return Object.freeze({
+      bounds: Object.freeze({
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      }),
+      showing: bounds.windowState !== 'minimized',
+      fullscreen: bounds.windowState === 'fullscreen',
+    });
+  }
+
+  /** The user minimises the window from the window manager; the shell hears of it from the browser. */
+  minimizeWindow(of: ToolkitWindow): void {
+    void (of as ChromiumWindow)
+      .minimizeAsUser()
+      .catch((error: unknown) => this.#parts.observed.listenerErrors.push(error));
+  }
+
+  /** The user closes the window (its tab's close): the browser first asks the document whether it may leave. */
+  closeWindow(of: ToolkitWindow): void {
+    const window = of as ChromiumWindow;
+    void window
+      .browserWindow()
+      .then(() => window.page.closeAsUser())
+      .catch((error: unknown) => this.#parts.observed.listenerErrors.push(error));
   }
 
   #choosers(): ChromiumFolderChoosers {

@@ -27,11 +27,16 @@ describeToolkitContract('windows', (adapter) => {
 
     a.show();
     b.show();
+    // The user's acts reach a real toolkit from the window manager, after the call.
+    const minimized = nextEvent(b, 'minimize');
     driver.minimizeWindow(b);
+    await minimized;
     b.restore();
     b.hide();
     a.focus();
+    const closed = nextEvent(a, 'closed');
     driver.closeWindow(a);
+    await closed;
 
     assert.deepEqual(events, [
       'a:show',
@@ -60,14 +65,82 @@ describeToolkitContract('windows', (adapter) => {
     window.on('close-requested', (request) => {
       if (hold) request.hold();
     });
-    driver.closeWindow(window);
+    const events: string[] = [];
+    recordEvents(window, ['close-requested', 'closed'], events);
+    const userClose = async (): Promise<void> => {
+      const requested = nextEvent(window, 'close-requested');
+      driver.closeWindow(window);
+      await requested;
+    };
+    await userClose();
     assert.equal(window.isDestroyed(), false);
     assert.equal(window.isVisible(), true);
+    // Asking again reaches the same window: the held close left it open on the screen, not only in the shell.
+    await userClose();
+    assert.equal((await driver.displayedWindow(window)).showing, true);
+    assert.deepEqual(events, ['close-requested', 'close-requested']);
 
     hold = false;
     window.close();
     assert.equal(window.isDestroyed(), true);
     assert.equal(window.page.isDestroyed(), true);
+    assert.deepEqual(events, ['close-requested', 'close-requested', 'close-requested', 'closed']);
+  });
+
+  it('puts a window on the screen with the bounds of its options, and shows what the shell changes', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create();
+    t.after(dispose);
+    const window = toolkit.windows.create({
+      width: 1280,
+      height: 820,
+      minWidth: 520,
+      minHeight: 600,
+      x: 40,
+      y: 30,
+    });
+    assert.deepEqual(await driver.displayedWindow(window), {
+      bounds: { x: 40, y: 30, width: 1280, height: 820 },
+      showing: false,
+      fullscreen: false,
+    });
+    window.show();
+    assert.equal((await driver.displayedWindow(window)).showing, true);
+    // Below its minimum size the window keeps the minimum.
+    window.setBounds({ x: 60, y: 50, width: 300, height: 200 });
+    const resized = { x: 60, y: 50, width: 520, height: 600 };
+    assert.deepEqual((await driver.displayedWindow(window)).bounds, resized);
+
+    const seen: [string, boolean][] = [];
+    const look = async (step: string): Promise<void> => {
+      seen.push([step, (await driver.displayedWindow(window)).showing]);
+    };
+    window.minimize();
+    await look('minimize');
+    window.restore();
+    await look('restore');
+    window.hide();
+    await look('hide');
+    window.showInactive();
+    await look('showInactive');
+    assert.deepEqual(seen, [
+      ['minimize', false],
+      ['restore', true],
+      ['hide', false],
+      ['showInactive', true],
+    ]);
+
+    const entered = nextEvent(window, 'enter-full-screen');
+    window.setFullScreen(true);
+    await entered;
+    assert.equal((await driver.displayedWindow(window)).fullscreen, true);
+    const left = nextEvent(window, 'leave-full-screen');
+    window.setFullScreen(false);
+    await left;
+    assert.deepEqual(await driver.displayedWindow(window), {
+      bounds: resized,
+      showing: true,
+      fullscreen: false,
+    });
   });
 
   it('ignores focus for hidden or minimised windows', async (t) => {

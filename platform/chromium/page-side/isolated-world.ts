@@ -60,6 +60,18 @@ if (isMainFrame && binding) {
   // Focus moving into an inline frame blurs the top window without leaving the page.
   window.addEventListener('blur', () => setTimeout(() => document.hasFocus() || report('blur'), 0));
   window.addEventListener('resize', () => report('resize'));
+  // A window the window manager minimised hides its document: the toolkit learns of the user's minimise.
+  document.addEventListener('visibilitychange', () =>
+    report(document.visibilityState === 'hidden' ? 'hidden' : 'visible'),
+  );
+  // The user's close of the window (its close button, the window manager, the tab's close) asks the
+  // document whether it may leave; asking always turns that close into a leave-page dialog, which the
+  // adapter answers with the shell's close request instead of letting the window vanish. Registered
+  // before any page script, so nothing the page does can run first or take it back.
+  // The shell's own loads set the flag first: they need no question (page.ts, LEAVING_FLAG).
+  window.addEventListener('beforeunload', (event) => {
+    if (holder.__sorvelShellLeaving !== true) event.preventDefault();
+  });
 }
 
 if (config.bridge) {
