@@ -5,7 +5,9 @@
 // - the stand-in Host alone, spawned as the shell spawns it, to its "ready" event.
 // The shell does both at once, so the physical limit is close to the slower one. Every run gets a fresh
 // profile, home and configuration folder; the three kinds of run are interleaved, one warm-up of each
-// first (so compile caches are equally warm), and each figure is the median of its runs.
+// first (so compile caches are equally warm), and each figure is the median of its runs. Beside it, the
+// time to the shell's browser running (the process with its modules, then the browser started and
+// answering; the shell's own start-up, the Host's spawn among it, goes on meanwhile).
 import { mkdirSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -44,18 +46,18 @@ function median(values: readonly number[]): number {
 }
 
 interface ShellTimes {
-  /** Launch to the toolkit ready: the process with its modules, and the browser started. */
+  /** Launch to the browser running: the process with its modules, and the browser started. */
   readonly ready: number;
   /** Launch to the workspace shown. */
   readonly workspace: number;
 }
 
-/** Milliseconds from launching the shell on headless Chromium to its toolkit ready and to its workspace. */
+/** Milliseconds from launching the shell on headless Chromium to its browser running and to its workspace. */
 async function shellToWorkspace(browser: string): Promise<ShellTimes> {
   const shell = await launchChromiumShell({ env: { SORVEL_DESKTOP_CHROMIUM: browser } });
   try {
     const launched = shell.launchedAt;
-    await withDeadline(shell.waitFor('sorvel desktop: running on Chromium'), 'the toolkit');
+    await withDeadline(shell.waitFor('sorvel desktop: running on Chromium'), 'the browser');
     const ready = performance.now() - launched;
     await withDeadline(shell.waitFor('sorvel desktop: workspace shown'), 'the shell');
     return { ready, workspace: performance.now() - launched };
@@ -138,7 +140,8 @@ async function hostToReady(): Promise<number> {
 export async function run(): Promise<BenchResult[]> {
   await testRuntime();
   const browser = findChromium(process.env);
-  // Warm-up: tsx's compile cache, the runtime tree's files and the browser's binaries in the page cache.
+  // Warm-up: the shell bundle (built here when it is stale), the runtime tree's files and the browser's
+  // binaries in the page cache.
   await shellToWorkspace(browser);
   await chromiumToFirstPaint(browser);
   await hostToReady();
@@ -164,12 +167,12 @@ export async function run(): Promise<BenchResult[]> {
       goal: 'ratio at most 1.3 (reference: the slower of Chromium to first paint and the Host to ready)',
     },
     {
-      name: 'cold start part: shell launch to its toolkit ready (process, modules, browser start)',
+      name: 'cold start part: shell launch to its browser running (process, modules, browser start)',
       value: median(shell.map((times) => times.ready)),
       unit: 'ms',
     },
     {
-      name: 'cold start part: toolkit ready to workspace shown (Host start, page load, first window)',
+      name: 'cold start part: browser running to workspace shown (first window, page load, Host answers)',
       value: median(shell.map((times) => times.workspace - times.ready)),
       unit: 'ms',
     },
