@@ -1,5 +1,6 @@
 // Installs what a fresh machine lacks before anything is built: the npm packages of the lock file and,
-// when running as root on Debian, the system Chromium that the page tests and the Chromium adapter drive.
+// when running as root on Debian, the system Chromium that the page tests and the Chromium adapter drive,
+// and a virtual display (Xvfb with a small window manager) for its real windows.
 // Plain JavaScript on purpose: it must run before TypeScript tooling exists.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -54,4 +55,19 @@ if (!haveChromium) {
         "install your distribution's chromium package for the page tests and real windows",
     );
   }
+}
+
+// A virtual display for the tests of real (headed) windows: Xvfb, a small window manager whose close
+// button the tests press through wmctrl, and xwd for a grab of the screen.
+const displayTools = [
+  ['Xvfb', 'xvfb'],
+  ['jwm', 'jwm'],
+  ['wmctrl', 'wmctrl'],
+  ['xwd', 'x11-apps'],
+];
+const missingDisplay = displayTools.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg);
+if (missingDisplay.length > 0 && process.getuid?.() === 0 && onPath('apt-get')) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['-qq', 'update'], env);
+  run('apt-get', ['-qq', 'install', '-y', '--no-install-recommends', ...missingDisplay], env);
 }

@@ -1,0 +1,285 @@
+// The Chromium adapter with real windows: a virtual X display (Xvfb) with a small window manager (jwm),
+// the browser started headed because the display is set. The windows are checked through the browser and
+// the window manager (wmctrl), the screen is grabbed with xwd, and the user's close is the window
+// manager's close of the window. Skipped, with the reason, where those programs are not installed.
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { crc32, deflateSync } from 'node:zlib';
+import { createChromiumToolkit, type ChromiumToolkit } from '../../platform/chromium/index.ts';
+import type { ChromiumWindow } from '../../platform/chromium/window.ts';
+import type { ToolkitWindow } from '../../platform/toolkit.ts';
+import { nextEvent, recordEvents } from './toolkit-adapters.ts';
+
+const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
+const PROGRAMS = ['Xvfb', 'jwm', 'wmctrl', 'xwd'];
+const SCREEN = { width: 1600, height: 1000 };
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+const missing = PROGRAMS.filter((program) => !onPath(program));
+const skip =
+  missing.length === 0
+    ? false
+    : `no virtual display: ${missing.join(', ')} not installed (Debian: xvfb jwm wmctrl x11-apps; ` +
+      'scripts/prepare-machine.mjs installs them when run as root)';
+
+function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { env, encoding: 'buffer', maxBuffer: 64 << 20 }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
+  });
+}
+
+/** Waits for a condition of the display (a window appearing or going), checking it up to `attempts` times. */
+async function until(check: () => Promise<boolean>, what: string, attempts = 100): Promise<void> {
+  for (let i = 0; i < attempts; i += 1) {
+    if (await check().catch(() => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`the display never showed ${what}`);
+}
+
+interface Display {
+  readonly env: NodeJS.ProcessEnv;
+  readonly name: string;
+}
+
+/** Xvfb on a free display (it picks the number and writes it to the descriptor), with jwm on it. */
+async function startDisplay(t: TestContext): Promise<Display> {
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const stopped = (child: ChildProcess): Promise<void> =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+  t.after(async () => {
+    server.kill();
+    await stopped(server);
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: `:${number}` };
+  delete env.WAYLAND_DISPLAY;
+  const manager = spawn('jwm', [], { env, stdio: 'ignore' });
+  t.after(async () => {
+    manager.kill();
+    await stopped(manager);
+  });
+  await until(async () => (await run('wmctrl', ['-m'], env)).length > 0, 'its window manager');
+  return { env, name: `:${number}` };
+}
+
+async function startToolkit(t: TestContext, display: Display): Promise<ChromiumToolkit> {
+  const userData = mkdtempSync(join(tmpdir(), 'sorvel-display-'));
+  // No headless option: the adapter starts the browser headed because the display is set.
+  const toolkit = createChromiumToolkit({
+    paths: { application: REPOSITORY, userData },
+    env: display.env,
+    handleSignals: false,
+    exitOnStartFailure: false,
+    exitProcess: () => undefined,
+  });
+  t.after(async () => {
+    await toolkit.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+  await toolkit.application.whenReady();
+  return toolkit;
+}
+
+interface ManagedWindow {
+  readonly id: string;
+  readonly width: number;
+  readonly height: number;
+  readonly title: string;
+}
+
+/** The windows the window manager manages (wmctrl -l -G). */
+async function managedWindows(display: Display): Promise<ManagedWindow[]> {
+  const text = (await run('wmctrl', ['-l', '-G'], display.env)).toString();
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      const [id = '', , , , width = '0', height = '0', , ...title] = line.trim().split(/\s+/);
+      return { id, width: Number(width), height: Number(height), title: title.join(' ') };
+    });
+}
+
+async function pageWithTitle(window: ToolkitWindow, title: string, color: string): Promise<void> {
+  await window.page.load(
+    `data:text/html,<title>${title}</title><body style="margin:0;background:${encodeURIComponent(color)}">`,
+  );
+}
+
+/** A grab of the whole screen (xwd -root), as RGB rows. */
+interface ScreenGrab {
+  readonly width: number;
+  readonly height: number;
+  pixel(x: number, y: number): [number, number, number];
+  png(): Buffer;
+}
+
+function readXwd(data: Buffer): ScreenGrab {
+  const field = (index: number): number => data.readUInt32BE(index * 4);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine] = [
+    field(0),
+    field(4),
+    field(5),
+    field(7),
+    field(11),
+    field(12),
+  ];
+  const [redMask, greenMask, blueMask, colors] = [field(14), field(15), field(16), field(19)];
+  assert.equal(bitsPerPixel, 32, 'a 24-bit screen grabs as 32 bits a pixel');
+  const start = headerSize + colors * 12;
+  const channel = (value: number, mask: number): number => {
+    let shift = 0;
+    while (shift < 32 && ((mask >>> shift) & 1) === 0) shift += 1;
+    return (value & mask) >>> shift;
+  };
+  const pixel = (x: number, y: number): [number, number, number] => {
+    const at = start + y * bytesPerLine + x * 4;
+    const value = byteOrder === 0 ? data.readUInt32LE(at) : data.readUInt32BE(at);
+    return [channel(value, redMask), channel(value, greenMask), channel(value, blueMask)];
+  };
+  return {
+    width,
+    height,
+    pixel,
+    png() {
+      const rows = Buffer.alloc((width * 3 + 1) * height);
+      for (let y = 0; y < height; y += 1) {
+        for (let x = 0; x < width; x += 1) {
+          const [r, g, b] = pixel(x, y);
+          rows.set([r, g, b], y * (width * 3 + 1) + 1 + x * 3);
+        }
+      }
+      const chunk = (type: string, body: Buffer): Buffer => {
+        const length = Buffer.alloc(4);
+        length.writeUInt32BE(body.length);
+        const typed = Buffer.concat([Buffer.from(type, 'ascii'), body]);
+        const crc = Buffer.alloc(4);
+        crc.writeUInt32BE(crc32(typed));
+        return Buffer.concat([length, typed, crc]);
+      };
+      const header = Buffer.alloc(13);
+      header.writeUInt32BE(width, 0);
+      header.writeUInt32BE(height, 4);
+      header.set([8, 2, 0, 0, 0], 8);
+      return Buffer.concat([
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        chunk('IHDR', header),
+        chunk('IDAT', deflateSync(rows)),
+        chunk('IEND', Buffer.alloc(0)),
+      ]);
+    },
+  };
+}
+
+describe('Chromium adapter on a real display', { skip }, () => {
+  it('opens real windows with the bounds of their options, shows, minimises and fills the screen', async (t) => {
+    const display = await startDisplay(t);
+    const toolkit = await startToolkit(t, display);
+    const window = toolkit.windows.create({ width: 900, height: 640, x: 80, y: 60, show: true });
+    await pageWithTitle(window, 'sorvel-real-window', '#ff00aa');
+    await until(
+      async () => (await managedWindows(display)).some((w) => w.title.startsWith('sorvel-real-window')),
+      'the window',
+    );
+    const managed = (await managedWindows(display)).find((w) => w.title.startsWith('sorvel-real-window'));
+    assert.deepEqual([managed?.width, managed?.height], [900, 640]);
+    const browser = (window as ChromiumWindow).browserWindow.bind(window as ChromiumWindow);
+    assert.equal((await browser()).windowState, 'normal');
+
+    // The page painted the window: a grab of the screen has its colour inside the window.
+    const grab = readXwd(await run('xwd', ['-root', '-silent'], display.env));
+    assert.deepEqual([grab.width, grab.height], [SCREEN.width, SCREEN.height]);
+    const bounds = window.getContentBounds();
+    const inside = grab.pixel(bounds.x + Math.round(bounds.width / 2), bounds.y + bounds.height - 40);
+    assert.deepEqual(inside, [0xff, 0x00, 0xaa]);
+    const shot = join(tmpdir(), 'sorvel-display-screen.png');
+    writeFileSync(shot, grab.png());
+    t.diagnostic(`screen grab: ${shot}`);
+    assert.equal(readFileSync(shot).subarray(1, 4).toString(), 'PNG');
+
+    // The window manager carries the browser's state changes out after the call.
+    const becomes = (state: string): Promise<void> =>
+      until(async () => (await browser()).windowState === state, `the window ${state}`);
+    window.hide();
+    await becomes('minimized');
+    window.show();
+    await becomes('normal');
+    const entered = nextEvent(window, 'enter-full-screen');
+    window.setFullScreen(true);
+    await entered;
+    await becomes('fullscreen');
+    const full = await browser();
+    assert.deepEqual([full.width, full.height], [SCREEN.width, SCREEN.height]);
+    const left = nextEvent(window, 'leave-full-screen');
+    window.setFullScreen(false);
+    await left;
+    await becomes('normal');
+  });
+
+  it('turns the window manager’s close into a close request the shell can hold', async (t) => {
+    const display = await startDisplay(t);
+    const toolkit = await startToolkit(t, display);
+    const window = toolkit.windows.create({ width: 700, height: 500, x: 40, y: 40, show: true });
+    await pageWithTitle(window, 'sorvel-close-me', '#205080');
+    await until(
+      async () => (await managedWindows(display)).some((w) => w.title.startsWith('sorvel-close-me')),
+      'the window',
+    );
+    let hold = true;
+    window.on('close-requested', (request) => {
+      if (hold) request.hold();
+    });
+    const events: string[] = [];
+    recordEvents(window, ['close-requested', 'closed'], events);
+    const closeFromManager = (): Promise<Buffer> => run('wmctrl', ['-c', 'sorvel-close-me'], display.env);
+
+    const requested = nextEvent(window, 'close-requested');
+    await closeFromManager();
+    await requested;
+    assert.equal(window.isDestroyed(), false);
+    // Held: the real window is still there, managed and on the screen.
+    assert.equal((await (window as ChromiumWindow).browserWindow()).windowState, 'normal');
+    assert.ok((await managedWindows(display)).some((w) => w.title.startsWith('sorvel-close-me')));
+
+    hold = false;
+    const closed = nextEvent(window, 'closed');
+    await closeFromManager();
+    await closed;
+    assert.deepEqual(events, ['close-requested', 'close-requested', 'closed']);
+    await until(
+      async () => !(await managedWindows(display)).some((w) => w.title.startsWith('sorvel-close-me')),
+      'the window gone',
+    );
+  });
+});
