@@ -142,6 +142,33 @@ describe('Chromium adapter: work made as soon as the application is ready', () =
   });
 });
 
+describe('Chromium adapter: an application that exits while its browser starts', () => {
+  it('ends the browser as soon as it is up, and what waited for it fails', async (t) => {
+    const { toolkit, exits, startedAtReady } = await atReady(t);
+    assert.equal(startedAtReady, false);
+    const pid = toolkit.browserPid;
+    assert.ok(pid);
+    const window = toolkit.windows.create({ width: 300, height: 200 });
+    const load = assert.rejects(window.page.load('about:blank'), { code: 'ERR_ABORTED' });
+    toolkit.application.exit(0);
+    assert.deepEqual(exits, [0]);
+    assert.equal(window.isDestroyed(), true);
+    await assert.rejects(toolkit.browserStarted(), { message: 'desktop toolkit: the application has ended' });
+    await load;
+    const end = Date.now() + 20_000;
+    const groupAlive = (): boolean => {
+      try {
+        process.kill(-pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    while (groupAlive() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(groupAlive(), false, 'no process of the browser is left');
+  });
+});
+
 describe('Chromium adapter: a browser that fails after the application is ready', () => {
   /** A program in the browser's place that runs, then ends without a word on the debugging pipe. */
   function endingProgram(directory: string): string {
