@@ -45,10 +45,20 @@ function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv): 
   });
 }
 
+/** A failure of the display itself, which no further waiting mends. */
+class DisplayFailure extends Error {}
+
 /** Waits for a condition of the display (a window appearing or going), checking it up to `attempts` times. */
-async function until(check: () => Promise<boolean>, what: string, attempts = 100): Promise<void> {
+async function until(check: () => Promise<boolean>, what: string, attempts = 400): Promise<void> {
   for (let i = 0; i < attempts; i += 1) {
-    if (await check().catch(() => false)) return;
+    let met: boolean;
+    try {
+      met = await check();
+    } catch (error) {
+      if (error instanceof DisplayFailure) throw error;
+      met = false;
+    }
+    if (met) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`the display never showed ${what}`);
@@ -85,12 +95,25 @@ async function startDisplay(t: TestContext): Promise<Display> {
   });
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: `:${number}` };
   delete env.WAYLAND_DISPLAY;
-  const manager = spawn('jwm', [], { env, stdio: 'ignore' });
+  const manager = spawn('jwm', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let managerErrors = '';
+  manager.stderr?.on('data', (chunk: Buffer) => (managerErrors += chunk.toString()));
   t.after(async () => {
     manager.kill();
     await stopped(manager);
   });
-  await until(async () => (await run('wmctrl', ['-m'], env)).length > 0, 'its window manager');
+  // A loaded machine can take seconds to bring the window manager up; one that ended says why at once.
+  await until(
+    async () => {
+      if (manager.exitCode !== null || manager.signalCode !== null)
+        throw new DisplayFailure(
+          `jwm ended (${manager.exitCode ?? manager.signalCode}): ${managerErrors.trim()}`,
+        );
+      return (await run('wmctrl', ['-m'], env)).length > 0;
+    },
+    'its window manager',
+    1200,
+  );
   return { env, name: `:${number}` };
 }
 
