@@ -17,6 +17,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumToolkit, findChromium } from '../platform/chromium/index.ts';
+import { traceStart } from '../platform/chromium/start-trace.ts';
 import type { SimulatedToolkit } from '../platform/simulated/index.ts';
 import type { Toolkit, ToolkitApplication } from '../platform/toolkit.ts';
 import { DesktopShell } from './types/main.ts';
@@ -144,6 +145,7 @@ function chromiumToolkit(log: DesktopLog): Toolkit {
 }
 
 async function run(): Promise<void> {
+  traceStart('shell modules loaded');
   const log = consoleDesktopLog;
   const choice = parseToolkitChoice(process.env);
   if (!choice.ok) {

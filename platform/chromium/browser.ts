@@ -20,6 +20,7 @@ import { DesktopChromiumRelay, type HandshakeDecision } from './relay.ts';
 import type { SchemeUrls } from './scheme-url.ts';
 import type { ChromiumSession } from './session.ts';
 import type { ChromiumWindow } from './window.ts';
+import { traceStart } from './start-trace.ts';
 
 /** Events of page, frame and worker targets, routed to the page that owns the target. */
 const PAGE_EVENTS: readonly CdpEvent[] = [
@@ -52,6 +53,19 @@ const LOOPBACK_PATTERNS: readonly string[] = ['http://127.*', 'http://localhost*
 /** How long Chromium may take to close by itself before it is killed. */
 const CLOSE_DEADLINE_MS = 5000;
 
+function startDeadlineMessage(deadlineMs: number): string {
+  return `desktop toolkit: Chromium did not answer on its debugging pipe within ${deadlineMs} ms of its start`;
+}
+
+function isDeadline(error: unknown, deadlineMs: number): boolean {
+  return error instanceof Error && error.message === startDeadlineMessage(deadlineMs);
+}
+
+function abandonment(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error('desktop toolkit: the browser start was abandoned');
+}
+
 export interface BrowserLaunchOptions {
   readonly executable: string;
   readonly env: NodeJS.ProcessEnv;
@@ -72,6 +86,13 @@ export interface BrowserLaunchOptions {
   readonly downloadDirectory?: string | undefined;
   readonly handshake: HandshakeDecision;
   readonly onStderr?: (text: string) => void;
+  /**
+   * How long the browser may take from its spawn to answering on its debugging pipe and being set up;
+   * past it the start fails and the browser's process group is killed.
+   */
+  readonly startDeadlineMs: number;
+  /** Abandons the start: the browser's process group is killed and the launch rejects with the reason. */
+  readonly signal?: AbortSignal;
   /** The browser process runs (with this process id); its debugging connection and set-up follow. */
   readonly onSpawned?: (pid: number) => void;
   /** The browser ended without being asked to. */
@@ -113,6 +134,7 @@ export class ChromiumBrowser implements ChromiumHost {
   #creating = 0;
   #nextId = 1;
   #closing = false;
+  #ending: Promise<void> | undefined;
 
   private constructor(
     options: BrowserLaunchOptions,
@@ -144,10 +166,13 @@ export class ChromiumBrowser implements ChromiumHost {
     });
   }
 
-  /** Starts the relay and the browser, and prepares the browser before any window opens. */
+  /**
+   * Starts the relay and the browser, and prepares the browser before any window opens. A start that
+   * fails, passes its deadline or is abandoned rejects only once no process of the browser is left, so
+   * nothing of it writes to its profile afterwards.
+   */
   static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
     prepareProfileDirectory(options.profileDirectory);
-    let browser: ChromiumBrowser | undefined;
     const relay = new DesktopChromiumRelay({
       urls: options.urls,
       handshake: (url, headers, identity) => options.handshake(url, headers, identity),
@@ -155,6 +180,12 @@ export class ChromiumBrowser implements ChromiumHost {
       now: options.clock,
     });
     const port = await relay.listen();
+    traceStart('relay listening');
+    const { signal } = options;
+    if (signal?.aborted) {
+      await relay.close();
+      throw abandonment(signal);
+    }
     let child: BrowserChild;
     try {
       child = await spawnBrowser({
@@ -174,23 +205,51 @@ export class ChromiumBrowser implements ChromiumHost {
       throw error;
     }
     const cdp = new DesktopCdpConnection(child.input, child.output, options.report);
+    traceStart('browser spawned');
     options.onSpawned?.(child.pid);
-    try {
+    let browser: ChromiumBrowser | undefined;
+    const setUp = (async () => {
       const version = await cdp.send('Browser.getVersion');
+      traceStart('browser answering');
       browser = new ChromiumBrowser(options, child, cdp, relay, version.product.replace(/^[^/]*\//, ''));
       await browser.#setUp();
-    } catch (error) {
-      child.kill();
-      await relay.close();
-      // A browser that ended fails its pending commands first; the start failure says what happened.
-      if (cdp.closed) throw new Error('desktop toolkit: Chromium ended during start-up', { cause: error });
-      throw error;
-    }
-    const started = browser;
-    cdp.onClosed((reason) => {
-      if (!started.#closing) options.onGone(reason);
+      traceStart('browser set up');
+      return browser;
+    })();
+    // The set-up is abandoned below when the start is stopped; its late failure is of no interest then.
+    setUp.catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    let onAbort: (() => void) | undefined;
+    const stopped = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(startDeadlineMessage(options.startDeadlineMs))),
+        options.startDeadlineMs,
+      );
+      if (!signal) return;
+      onAbort = () => reject(abandonment(signal));
+      if (signal.aborted) onAbort();
+      else signal.addEventListener('abort', onAbort, { once: true });
     });
-    return started;
+    try {
+      const started = await Promise.race([setUp, stopped]);
+      cdp.onClosed((reason) => {
+        if (!started.#closing) options.onGone(reason);
+      });
+      return started;
+    } catch (error) {
+      // A browser that ended fails its pending commands first; the start failure says what happened.
+      const endedByItself =
+        cdp.closed && !(signal?.aborted ?? false) && !isDeadline(error, options.startDeadlineMs);
+      child.kill();
+      await child.groupEnded(CLOSE_DEADLINE_MS);
+      child.release();
+      await relay.close();
+      if (endedByItself) throw new Error('desktop toolkit: Chromium ended during start-up', { cause: error });
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
+    }
   }
 
   async #setUp(): Promise<void> {
@@ -333,6 +392,7 @@ export class ChromiumBrowser implements ChromiumHost {
 
   async #open(window: ChromiumWindow, page: ChromiumPage, session: ChromiumSession): Promise<void> {
     const bounds = window.getBounds();
+    traceStart(`window ${window.id}: target requested`);
     this.#creating += 1;
     let targetId: string;
     let attached: Attached;
@@ -350,7 +410,9 @@ export class ChromiumBrowser implements ChromiumHost {
         ...(browserContextId === undefined ? {} : { browserContextId }),
       });
       targetId = created.targetId;
+      traceStart(`window ${window.id}: target created`);
       attached = await this.#claim(targetId);
+      traceStart(`window ${window.id}: target attached`);
     } finally {
       this.#creating -= 1;
       if (this.#creating === 0) {
@@ -365,8 +427,10 @@ export class ChromiumBrowser implements ChromiumHost {
       throw new Error('desktop toolkit: the window was closed');
     }
     await page.attach(targetId, attached.sessionId);
+    traceStart(`window ${window.id}: scripts injected, page running`);
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
     await window.bind(targetId, windowId);
+    traceStart(`window ${window.id}: ready`);
   }
 
   /** Opens a window of the shell's own (a message box): its target waits until the caller lets it run. */
@@ -473,8 +537,16 @@ export class ChromiumBrowser implements ChromiumHost {
   // -------------------------------------------------------------------------------------------------
   // Ending
 
-  /** Closes the browser (Browser.close), kills its process group if it does not end in time, stops the relay. */
-  async close(deadlineMs = CLOSE_DEADLINE_MS): Promise<void> {
+  /**
+   * Closes the browser (Browser.close), kills its process group if it does not end in time, stops the
+   * relay; resolves once no process of the browser is left. Joins an end already under way.
+   */
+  close(deadlineMs = CLOSE_DEADLINE_MS): Promise<void> {
+    this.#ending ??= this.#close(deadlineMs);
+    return this.#ending;
+  }
+
+  async #close(deadlineMs: number): Promise<void> {
     this.#closing = true;
     const exited = this.#child.exited;
     void this.cdp.send('Browser.close').catch(() => undefined);
@@ -489,17 +561,24 @@ export class ChromiumBrowser implements ChromiumHost {
     // The browser's own children (renderers, GPU, utilities) share its group and go with it.
     this.#child.kill('SIGKILL');
     if (timedOut) await exited;
+    await this.#groupGone();
+  }
+
+  /**
+   * Ends the browser at once (the shell is exiting): its process group is killed now, and the promise
+   * resolves once no process of it is left. A close under way ends at once too.
+   */
+  kill(): Promise<void> {
+    this.#closing = true;
+    this.#child.kill('SIGKILL');
+    this.#ending ??= this.#child.exited.then(() => this.#groupGone());
+    return this.#ending;
+  }
+
+  async #groupGone(): Promise<void> {
     if (!(await this.#child.groupEnded(CLOSE_DEADLINE_MS)))
       this.report(new Error('desktop toolkit: Chromium processes are still running'));
     this.#child.release();
     await this.relay.close();
-  }
-
-  /** Ends the browser at once (the shell is exiting). */
-  kill(): void {
-    this.#closing = true;
-    this.#child.kill('SIGKILL');
-    this.#child.release();
-    void this.relay.close();
   }
 }

@@ -31,6 +31,7 @@ import type { ChromiumHost } from './host.ts';
 import type { ChromiumSession } from './session.ts';
 import type { ChromiumWindow } from './window.ts';
 import { decodeWire, encodeWire } from './wire.ts';
+import { traceStart, tracedAddress } from './start-trace.ts';
 
 /** Schemes the browser loads by itself. */
 const NATIVE_SCHEMES = new Set(['http', 'https', 'file', 'about', 'data', 'blob']);
@@ -397,7 +398,9 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     let result: Protocol.Page.NavigateResponse;
     try {
       await this.#setLeaving(true);
+      traceStart(`navigation started: ${tracedAddress(pending.url)}`);
       result = await (this.#main as CdpSender).send('Page.navigate', { url: browserUrl });
+      traceStart(`navigation committed: ${tracedAddress(pending.url)}`);
       // A load that failed may leave the document where it was: it asks again at the user's close.
       if (result.errorText) await this.#setLeaving(false);
     } catch (error) {
@@ -708,6 +711,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
         // The window is ready to show once its first document is there, before the load is told done.
         if (this.#firstLoad) {
           this.#firstLoad = false;
+          traceStart('first document loaded (ready to show)');
           this.#host.firstLoad(this);
         }
         this.emit('did-finish-load', undefined);

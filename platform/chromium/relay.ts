@@ -23,6 +23,7 @@ import {
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { FrameIdentity, ToolkitPage } from '../toolkit.ts';
 import type { SchemeUrls } from './scheme-url.ts';
+import { traceStart, tracedAddress } from './start-trace.ts';
 
 const SCHEME_PATH = '/__sorvel-scheme/';
 const MAX_HANDSHAKE_BYTES = 64 * 1024;
@@ -366,6 +367,7 @@ export class DesktopChromiumRelay {
   async #serveScheme(answer: PendingSchemeResponse, outgoing: ServerResponse): Promise<void> {
     const urls = this.#options.urls;
     const { response } = answer;
+    traceStart(`relay serving: ${tracedAddress(answer.url)}`);
     let finished = false;
     outgoing.on('close', () => {
       if (!finished) answer.abort();
@@ -423,6 +425,7 @@ export class DesktopChromiumRelay {
       }
       finished = true;
       outgoing.end();
+      traceStart(`relay served: ${tracedAddress(answer.url)}`);
     } catch (error) {
       if (!outgoing.destroyed) this.#options.report(error);
       outgoing.destroy();

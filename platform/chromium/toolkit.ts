@@ -68,6 +68,7 @@ import type { StreamIdentity } from './relay.ts';
 import { schemeUrls } from './scheme-url.ts';
 import { ChromiumSession } from './session.ts';
 import { ChromiumWindow, type WindowDesktop } from './window.ts';
+import { traceStart } from './start-trace.ts';
 
 export interface ChromiumToolkitOptions {
   /** Default "Sorvel Harness". */
@@ -112,7 +113,19 @@ export interface ChromiumToolkitOptions {
   readonly report?: ListenerErrorReporter;
   /** Whether a failed browser start is written to the error log and ends the process with 1 (default true). */
   readonly exitOnStartFailure?: boolean;
+  /** How long the browser may take to answer on its debugging pipe (default BROWSER_START_DEADLINE_MS). */
+  readonly startDeadlineMs?: number;
 }
+
+/**
+ * How long a started browser may take to answer on its debugging pipe and be set up. A cold start on a
+ * loaded machine takes a few seconds at most; a browser silent for this long never will answer, and the
+ * start fails instead of waiting for ever.
+ */
+export const BROWSER_START_DEADLINE_MS = 30_000;
+
+/** What waited for a browser fails with when the application ended before the browser was up. */
+const ENDED_MESSAGE = 'desktop toolkit: the application has ended';
 
 function platformName(platform: NodeJS.Platform): PlatformName {
   return platform === 'win32' || platform === 'darwin' ? platform : 'linux';
@@ -233,6 +246,9 @@ export class ChromiumToolkit implements Toolkit {
   readonly #unopened: { window: ChromiumWindow; page: ChromiumPage; session: ChromiumSession }[] = [];
   #browser: ChromiumBrowser | undefined;
   #starting: Promise<ChromiumBrowser> | undefined;
+  /** Abandons a browser start when the application ends before the browser is up. */
+  readonly #abandon = new AbortController();
+  #closing: Promise<void> | undefined;
   #killed = false;
   #pid: number | undefined;
   #focused: ChromiumWindow | undefined;
@@ -414,13 +430,14 @@ export class ChromiumToolkit implements Toolkit {
 
   #start(): Promise<ChromiumBrowser> {
     if (this.#starting) return this.#starting;
+    traceStart('browser start');
     this.#starting = this.#launch().then(
-      (browser) => {
+      async (browser) => {
         if (this.#killed) {
-          // The application ended while the browser was starting.
-          browser.kill();
-          const ended = new Error('desktop toolkit: the application has ended');
+          // The application ended just as the browser came up: it is gone before this settles.
+          const ended = new Error(ENDED_MESSAGE);
           this.#link.fail(ended);
+          await browser.kill();
           throw ended;
         }
         this.#browser = browser;
@@ -434,6 +451,12 @@ export class ChromiumToolkit implements Toolkit {
       },
       (error: unknown) => {
         const failure = error instanceof Error ? error : new Error(String(error));
+        if (this.#abandon.signal.aborted) {
+          // The application ended while the browser started: no start failure to report.
+          this.application.failReady(failure);
+          this.#link.fail(failure);
+          throw failure;
+        }
         // Before the process ran this fails the readiness; after, the work that waits for the browser.
         this.application.failReady(failure);
         if (this.#options.exitOnStartFailure ?? true) {
@@ -470,6 +493,8 @@ export class ChromiumToolkit implements Toolkit {
       downloadDirectory: this.#options.downloadDirectory,
       handshake: (url, headers, identity) => this.#handshake(url, headers, identity),
       onStderr: this.#options.onBrowserLog,
+      startDeadlineMs: this.#options.startDeadlineMs ?? BROWSER_START_DEADLINE_MS,
+      signal: this.#abandon.signal,
       // The application can take calls now: what needs the browser waits for it in the link.
       onSpawned: (pid) => {
         this.#pid = pid;
@@ -547,6 +572,7 @@ export class ChromiumToolkit implements Toolkit {
     const bridgeScript = options.page?.bridgeScript;
     if (bridgeScript !== undefined) void loadBridgeScript(bridgeScript).catch(() => undefined);
     const window = new ChromiumWindow(this.#link.nextId(), this.#desktop(), options);
+    traceStart(`window ${window.id}: created by the shell`);
     const page = new ChromiumPage(this.#link, window, session as ChromiumSession, options.page ?? {});
     window.setPage(page);
     this.#windows.push(window);
@@ -614,19 +640,28 @@ export class ChromiumToolkit implements Toolkit {
     // A browser still starting is killed as soon as it runs.
     this.#killed = true;
     for (const undo of this.#signals.splice(0)) undo();
+    // A browser still starting is killed now, not once it answers.
+    if (!this.#browser) this.#abandon.abort(new Error(ENDED_MESSAGE));
     // The windows end with the browser, without close requests, as they do when the process exits.
     for (const window of [...this.#windows]) window.closedByBrowser();
-    this.#browser?.kill();
+    void this.#browser?.kill();
   }
 
   /**
    * Ends the browser and its relay without ending the process (the application's quit does this and
-   * then exits): Browser.close, then the process group is killed if it has not ended in time.
+   * then exits): Browser.close, then the process group is killed if it has not ended in time. A browser
+   * still starting is killed at once. Resolves only once no process of the browser is left, also after
+   * an exit; concurrent callers join one close.
    */
-  async close(): Promise<void> {
-    if (this.#closed && !this.#browser) return;
+  close(): Promise<void> {
+    this.#closing ??= this.#close();
+    return this.#closing;
+  }
+
+  async #close(): Promise<void> {
     this.#closed = true;
     for (const undo of this.#signals.splice(0)) undo();
+    if (!this.#browser) this.#abandon.abort(new Error(ENDED_MESSAGE));
     const browser =
       this.#browser ?? (this.#starting ? await this.#starting.catch(() => undefined) : undefined);
     for (const window of [...this.#windows]) window.closedByBrowser();

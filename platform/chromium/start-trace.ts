@@ -1,0 +1,32 @@
+// A timeline of the shell's start for whoever is making it faster: with SORVEL_DESKTOP_START_TRACE=1 each
+// stage of the browser's start, of a window's target and of its first requests is written to standard
+// error with the milliseconds since the process began. Off by default, and it never writes an address
+// with a query or a token: a request is named by its path only.
+import { performance } from 'node:perf_hooks';
+
+export const START_TRACE_VARIABLE = 'SORVEL_DESKTOP_START_TRACE';
+
+export type StartTrace = (stage: string) => void;
+
+/** A trace writing to `write` when the environment asks for it; otherwise one that does nothing. */
+export function createStartTrace(
+  env: NodeJS.ProcessEnv = process.env,
+  write: (line: string) => void = (line) => process.stderr.write(line),
+  now: () => number = () => performance.now(),
+): StartTrace {
+  if (env[START_TRACE_VARIABLE] !== '1') return () => undefined;
+  return (stage) => write(`sorvel desktop trace: ${now().toFixed(1)} ms: ${stage}\n`);
+}
+
+/** The process's own trace. */
+export const traceStart: StartTrace = createStartTrace();
+
+/** A request's address as a trace may name it: scheme, host and path, nothing after. */
+export function tracedAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return '(unparsable address)';
+  }
+}
