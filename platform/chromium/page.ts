@@ -150,6 +150,8 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   #navigated = false;
   /** Frames whose document is leaving for a navigation that has been asked for and not yet committed. */
   readonly #leaving = new Set<string>();
+  /** The main document's isolated world (session:context) whose leave flag the shell has set. */
+  #leavingWorld: string | undefined;
   /** The main frame's document holds the focus only while there is one (none after its process ends). */
   #hasDocument = false;
   #servedDocument:
@@ -246,6 +248,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     const steps: Promise<unknown>[] = [target.send('Runtime.enable'), target.send('Network.enable')];
     if (kind !== 'worker') {
       const bridge = await this.#bridgeText();
+      traceStart(`${kind} ${sessionId.slice(0, 6)}: bridge script read`);
       const settings = {
         channel: this.#channel,
         binding: this.#bindingName,
@@ -283,6 +286,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       );
     }
     await Promise.all(steps);
+    traceStart(`${kind} ${sessionId.slice(0, 6)}: configured`);
     await target.send('Runtime.runIfWaitingForDebugger');
   }
 
@@ -402,7 +406,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       result = await (this.#main as CdpSender).send('Page.navigate', { url: browserUrl });
       traceStart(`navigation committed: ${tracedAddress(pending.url)}`);
       // A load that failed may leave the document where it was: it asks again at the user's close.
-      if (result.errorText) await this.#setLeaving(false);
+      if (result.errorText && this.#load === pending) await this.#setLeaving(false);
     } catch (error) {
       this.#settleFailure(
         pending,
@@ -1032,6 +1036,11 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   async #setLeaving(leaving: boolean): Promise<void> {
     const world = this.#targetId === undefined ? undefined : this.#isolated.get(this.#targetId);
     if (!world) return;
+    // Set once per document: while a load the shell started is still pending the browser answers no
+    // evaluation in the document it is leaving, so a second load must not wait for one.
+    const key = `${world.sessionId}:${world.contextId}`;
+    if (leaving === (this.#leavingWorld === key)) return;
+    this.#leavingWorld = leaving ? key : undefined;
     await this.#host.cdp
       .send(
         'Runtime.evaluate',
