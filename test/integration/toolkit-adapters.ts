@@ -84,6 +84,11 @@ const SIMULATED_ONLY: readonly (keyof SimulatedToolkitOptions)[] = [
   'fetch',
 ];
 
+function withoutDisplay(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = env;
+  return rest;
+}
+
 export const toolkitAdapters: readonly ToolkitAdapter[] = [
   {
     name: 'simulated',
@@ -157,7 +162,9 @@ export const toolkitAdapters: readonly ToolkitAdapter[] = [
         },
         openCommand: capturingOpener(observed),
         report: (error) => observed.listenerErrors.push(error),
-        env: folderChoosers.environment(process.env),
+        // Without the display's variables: a contract test never shows a window on the developer's
+        // screen nor writes to their clipboard (the toolkit keeps a clipboard of its own then).
+        env: folderChoosers.environment(withoutDisplay(process.env)),
         downloadDirectory,
       });
       const driver = new ChromiumContractDriver({ toolkit, observed, folderChoosers });
