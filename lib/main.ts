@@ -8,6 +8,10 @@
 // closes, and the Host stops itself when its channel to the shell disconnects, so even a killed shell
 // leaves neither behind.
 //
+// The browser starts before the bulk of the shell loads: the entry claims the single-instance lock and,
+// holding it, starts Chromium (and its relay) at once, then loads the shell, whose toolkit adopts both. A
+// launch that finds another instance running starts no browser.
+//
 // A development launch can pick the windowless run instead with SORVEL_DESKTOP_TOOLKIT=simulated: the
 // simulated toolkit starts, supervises and stops the Host for real and logs what it does, and every
 // message box it shows is written to the log and closed as the Escape key would (its cancel answer),
@@ -16,11 +20,12 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createChromiumToolkit, findChromium } from '../platform/chromium/index.ts';
+import { findChromium } from '../platform/chromium/browser-process.ts';
+import { startChromiumEarly, type ChromiumEarlyStart } from '../platform/chromium/early-start.ts';
 import { traceStart } from '../platform/chromium/start-trace.ts';
 import type { SimulatedToolkit } from '../platform/simulated/index.ts';
+import type { ChromiumToolkit, ChromiumToolkitOptions } from '../platform/chromium/toolkit.ts';
 import type { Toolkit, ToolkitApplication } from '../platform/toolkit.ts';
-import { DesktopShell } from './types/main.ts';
 import { consoleDesktopLog, type DesktopLog } from './types/shell-log.ts';
 
 /** The repository root: the application directory of a development launch. */
@@ -125,8 +130,12 @@ async function simulatedToolkit(log: DesktopLog): Promise<Toolkit> {
  * start before anything is created; user data and logs in the platform's per-user configuration folder
  * (on Linux under XDG_CONFIG_HOME), as an installed build keeps them.
  */
-function chromiumToolkit(log: DesktopLog): Toolkit {
-  const executable = findChromium(process.env);
+function chromiumToolkit(
+  log: DesktopLog,
+  createChromiumToolkit: (options: ChromiumToolkitOptions) => ChromiumToolkit,
+  earlyStart: ChromiumEarlyStart | undefined,
+): Toolkit {
+  const executable = earlyStart?.settings.executable ?? findChromium(process.env);
   const toolkit = createChromiumToolkit({
     version: applicationVersion(),
     packaged: false,
@@ -134,6 +143,7 @@ function chromiumToolkit(log: DesktopLog): Toolkit {
     paths: { application: applicationDirectory },
     // The entry below answers the signals, the same way for every toolkit.
     handleSignals: false,
+    ...(earlyStart === undefined ? {} : { earlyStart }),
   });
   // The application is ready once the browser process runs; its version is known once it answers.
   void toolkit.browserStarted().then(
@@ -145,18 +155,30 @@ function chromiumToolkit(log: DesktopLog): Toolkit {
 }
 
 async function run(): Promise<void> {
-  traceStart('shell modules loaded');
+  traceStart('entry loaded');
   const log = consoleDesktopLog;
   const choice = parseToolkitChoice(process.env);
   if (!choice.ok) {
     log.error(choice.error);
     process.exit(1);
   }
+  // Undefined without a browser to start: the toolkit below then fails the start with its message.
+  const earlyStart = choice.toolkit === 'chromium' ? startChromiumEarly() : undefined;
+  // The rest of the shell loads while the browser starts.
+  const [{ DesktopShell }, chromium] = await Promise.all([
+    import('./types/main.ts'),
+    choice.toolkit === 'chromium' ? import('../platform/chromium/toolkit.ts') : undefined,
+  ]);
+  traceStart('shell modules loaded');
   let toolkit: Toolkit;
   try {
-    // The Chromium toolkit is made synchronously: its browser starts on the next turn of the event
-    // loop, by when the shell below has registered its scheme and claimed the single instance.
-    toolkit = choice.toolkit === 'simulated' ? await simulatedToolkit(log) : chromiumToolkit(log);
+    // The Chromium toolkit is made synchronously: it adopts the early browser (or starts one) on the
+    // next turn of the event loop, by when the shell below has registered its scheme and taken over the
+    // single instance.
+    toolkit =
+      choice.toolkit === 'simulated'
+        ? await simulatedToolkit(log)
+        : chromiumToolkit(log, (chromium as NonNullable<typeof chromium>).createChromiumToolkit, earlyStart);
   } catch (error) {
     // A missing browser: its text says where the shell looked; a stack would only bury it.
     log.error(error instanceof Error ? error.message : String(error));

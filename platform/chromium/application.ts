@@ -9,6 +9,7 @@ import type {
   ApplicationEvents,
   ApplicationPaths,
   SchemeRegistration,
+  SecondInstanceEvent,
   ToolkitApplication,
 } from '../toolkit.ts';
 import { DesktopEmitter, holdableRequest, type ListenerErrorReporter } from '../shared/events.ts';
@@ -26,6 +27,15 @@ export interface ApplicationSettings {
   readonly languages: readonly string[];
   readonly platform: NodeJS.Platform;
   readonly report: ListenerErrorReporter;
+  /** The lock claimed by an early start of the browser, taken over instead of claiming it again. */
+  readonly claimedLock?: ClaimedLock;
+}
+
+/** A single-instance lock claimed before the application existed. */
+export interface ClaimedLock {
+  /** Whether this process holds it; later launches reach `onSecond` from now on. */
+  adoptLock(onSecond: (event: SecondInstanceEvent) => void): boolean;
+  releaseLock(): void;
 }
 
 export interface ApplicationHooks {
@@ -49,7 +59,7 @@ export class ChromiumApplication extends DesktopEmitter<ApplicationEvents> imple
   readonly standardSchemes = new Set<string>();
   readonly #settings: ApplicationSettings;
   readonly #ready = new Completion<void>();
-  readonly #lock: DesktopSingleInstance;
+  readonly #lock: DesktopSingleInstance | undefined;
   #hooks: ApplicationHooks | undefined;
   #isReady = false;
   #schemesRegistered = false;
@@ -66,11 +76,14 @@ export class ChromiumApplication extends DesktopEmitter<ApplicationEvents> imple
     this.version = settings.version;
     this.paths = settings.paths;
     this.arguments = Object.freeze([...settings.arguments]);
-    this.#lock = new DesktopSingleInstance(
-      settings.paths.userData,
-      (event) => this.emit('second-instance', event),
-      settings.report,
-    );
+    this.#lock =
+      settings.claimedLock === undefined
+        ? new DesktopSingleInstance(
+            settings.paths.userData,
+            (event) => this.emit('second-instance', event),
+            settings.report,
+          )
+        : undefined;
   }
 
   attach(hooks: ApplicationHooks): void {
@@ -129,7 +142,9 @@ export class ChromiumApplication extends DesktopEmitter<ApplicationEvents> imple
   }
 
   requestSingleInstanceLock(): boolean {
-    return this.#lock.claim(
+    const claimed = this.#settings.claimedLock;
+    if (claimed) return claimed.adoptLock((event) => this.emit('second-instance', event));
+    return (this.#lock as DesktopSingleInstance).claim(
       Object.freeze({ arguments: this.arguments, workingDirectory: this.#settings.workingDirectory }),
     );
   }
@@ -176,7 +191,8 @@ export class ChromiumApplication extends DesktopEmitter<ApplicationEvents> imple
   }
 
   #finish(code: number): void {
-    this.#lock.release();
+    this.#lock?.release();
+    this.#settings.claimedLock?.releaseLock();
     if (this.#relaunch) {
       this.#relaunch = false;
       // The next launch starts once this process is on its way out; it takes over the lock.

@@ -16,6 +16,7 @@ import { DesktopCdpConnection, type CdpSender, type CdpEvent } from './cdp-pipe.
 import type { ChromiumHost } from './host.ts';
 import { ChromiumRequestInterception } from './network.ts';
 import type { ChromiumPage } from './page.ts';
+import type { EarlyBrowser } from './early-start.ts';
 import { DesktopChromiumRelay, type HandshakeDecision } from './relay.ts';
 import type { SchemeUrls } from './scheme-url.ts';
 import type { ChromiumSession } from './session.ts';
@@ -52,6 +53,8 @@ const LOOPBACK_PATTERNS: readonly string[] = ['http://127.*', 'http://localhost*
 
 /** How long Chromium may take to close by itself before it is killed. */
 const CLOSE_DEADLINE_MS = 5000;
+
+const ENDED_DURING_START = 'desktop toolkit: Chromium ended during start-up';
 
 function startDeadlineMessage(deadlineMs: number): string {
   return `desktop toolkit: Chromium did not answer on its debugging pipe within ${deadlineMs} ms of its start`;
@@ -93,6 +96,8 @@ export interface BrowserLaunchOptions {
   readonly startDeadlineMs: number;
   /** Abandons the start: the browser's process group is killed and the launch rejects with the reason. */
   readonly signal?: AbortSignal;
+  /** The relay and the browser of an early start, adopted instead of starting new ones. */
+  readonly early?: Promise<EarlyBrowser>;
   /** The browser process runs (with this process id); its debugging connection and set-up follow. */
   readonly onSpawned?: (pid: number) => void;
   /** The browser ended without being asked to. */
@@ -172,37 +177,19 @@ export class ChromiumBrowser implements ChromiumHost {
    * nothing of it writes to its profile afterwards.
    */
   static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
-    prepareProfileDirectory(options.profileDirectory);
-    const relay = new DesktopChromiumRelay({
-      urls: options.urls,
-      handshake: (url, headers, identity) => options.handshake(url, headers, identity),
-      report: options.report,
-      now: options.clock,
-    });
-    const port = await relay.listen();
-    traceStart('relay listening');
     const { signal } = options;
+    const { relay, child } = await (options.early ?? ChromiumBrowser.#spawn(options));
     if (signal?.aborted) {
+      child.kill();
+      await child.groupEnded(CLOSE_DEADLINE_MS);
+      child.release();
       await relay.close();
       throw abandonment(signal);
     }
-    let child: BrowserChild;
-    try {
-      child = await spawnBrowser({
-        executable: options.executable,
-        env: options.env,
-        onStderr: options.onStderr,
-        args: chromiumArguments({
-          profileDirectory: options.profileDirectory,
-          relayPort: port,
-          headless: options.headless,
-          noSandbox: options.noSandbox,
-          languages: options.languages,
-        }),
-      });
-    } catch (error) {
-      await relay.close();
-      throw error;
+    // An early browser was started before anybody could listen to its diagnostics.
+    if (options.early && options.onStderr && child.process.stderr) {
+      const onStderr = options.onStderr;
+      child.process.stderr.on('data', (text: string) => onStderr(text));
     }
     const cdp = new DesktopCdpConnection(child.input, child.output, options.report);
     traceStart('browser spawned');
@@ -225,6 +212,8 @@ export class ChromiumBrowser implements ChromiumHost {
         () => reject(new Error(startDeadlineMessage(options.startDeadlineMs))),
         options.startDeadlineMs,
       );
+      // A browser that ends may have closed its pipe before anybody listened (an early start).
+      void child.exited.then(() => reject(new Error(ENDED_DURING_START)));
       if (!signal) return;
       onAbort = () => reject(abandonment(signal));
       if (signal.aborted) onAbort();
@@ -244,11 +233,41 @@ export class ChromiumBrowser implements ChromiumHost {
       await child.groupEnded(CLOSE_DEADLINE_MS);
       child.release();
       await relay.close();
-      if (endedByItself) throw new Error('desktop toolkit: Chromium ended during start-up', { cause: error });
+      if (endedByItself) throw new Error(ENDED_DURING_START, { cause: error });
       throw error;
     } finally {
       clearTimeout(timer);
       if (onAbort) signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  static async #spawn(options: BrowserLaunchOptions): Promise<EarlyBrowser> {
+    prepareProfileDirectory(options.profileDirectory);
+    const relay = new DesktopChromiumRelay({
+      urls: options.urls,
+      handshake: (url, headers, identity) => options.handshake(url, headers, identity),
+      report: options.report,
+      now: options.clock,
+    });
+    const port = await relay.listen();
+    traceStart('relay listening');
+    try {
+      const child = await spawnBrowser({
+        executable: options.executable,
+        env: options.env,
+        onStderr: options.onStderr,
+        args: chromiumArguments({
+          profileDirectory: options.profileDirectory,
+          relayPort: port,
+          headless: options.headless,
+          noSandbox: options.noSandbox,
+          languages: options.languages,
+        }),
+      });
+      return { relay, port, child };
+    } catch (error) {
+      await relay.close();
+      throw error;
     }
   }
 

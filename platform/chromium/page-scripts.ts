@@ -4,6 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import { bundleBridgeScript } from '../shared/bridge-bundle.ts';
 import type { PlatformName } from '../toolkit.ts';
+import { traceStart } from './start-trace.ts';
 
 const MAIN_WORLD_ENTRY = fileURLToPath(new URL('./page-side/main-world.ts', import.meta.url));
 const ISOLATED_WORLD_ENTRY = fileURLToPath(new URL('./page-side/isolated-world.ts', import.meta.url));
@@ -24,6 +25,7 @@ function bundle(entry: string): Promise<string> {
 /** Bundles the page-side modules ahead of the first document that needs them; never fails (a use reports it). */
 export async function preparePageScripts(): Promise<void> {
   await Promise.allSettled([bundle(ISOLATED_WORLD_ENTRY), bundle(MAIN_WORLD_ENTRY)]);
+  traceStart('page-side scripts bundled');
 }
 
 export interface PageScriptSettings {

@@ -25,6 +25,7 @@ import {
 import { DesktopEmitter, type ListenerErrorReporter } from '../shared/events.ts';
 import { DesktopSessionNetwork, SHELL_REQUEST } from '../shared/session-network.ts';
 import type { DesktopCdpConnection } from './cdp-pipe.ts';
+import { traceStart } from './start-trace.ts';
 
 /** What a session sends to the browser: commands only, which may wait for a browser still starting. */
 type BrowserCommands = Pick<DesktopCdpConnection, 'send'>;
@@ -59,10 +60,12 @@ export class ChromiumCookieJar extends DesktopCookieJar {
 
   async #browserCookies(): Promise<readonly Protocol.Network.Cookie[]> {
     const browserContextId = await this.#context();
+    traceStart('cookies read: asked');
     const { cookies } = await this.#cdp().send(
       'Storage.getCookies',
       browserContextId === undefined ? {} : { browserContextId },
     );
+    traceStart('cookies read: answered');
     return cookies;
   }
 

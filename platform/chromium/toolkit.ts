@@ -68,6 +68,7 @@ import type { StreamIdentity } from './relay.ts';
 import { schemeUrls } from './scheme-url.ts';
 import { ChromiumSession } from './session.ts';
 import { ChromiumWindow, type WindowDesktop } from './window.ts';
+import { DEFAULT_APPLICATION_NAME, defaultUserData, type ChromiumEarlyStart } from './early-start.ts';
 import { traceStart } from './start-trace.ts';
 
 export interface ChromiumToolkitOptions {
@@ -115,6 +116,12 @@ export interface ChromiumToolkitOptions {
   readonly exitOnStartFailure?: boolean;
   /** How long the browser may take to answer on its debugging pipe (default BROWSER_START_DEADLINE_MS). */
   readonly startDeadlineMs?: number;
+  /**
+   * The single-instance lock and the browser claimed and started before the shell's modules loaded:
+   * adopted instead of claiming and starting new ones. Its user data, executable and headless setting
+   * are the toolkit's own.
+   */
+  readonly earlyStart?: ChromiumEarlyStart;
 }
 
 /**
@@ -129,13 +136,6 @@ const ENDED_MESSAGE = 'desktop toolkit: the application has ended';
 
 function platformName(platform: NodeJS.Platform): PlatformName {
   return platform === 'win32' || platform === 'darwin' ? platform : 'linux';
-}
-
-function defaultUserData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, name: string): string {
-  const home = homedir();
-  if (platform === 'win32') return join(env.APPDATA ?? join(home, 'AppData', 'Roaming'), name);
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', name);
-  return join(env.XDG_CONFIG_HOME ?? join(home, '.config'), name);
 }
 
 class UnavailableTray implements ToolkitTrayFactory {
@@ -261,10 +261,18 @@ export class ChromiumToolkit implements Toolkit {
     this.#env = options.env ?? process.env;
     const nodePlatform = options.platform ?? process.platform;
     this.#platform = platformName(nodePlatform);
-    const name = options.name ?? 'Sorvel Harness';
+    const name = options.name ?? DEFAULT_APPLICATION_NAME;
     const given = options.paths ?? {};
     const application = given.application ?? process.cwd();
-    const userData = given.userData ?? defaultUserData(nodePlatform, this.#env, name);
+    const earlyStart = options.earlyStart;
+    const early = earlyStart?.settings;
+    const userData = given.userData ?? early?.userData ?? defaultUserData(nodePlatform, this.#env, name);
+    const headless = options.headless ?? early?.headless ?? !hasDisplay(this.#env, nodePlatform);
+    if (early) {
+      const executable = options.executable ?? early.executable;
+      if (userData !== early.userData || headless !== early.headless || executable !== early.executable)
+        throw new TypeError('desktop toolkit: the early browser start was made with other settings');
+    }
     const paths: ApplicationPaths = Object.freeze({
       application,
       resources: given.resources ?? join(application, 'resources'),
@@ -282,6 +290,7 @@ export class ChromiumToolkit implements Toolkit {
       languages: options.languages ?? systemLanguages(this.#env),
       platform: nodePlatform,
       report: this.#report,
+      ...(earlyStart === undefined ? {} : { claimedLock: earlyStart }),
     });
     this.channel = new DesktopChannelRouter(this.#report);
     this.#link = new ChromiumBrowserLink({
@@ -289,7 +298,7 @@ export class ChromiumToolkit implements Toolkit {
       urls: schemeUrls(this.application.privilegedSchemes),
       router: this.channel,
       platform: this.#platform,
-      headless: options.headless ?? !hasDisplay(this.#env, nodePlatform),
+      headless,
       standardSchemes: this.application.standardSchemes,
       privilegedSchemes: this.application.privilegedSchemes,
       report: this.#report,
@@ -372,7 +381,8 @@ export class ChromiumToolkit implements Toolkit {
       }
     }
     setImmediate(() => {
-      if (this.application.ending || this.#closed) return;
+      // An early browser is adopted even then, to be ended with the application.
+      if ((this.application.ending || this.#closed) && earlyStart?.owner !== true) return;
       void this.#start();
     });
   }
@@ -473,8 +483,20 @@ export class ChromiumToolkit implements Toolkit {
 
   async #launch(): Promise<ChromiumBrowser> {
     const env = this.#env;
-    const executable = this.#options.executable ?? findChromium(env);
+    const earlyStart = this.#options.earlyStart;
+    const executable = this.#options.executable ?? earlyStart?.settings.executable ?? findChromium(env);
+    const clock = this.#options.clock ?? Date.now;
+    // A launch that does not hold the lock never starts a browser.
+    if (earlyStart?.owner === false)
+      throw new Error('desktop toolkit: another launch holds the single-instance lock');
+    const early = earlyStart?.adoptBrowser({
+      urls: this.#link.urls,
+      handshake: (url, headers, identity) => this.#handshake(url, headers, identity),
+      report: this.#report,
+      now: clock,
+    });
     const browser = await ChromiumBrowser.launch({
+      ...(early === undefined ? {} : { early }),
       executable,
       env,
       headless: this.#link.headless,
@@ -642,6 +664,7 @@ export class ChromiumToolkit implements Toolkit {
     for (const undo of this.#signals.splice(0)) undo();
     // A browser still starting is killed now, not once it answers.
     if (!this.#browser) this.#abandon.abort(new Error(ENDED_MESSAGE));
+    if (!this.#starting && this.#options.earlyStart?.owner === true) void this.#start();
     // The windows end with the browser, without close requests, as they do when the process exits.
     for (const window of [...this.#windows]) window.closedByBrowser();
     void this.#browser?.kill();
@@ -662,8 +685,9 @@ export class ChromiumToolkit implements Toolkit {
     this.#closed = true;
     for (const undo of this.#signals.splice(0)) undo();
     if (!this.#browser) this.#abandon.abort(new Error(ENDED_MESSAGE));
-    const browser =
-      this.#browser ?? (this.#starting ? await this.#starting.catch(() => undefined) : undefined);
+    // An early browser not adopted yet is adopted now, only to be ended.
+    const starting = this.#starting ?? (this.#options.earlyStart?.owner === true ? this.#start() : undefined);
+    const browser = this.#browser ?? (starting ? await starting.catch(() => undefined) : undefined);
     for (const window of [...this.#windows]) window.closedByBrowser();
     if (browser) await browser.close();
     this.#browser = undefined;
