@@ -39,6 +39,8 @@ export class ChromiumBrowserLink implements ChromiumHost {
   readonly report: ListenerErrorReporter;
   readonly #connected = new Completion<ChromiumBrowser>();
   #browser: ChromiumBrowser | undefined;
+  /** The browser whose commands can be sent, from before it has answered. */
+  #created: ChromiumBrowser | undefined;
   #nextId = 1;
 
   constructor(settings: BrowserLinkSettings) {
@@ -61,10 +63,16 @@ export class ChromiumBrowserLink implements ChromiumHost {
     return this.#browser ? Promise.resolve(this.#browser) : this.#connected.promise;
   }
 
+  /** The browser's commands can be sent: windows may attach their targets, before it is set up. */
+  created(browser: ChromiumBrowser): void {
+    this.#created = browser;
+  }
+
   /** The browser is set up: every waiter goes on, in the order it came. */
   connect(browser: ChromiumBrowser): void {
     if (this.#connected.settled) return;
     this.#browser = browser;
+    this.#created = browser;
     this.#connected.resolve(browser);
   }
 
@@ -85,8 +93,8 @@ export class ChromiumBrowserLink implements ChromiumHost {
   };
 
   #running(): ChromiumBrowser {
-    if (!this.#browser) throw new Error('desktop toolkit: the browser is not running yet');
-    return this.#browser;
+    if (!this.#created) throw new Error('desktop toolkit: the browser is not running yet');
+    return this.#created;
   }
 
   // What only an attached page uses: there is no target to attach before the browser runs.
@@ -112,7 +120,7 @@ export class ChromiumBrowserLink implements ChromiumHost {
   }
 
   unregisterSession(sessionId: string): void {
-    this.#browser?.unregisterSession(sessionId);
+    this.#created?.unregisterSession(sessionId);
   }
 
   registerFrame(frameId: string, page: ChromiumPage): void {
@@ -120,7 +128,7 @@ export class ChromiumBrowserLink implements ChromiumHost {
   }
 
   unregisterFrame(frameId: string): void {
-    this.#browser?.unregisterFrame(frameId);
+    this.#created?.unregisterFrame(frameId);
   }
 
   applyColorScheme(target: CdpSender): Promise<unknown> {
@@ -133,14 +141,14 @@ export class ChromiumBrowserLink implements ChromiumHost {
   }
 
   windowEvent(page: ChromiumPage, event: 'focus' | 'blur' | 'resize'): void {
-    this.#browser?.windowEvent(page, event);
+    this.#created?.windowEvent(page, event);
   }
 
   requestFailed(requestId: string): void {
-    this.#browser?.requestFailed(requestId);
+    this.#created?.requestFailed(requestId);
   }
 
   firstLoad(page: ChromiumPage): void {
-    this.#browser?.firstLoad(page);
+    this.#created?.firstLoad(page);
   }
 }

@@ -98,6 +98,11 @@ export interface BrowserLaunchOptions {
   readonly signal?: AbortSignal;
   /** The relay and the browser of an early start, adopted instead of starting new ones. */
   readonly early?: Promise<EarlyBrowser>;
+  /**
+   * The browser's commands can be sent (they wait in the pipe until the browser reads them): windows
+   * may open now, their commands following the browser's set-up in order.
+   */
+  readonly onCreated?: (browser: ChromiumBrowser) => void;
   /** The browser process runs (with this process id); its debugging connection and set-up follow. */
   readonly onSpawned?: (pid: number) => void;
   /** The browser ended without being asked to. */
@@ -125,7 +130,6 @@ export class ChromiumBrowser implements ChromiumHost {
   readonly standardSchemes: ReadonlySet<string>;
   readonly privilegedSchemes: ReadonlySet<string>;
   readonly report: ListenerErrorReporter;
-  readonly version: string;
   readonly #child: BrowserChild;
   readonly #options: BrowserLaunchOptions;
   readonly #pagesBySession = new Map<string, ChromiumPage>();
@@ -140,19 +144,18 @@ export class ChromiumBrowser implements ChromiumHost {
   #nextId = 1;
   #closing = false;
   #ending: Promise<void> | undefined;
+  #version = '';
 
   private constructor(
     options: BrowserLaunchOptions,
     child: BrowserChild,
     cdp: DesktopCdpConnection,
     relay: DesktopChromiumRelay,
-    version: string,
   ) {
     this.#options = options;
     this.#child = child;
     this.cdp = cdp;
     this.relay = relay;
-    this.version = version;
     this.urls = options.urls;
     this.router = options.router;
     this.platform = options.platform;
@@ -194,12 +197,17 @@ export class ChromiumBrowser implements ChromiumHost {
     const cdp = new DesktopCdpConnection(child.input, child.output, options.report);
     traceStart('browser spawned');
     options.onSpawned?.(child.pid);
-    let browser: ChromiumBrowser | undefined;
+    const browser = new ChromiumBrowser(options, child, cdp, relay);
     const setUp = (async () => {
-      const version = await cdp.send('Browser.getVersion');
+      // Everything up to the first windows' targets goes down the pipe at once, before the browser has
+      // answered anything: it reads the commands in order once it runs, as quickly as it can.
+      const version = cdp.send('Browser.getVersion');
+      const prepared = browser.#setUp();
+      prepared.catch(() => undefined);
+      options.onCreated?.(browser);
+      browser.#version = (await version).product.replace(/^[^/]*\//, '');
       traceStart('browser answering');
-      browser = new ChromiumBrowser(options, child, cdp, relay, version.product.replace(/^[^/]*\//, ''));
-      await browser.#setUp();
+      await prepared;
       traceStart('browser set up');
       return browser;
     })();
@@ -324,6 +332,11 @@ export class ChromiumBrowser implements ChromiumHost {
 
   get pid(): number {
     return this.#child.pid;
+  }
+
+  /** The browser's version, known once it has answered. */
+  get version(): string {
+    return this.#version;
   }
 
   get exited(): Promise<unknown> {

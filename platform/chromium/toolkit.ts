@@ -245,6 +245,8 @@ export class ChromiumToolkit implements Toolkit {
   /** Windows created while the browser starts, opened in this order once it runs. */
   readonly #unopened: { window: ChromiumWindow; page: ChromiumPage; session: ChromiumSession }[] = [];
   #browser: ChromiumBrowser | undefined;
+  /** The browser whose commands can be sent, before it has answered and been set up. */
+  #created: ChromiumBrowser | undefined;
   #starting: Promise<ChromiumBrowser> | undefined;
   /** Abandons a browser start when the application ends before the browser is up. */
   readonly #abandon = new AbortController();
@@ -525,6 +527,15 @@ export class ChromiumToolkit implements Toolkit {
         void preparePageScripts();
         this.application.becomeReady();
       },
+      onCreated: (created) => {
+        if (this.#closed) return;
+        this.#link.created(created);
+        this.#created = created;
+        // The windows created meanwhile, in the order they were created.
+        for (const { window, page, session } of this.#unopened.splice(0)) {
+          if (!window.isDestroyed()) created.openWindow(window, page, session);
+        }
+      },
       onGone: () => this.#browserGone(),
       onFirstLoad: (page) => {
         (page.window as ChromiumWindow).emit('ready-to-show', undefined);
@@ -599,7 +610,8 @@ export class ChromiumToolkit implements Toolkit {
     window.setPage(page);
     this.#windows.push(window);
     if (options.show === true) window.show();
-    if (this.#browser) this.#browser.openWindow(window, page, session as ChromiumSession);
+    const browser = this.#browser ?? this.#created;
+    if (browser) browser.openWindow(window, page, session as ChromiumSession);
     else this.#unopened.push({ window, page, session: session as ChromiumSession });
     return window;
   }
