@@ -259,6 +259,13 @@ export class ChromiumApplication extends DesktopEmitter<ApplicationEvents> imple
 
 /** The operating system's preferred languages, from the locale variables (LANGUAGE first), as BCP 47 tags. */
 export function systemLanguages(env: NodeJS.ProcessEnv): readonly string[] {
+  const tags = localeLanguages(env);
+  // The runtime's own default locale (the first use of Intl costs a noticeable moment).
+  return tags.length > 0 ? tags : Object.freeze([Intl.DateTimeFormat().resolvedOptions().locale]);
+}
+
+/** The languages the locale variables name (LANGUAGE first), as BCP 47 tags; none for C and POSIX. */
+export function localeLanguages(env: NodeJS.ProcessEnv): readonly string[] {
   const tags: string[] = [];
   const add = (value: string | undefined): void => {
     if (!value) return;
@@ -271,6 +278,5 @@ export function systemLanguages(env: NodeJS.ProcessEnv): readonly string[] {
   add(env.LC_ALL);
   add(env.LC_MESSAGES);
   add(env.LANG);
-  if (tags.length === 0) tags.push(Intl.DateTimeFormat().resolvedOptions().locale);
   return Object.freeze(tags);
 }

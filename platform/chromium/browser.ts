@@ -458,9 +458,11 @@ export class ChromiumBrowser implements ChromiumHost {
       await this.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
       throw new Error('desktop toolkit: the window was closed');
     }
-    await page.attach(targetId, attached.sessionId);
+    const [, { windowId }] = await Promise.all([
+      page.attach(targetId, attached.sessionId),
+      this.cdp.send('Browser.getWindowForTarget', { targetId }),
+    ]);
     traceStart(`window ${window.id}: scripts injected, page running`);
-    const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
     await window.bind(targetId, windowId);
     traceStart(`window ${window.id}: ready`);
   }

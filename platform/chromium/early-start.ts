@@ -7,7 +7,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { SecondInstanceEvent } from '../toolkit.ts';
-import { systemLanguages } from './application.ts';
+import { localeLanguages } from './application.ts';
 import {
   chromiumArguments,
   findChromium,
@@ -85,7 +85,9 @@ export class ChromiumEarlyStart {
       userData: options.userData ?? defaultUserData(platform, env, name),
       executable: options.executable ?? findChromium(env),
       headless: options.headless ?? !hasDisplay(env, platform),
-      languages: systemLanguages(env),
+      // Only what the locale variables say: without any, the browser picks its own default as the
+      // runtime would, and the start does not wait for the runtime's locale data.
+      languages: localeLanguages(env),
     });
     // Later launches are kept until the application takes the lock over: its listener comes with it.
     this.#lock = new DesktopSingleInstance(

@@ -1,0 +1,41 @@
+// The start trace is a debugging aid that must never become a leak: it stays silent unless asked, and
+// the addresses it names keep no query, fragment or credentials (the Host's launch URL carries a token).
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  START_TRACE_VARIABLE,
+  createStartTrace,
+  tracedAddress,
+} from '../../platform/chromium/start-trace.ts';
+
+describe('start trace', () => {
+  const settings: readonly { readonly value: string | undefined; readonly written: boolean }[] = [
+    { value: undefined, written: false },
+    { value: '', written: false },
+    { value: '0', written: false },
+    { value: 'yes', written: false },
+    { value: '1', written: true },
+  ];
+  for (const { value, written } of settings) {
+    it(`${START_TRACE_VARIABLE}=${JSON.stringify(value)} ${written ? 'writes' : 'writes nothing'}`, () => {
+      const lines: string[] = [];
+      const trace = createStartTrace(
+        value === undefined ? {} : { [START_TRACE_VARIABLE]: value },
+        (line) => lines.push(line),
+        () => 12.345,
+      );
+      trace('browser spawned');
+      assert.deepEqual(lines, written ? ['sorvel desktop trace: 12.3 ms: browser spawned\n'] : []);
+    });
+  }
+
+  const addresses: readonly (readonly [string, string])[] = [
+    ['sorvel-app://app/assets/app.js?v=3#top', 'sorvel-app://app/assets/app.js'],
+    ['http://127.0.0.1:4000/launch?token=secret', 'http://127.0.0.1:4000/launch'],
+    ['http://user:password@127.0.0.1:4000/x', 'http://127.0.0.1:4000/x'],
+    ['not an address', '(unparsable address)'],
+  ];
+  for (const [address, traced] of addresses) {
+    it(`names ${address} as ${traced}`, () => assert.equal(tracedAddress(address), traced));
+  }
+});
