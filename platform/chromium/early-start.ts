@@ -128,7 +128,8 @@ export class ChromiumEarlyStart {
     const relay = new DesktopChromiumRelay({
       urls,
       handshake: (url, headers, identity) => bound().handshake(url, headers, identity),
-      report: (error) => bound().report(error),
+      // Nothing reaches the relay before the toolkit has adopted it; a report meanwhile has nobody to go to.
+      report: (error) => this.#relayOptions.current?.report(error),
       now: () => (this.#relayOptions.current?.now ?? Date.now)(),
     });
     const port = await relay.listen();
