@@ -512,7 +512,13 @@ export class DesktopSimulatedDriver {
       if (cookies) void target.session.network.jar.store(url.replace(/^ws/, 'http'), cookies);
     });
     await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
+      socket.once('open', () => {
+        // A page's socket delivers its messages as later tasks, so a listener added right after the open
+        // misses none; the client here would emit a message that came with the handshake at once.
+        socket.pause();
+        setImmediate(() => socket.resume());
+        resolve();
+      });
       socket.once('error', reject);
       socket.once('unexpected-response', (_request, response) => {
         socket.terminate();
