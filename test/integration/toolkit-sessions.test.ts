@@ -1,8 +1,16 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
+import type { TestContext } from 'node:test';
 import { WebSocketServer } from 'ws';
 import { isPageLoadFailure, type RequestDetails } from '../../platform/toolkit.ts';
-import { describeToolkitContract, startLoopbackServer, type LoopbackServer, it } from './toolkit-adapters.ts';
+import {
+  describeToolkitContract,
+  startLoopbackServer,
+  type LoopbackServer,
+  type ToolkitAdapter,
+  type ToolkitUnderTest,
+  it,
+} from './toolkit-adapters.ts';
 
 async function body(request: IncomingMessage): Promise<string> {
   let text = '';
@@ -75,14 +83,23 @@ function cookieServer(): Promise<LoopbackServer> {
   });
 }
 
+/** The cookie server and a toolkit, both ended after the test. */
+async function withCookieServer(
+  t: TestContext,
+  adapter: ToolkitAdapter,
+): Promise<ToolkitUnderTest & { readonly server: LoopbackServer }> {
+  const server = await cookieServer();
+  const made = await adapter.create();
+  t.after(async () => {
+    await made.dispose();
+    await server.close();
+  });
+  return { ...made, server };
+}
+
 describeToolkitContract('session fetch and its cookie store', (adapter) => {
   it('keeps the cookies a redirect set and sends them on the followed request and later ones, by path', async (t) => {
-    const server = await cookieServer();
-    const { toolkit, dispose } = await adapter.create();
-    t.after(async () => {
-      await dispose();
-      await server.close();
-    });
+    const { server, toolkit } = await withCookieServer(t, adapter);
     const session = toolkit.sessions.default;
     const home = await session.fetch(`${server.origin}/login`);
     assert.equal(home.status, 200);
@@ -145,12 +162,7 @@ describeToolkitContract('session fetch and its cookie store', (adapter) => {
   });
 
   it('honours redirect "manual" and "error"', async (t) => {
-    const server = await cookieServer();
-    const { toolkit, dispose } = await adapter.create();
-    t.after(async () => {
-      await dispose();
-      await server.close();
-    });
+    const { server, toolkit } = await withCookieServer(t, adapter);
     const session = toolkit.sessions.default;
     const manual = await session.fetch(`${server.origin}/login`, { redirect: 'manual' });
     assert.equal(manual.status, 303);
@@ -189,12 +201,7 @@ describeToolkitContract('session fetch and its cookie store', (adapter) => {
   });
 
   it('keeps the cookie stores of partitions apart', async (t) => {
-    const server = await cookieServer();
-    const { toolkit, dispose } = await adapter.create();
-    t.after(async () => {
-      await dispose();
-      await server.close();
-    });
+    const { server, toolkit } = await withCookieServer(t, adapter);
     await (await toolkit.sessions.default.fetch(`${server.origin}/login`)).text();
     const guest = toolkit.sessions.fromPartition('sorvel-sidebar-browser-1');
     assert.equal(toolkit.sessions.fromPartition('sorvel-sidebar-browser-1'), guest);
@@ -205,12 +212,7 @@ describeToolkitContract('session fetch and its cookie store', (adapter) => {
 
 describeToolkitContract('session filter and header hook', (adapter) => {
   it('cancels and passes requests by pattern, for the shell’s fetch, page loads and redirect hops', async (t) => {
-    const server = await cookieServer();
-    const { toolkit, dispose } = await adapter.create();
-    t.after(async () => {
-      await dispose();
-      await server.close();
-    });
+    const { server, toolkit } = await withCookieServer(t, adapter);
     const session = toolkit.sessions.default;
     const seen: RequestDetails[] = [];
     session.setRequestFilter(['http://127.0.0.1/*'], (details) => {
@@ -244,12 +246,7 @@ describeToolkitContract('session filter and header hook', (adapter) => {
   });
 
   it('replaces the one filter, and cancels when a filter fails', async (t) => {
-    const server = await cookieServer();
-    const { toolkit, driver, dispose } = await adapter.create();
-    t.after(async () => {
-      await dispose();
-      await server.close();
-    });
+    const { server, toolkit, driver } = await withCookieServer(t, adapter);
     const session = toolkit.sessions.default;
     const first = session.setRequestFilter(['<all_urls>'], () => 'cancel');
     session.setRequestFilter(['<all_urls>'], () => {
