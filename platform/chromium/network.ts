@@ -11,7 +11,7 @@ import type { ChromiumPage } from './page.ts';
 import { isLoopbackHost, type DesktopChromiumRelay } from './relay.ts';
 import type { SchemeUrls } from './scheme-url.ts';
 import type { ChromiumSession } from './session.ts';
-import { traceStart, tracedAddress } from './start-trace.ts';
+import { traceStart } from './start-trace.ts';
 
 export interface NetworkHost {
   readonly cdp: DesktopCdpConnection;
@@ -136,7 +136,7 @@ export class ChromiumRequestInterception {
     const method = event.request.method;
     const abort = new AbortController();
     const shellUrl = urls.toShell(event.request.url);
-    traceStart(`scheme request paused: ${tracedAddress(shellUrl)}`);
+    traceStart('scheme request paused', shellUrl);
     const networkId = event.networkId;
     if (networkId !== undefined) this.#answering.set(networkId, abort);
     let response: Response;
@@ -169,11 +169,11 @@ export class ChromiumRequestInterception {
       });
       return;
     }
-    traceStart(`scheme request answered by its handler: ${tracedAddress(shellUrl)}`);
+    traceStart('scheme request answered by its handler', shellUrl);
     const address = relay.serveScheme({ url: shellUrl, method, response, abort: () => abort.abort() });
     try {
       await cdp.send('Fetch.continueRequest', { requestId, url: address });
-      traceStart(`scheme request continued to the relay: ${tracedAddress(shellUrl)}`);
+      traceStart('scheme request continued to the relay', shellUrl);
     } catch (error) {
       // The page gave up on the request meanwhile.
       abort.abort();
@@ -188,7 +188,7 @@ export class ChromiumRequestInterception {
    */
   async #answered(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { cdp, relay } = this.#host;
-    traceStart(`loopback response paused: ${tracedAddress(event.request.url)}`);
+    traceStart('loopback response paused', event.request.url);
     const reason = relay.failureOf(event.responseHeaders ?? []);
     if (reason !== undefined) {
       await cdp.send('Fetch.failRequest', {

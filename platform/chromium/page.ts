@@ -31,7 +31,7 @@ import type { ChromiumHost } from './host.ts';
 import type { ChromiumSession } from './session.ts';
 import type { ChromiumWindow } from './window.ts';
 import { decodeWire, encodeWire } from './wire.ts';
-import { traceStart, tracedAddress } from './start-trace.ts';
+import { traceStart } from './start-trace.ts';
 
 /** Schemes the browser loads by itself. */
 const NATIVE_SCHEMES = new Set(['http', 'https', 'file', 'about', 'data', 'blob']);
@@ -402,9 +402,9 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     let result: Protocol.Page.NavigateResponse;
     try {
       await this.#setLeaving(true);
-      traceStart(`navigation started: ${tracedAddress(pending.url)}`);
+      traceStart('navigation started', pending.url);
       result = await (this.#main as CdpSender).send('Page.navigate', { url: browserUrl });
-      traceStart(`navigation committed: ${tracedAddress(pending.url)}`);
+      traceStart('navigation committed', pending.url);
       // A load that failed may leave the document where it was: it asks again at the user's close.
       if (result.errorText && this.#load === pending) await this.#setLeaving(false);
     } catch (error) {

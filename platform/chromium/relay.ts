@@ -23,7 +23,7 @@ import {
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { FrameIdentity, ToolkitPage } from '../toolkit.ts';
 import type { SchemeUrls } from './scheme-url.ts';
-import { traceStart, tracedAddress } from './start-trace.ts';
+import { traceStart } from './start-trace.ts';
 
 const SCHEME_PATH = '/__sorvel-scheme/';
 const MAX_HANDSHAKE_BYTES = 64 * 1024;
@@ -367,7 +367,7 @@ export class DesktopChromiumRelay {
   async #serveScheme(answer: PendingSchemeResponse, outgoing: ServerResponse): Promise<void> {
     const urls = this.#options.urls;
     const { response } = answer;
-    traceStart(`relay serving: ${tracedAddress(answer.url)}`);
+    traceStart('relay serving', answer.url);
     let finished = false;
     outgoing.on('close', () => {
       if (!finished) answer.abort();
@@ -425,7 +425,7 @@ export class DesktopChromiumRelay {
       }
       finished = true;
       outgoing.end();
-      traceStart(`relay served: ${tracedAddress(answer.url)}`);
+      traceStart('relay served', answer.url);
     } catch (error) {
       if (!outgoing.destroyed) this.#options.report(error);
       outgoing.destroy();

@@ -6,7 +6,11 @@ import { performance } from 'node:perf_hooks';
 
 export const START_TRACE_VARIABLE = 'SORVEL_DESKTOP_START_TRACE';
 
-export type StartTrace = (stage: string) => void;
+/**
+ * Writes one stage, with the address it concerns when given. The address is only looked at when the trace
+ * is on: the calls sit on every private-scheme request.
+ */
+export type StartTrace = (stage: string, address?: string) => void;
 
 /** A trace writing to `write` when the environment asks for it; otherwise one that does nothing. */
 export function createStartTrace(
@@ -15,7 +19,10 @@ export function createStartTrace(
   now: () => number = () => performance.now(),
 ): StartTrace {
   if (env[START_TRACE_VARIABLE] !== '1') return () => undefined;
-  return (stage) => write(`sorvel desktop trace: ${now().toFixed(1)} ms: ${stage}\n`);
+  return (stage, address) => {
+    const named = address === undefined ? stage : `${stage}: ${tracedAddress(address)}`;
+    write(`sorvel desktop trace: ${now().toFixed(1)} ms: ${named}\n`);
+  };
 }
 
 /** The process's own trace. */

@@ -38,4 +38,15 @@ describe('start trace', () => {
   for (const [address, traced] of addresses) {
     it(`names ${address} as ${traced}`, () => assert.equal(tracedAddress(address), traced));
   }
+
+  it('writes a stage’s address as the trace may name it', () => {
+    const lines: string[] = [];
+    const trace = createStartTrace(
+      { [START_TRACE_VARIABLE]: '1' },
+      (line) => lines.push(line),
+      () => 1,
+    );
+    trace('relay serving', 'http://127.0.0.1:4000/launch?token=secret');
+    assert.deepEqual(lines, ['sorvel desktop trace: 1.0 ms: relay serving: http://127.0.0.1:4000/launch\n']);
+  });
 });
