@@ -152,8 +152,16 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   readonly #leaving = new Set<string>();
   /** The main document's isolated world (session:context) whose leave flag the shell has set. */
   #leavingWorld: string | undefined;
+  /** The main document's isolated world (session:context) whose user activation the browser has given. */
+  #activatedWorld: string | undefined;
+  /** Settles once the document's answer to the latest held close has reached the browser. */
+  #heldCloseSettled: Promise<void> = Promise.resolve();
+  /** Waiting for the main document to ask before the user's close takes the window. */
+  #activationWaiters: (() => void)[] = [];
   /** The main frame's document holds the focus only while there is one (none after its process ends). */
   #hasDocument = false;
+  /** The page's process ended and no document has come since. */
+  #processEnded = false;
   #servedDocument:
     | {
         readonly sessionId: string;
@@ -634,6 +642,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
         if (frame.id === this.#targetId) {
           this.#url = url;
           this.#hasDocument = true;
+          this.#processEnded = false;
         }
         return;
       }
@@ -763,12 +772,17 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
         // The browser asks a document whether it may leave only once the user has acted in it; the
         // user's close of the window must reach the shell as a close request from the first moment.
         if (aux.frameId === this.#targetId) {
+          const key = `${sessionId}:${context.id}`;
           void this.#host.cdp
             .send(
               'Runtime.evaluate',
               { expression: '0', contextId: context.id, userGesture: true },
               sessionId,
             )
+            .then(() => {
+              this.#activatedWorld = key;
+              this.#wakeActivationWaiters();
+            })
             .catch(() => undefined);
         }
         return;
@@ -909,7 +923,9 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     this.#leaving.clear();
     this.#pageWorlds.clear();
     this.#hasDocument = false;
+    this.#processEnded = true;
     this.#servedDocument = undefined;
+    this.#wakeActivationWaiters();
     this.emit('process-gone', Object.freeze({ reason: processEndReason(status) }));
   }
 
@@ -930,7 +946,38 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
    */
   async closeAsUser(): Promise<void> {
     if (!this.#main) throw new Error('desktop toolkit: the page is not ready');
+    // A user sees the window before closing it; a close sent while its document is still starting would
+    // take the window without the question, since the browser asks only a document the user acted in.
+    await this.documentListening();
+    await this.#heldCloseSettled;
     await this.#main.send('Page.close');
+  }
+
+  /**
+   * Resolves once the main document's own listeners are in place (the leave-page question, focus,
+   * visibility and size reports) and the browser has given that document its user activation, so the
+   * user's acts on the window reach the shell; at once for a page with no document left (its process
+   * ended) or already destroyed. Not part of the toolkit port: tests acting as the user wait for it, as a
+   * user sees the window before acting on it.
+   */
+  documentListening(): Promise<void> {
+    const listening = (): boolean => {
+      if (this.#destroyed || this.#processEnded || this.#targetId === undefined) return true;
+      const world = this.#isolated.get(this.#targetId);
+      return world !== undefined && this.#activatedWorld === `${world.sessionId}:${world.contextId}`;
+    };
+    if (listening()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (listening()) resolve();
+        else this.#activationWaiters.push(check);
+      };
+      this.#activationWaiters.push(check);
+    });
+  }
+
+  #wakeActivationWaiters(): void {
+    for (const waiter of this.#activationWaiters.splice(0)) waiter();
   }
 
   /** Ends the page's renderer process the way a crash does (Page.crash); for tests acting as fate. */
@@ -1023,9 +1070,23 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     const navigating =
       this.#leaving.delete(frameId) || (this.#targetId !== undefined && this.#leaving.has(this.#targetId));
     const leave = navigating || !(this.window as ChromiumWindow).closeRequestedByUser();
-    void this.#host.cdp
+    const answered = this.#host.cdp
       .send('Page.handleJavaScriptDialog', { accept: leave }, sessionId)
       .catch(() => undefined);
+    if (leave) return;
+    // The document's answer to a held close reaches the browser after the question closes; a close of
+    // the window before then is taken as part of the one being answered, and nobody is asked.
+    const world = this.#isolated.get(frameId);
+    this.#heldCloseSettled = answered.then(() =>
+      world === undefined
+        ? undefined
+        : this.#host.cdp
+            .send('Runtime.evaluate', { expression: '0', contextId: world.contextId }, world.sessionId)
+            .then(
+              () => undefined,
+              () => undefined,
+            ),
+    );
   }
 
   /**
@@ -1059,6 +1120,18 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
 
   // -------------------------------------------------------------------------------------------------
   // Focus and the rest of the page
+
+  /** Whether the main document has the focus now, asked in the adapter's own world; undefined without one. */
+  async documentHasFocus(): Promise<boolean | undefined> {
+    const world = this.#targetId === undefined ? undefined : this.#isolated.get(this.#targetId);
+    if (!world || this.#destroyed) return undefined;
+    const { result } = await this.#host.cdp.send(
+      'Runtime.evaluate',
+      { expression: 'document.hasFocus()', contextId: world.contextId, returnByValue: true },
+      world.sessionId,
+    );
+    return typeof result.value === 'boolean' ? result.value : undefined;
+  }
 
   setFocused(focused: boolean): void {
     if (this.#focused === focused || this.#destroyed) return;
@@ -1132,6 +1205,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     if (this.#destroyed) return;
     this.#abortPendingLoad();
     this.#destroyed = true;
+    this.#wakeActivationWaiters();
     for (const sessionId of this.#sessions) this.#host.unregisterSession(sessionId);
     for (const frameId of this.#frames.keys()) this.#host.unregisterFrame(frameId);
     this.emit('destroyed', undefined);

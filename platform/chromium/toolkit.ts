@@ -254,6 +254,8 @@ export class ChromiumToolkit implements Toolkit {
   #killed = false;
   #pid: number | undefined;
   #focused: ChromiumWindow | undefined;
+  /** How many times the shell itself has moved the focus between its windows. */
+  #shellFocusMoves = 0;
   #runtime: RuntimeVersion = Object.freeze({ name: 'chromium', version: '' });
   #closed = false;
 
@@ -587,7 +589,11 @@ export class ChromiumToolkit implements Toolkit {
         return application.closingForQuit;
       },
       focused: () => this.#focused,
-      setFocused: (window) => this.#setFocused(window),
+      setFocused: (window, byShell) => {
+        if (byShell) this.#shellFocusMoves += 1;
+        this.#setFocused(window);
+      },
+      focusMoves: () => this.#shellFocusMoves,
       windowClosed: (window) => this.#windowClosed(window),
     };
   }

@@ -21,7 +21,10 @@ export interface WindowDesktop {
   /** Whether the application is closing its windows for a quit (no 'window-all-closed' then). */
   readonly closingForQuit: boolean;
   focused(): ChromiumWindow | undefined;
-  setFocused(window: ChromiumWindow | undefined): void;
+  /** Moves the shell's focus; `byShell` when the shell moved it (not a report of the browser's). */
+  setFocused(window: ChromiumWindow | undefined, byShell: boolean): void;
+  /** How many times the shell itself has moved the focus. */
+  focusMoves(): number;
   windowClosed(window: ChromiumWindow): void;
 }
 
@@ -85,6 +88,7 @@ export class ChromiumWindow extends ToolkitWindowState {
    */
   async minimizeAsUser(): Promise<void> {
     await this.#bound.promise;
+    await this.page.documentListening();
     await this.#setBrowserBounds({ windowState: 'minimized' as Protocol.Browser.WindowState });
   }
 
@@ -118,7 +122,7 @@ export class ChromiumWindow extends ToolkitWindowState {
   }
 
   protected override takeFocus(): void {
-    this.#desktop.setFocused(this);
+    this.#desktop.setFocused(this, true);
     this.#browser(async () => {
       if (this.#targetId !== undefined)
         await this.#desktop.cdp.send('Target.activateTarget', { targetId: this.#targetId });
@@ -126,7 +130,7 @@ export class ChromiumWindow extends ToolkitWindowState {
   }
 
   protected override releaseFocus(): void {
-    this.#desktop.setFocused(undefined);
+    this.#desktop.setFocused(undefined, true);
   }
 
   /**
@@ -240,12 +244,31 @@ export class ChromiumWindow extends ToolkitWindowState {
     // The debugging protocol cannot ask the window manager for attention.
   }
 
-  // Focus reported by the window's own document (the user clicked into it or away).
+  /**
+   * Focus reported by the window's own document (the user clicked into it or away). A report may be the
+   * late echo of what the browser did before the shell's own changes reached it (it focuses every window
+   * it creates) or of a focus move the shell has made since: the report counts only once every change
+   * sent before has reached the browser, if the document still has what it reported and the shell has
+   * not moved the focus meanwhile (a report of what the user does after that move comes by itself).
+   */
   browserFocus(focused: boolean): void {
-    if (this.isDestroyed()) return;
+    if (this.isDestroyed() || this.#windowId === undefined) return;
+    const moves = this.#desktop.focusMoves();
+    void this.#bound.promise
+      .then(() => this.page.documentHasFocus())
+      .then(
+        (has) => {
+          if (this.isDestroyed() || has !== focused || moves !== this.#desktop.focusMoves()) return;
+          this.#applyBrowserFocus(focused);
+        },
+        () => undefined,
+      );
+  }
+
+  #applyBrowserFocus(focused: boolean): void {
     if (focused) {
       if (this.isVisible() && !this.isMinimized()) {
-        this.#desktop.setFocused(this);
+        this.#desktop.setFocused(this, false);
         return;
       }
       // The user may have brought a minimised window back; or the report is the late echo of a change
@@ -254,10 +277,10 @@ export class ChromiumWindow extends ToolkitWindowState {
       this.#browserShowing((showing) => {
         if (!showing) return;
         this.broughtBack();
-        this.#desktop.setFocused(this);
+        this.#desktop.setFocused(this, false);
       });
     } else if (this.#desktop.focused() === this) {
-      this.#desktop.setFocused(undefined);
+      this.#desktop.setFocused(undefined, false);
     }
   }
 }
