@@ -30,6 +30,7 @@ export class DesktopCdpError extends Error {
 
 interface Pending {
   readonly method: string;
+  readonly sessionId: string | undefined;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
 }
@@ -85,7 +86,7 @@ export class DesktopCdpConnection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise<CdpResult<M>>((resolve, reject) => {
-      this.#pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      this.#pending.set(id, { method, sessionId, resolve: resolve as (value: unknown) => void, reject });
       this.#input.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -160,6 +161,9 @@ export class DesktopCdpConnection {
       return;
     }
     if (typeof message.method !== 'string') return;
+    // Told by the browser, or by the parent session of a frame's or worker's target.
+    if (message.method === 'Target.detachedFromTarget')
+      this.#detached((message.params as { sessionId?: unknown } | undefined)?.sessionId);
     const set = this.#listeners.get(message.method);
     if (!set) return;
     for (const listener of [...set]) {
@@ -168,6 +172,19 @@ export class DesktopCdpConnection {
       } catch (error) {
         this.#report(error);
       }
+    }
+  }
+
+  /**
+   * A target's session has ended: the browser answers none of the commands still pending on it (one sent
+   * just before its target closed would otherwise wait for ever), so they fail now.
+   */
+  #detached(sessionId: unknown): void {
+    if (typeof sessionId !== 'string') return;
+    for (const [id, pending] of this.#pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.#pending.delete(id);
+      pending.reject(new DesktopCdpError(pending.method, 'the target has gone'));
     }
   }
 

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
+import { describe, it } from 'node:test';
+import { DesktopCdpConnection } from '../../platform/chromium/cdp-pipe.ts';
+
+/** A connection over two in-memory pipes: what the client writes, and what the "browser" answers. */
+function connection(): {
+  cdp: DesktopCdpConnection;
+  sent: () => { id: number; method: string; sessionId?: string }[];
+  answer: (message: object) => void;
+  errors: unknown[];
+} {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const written: Buffer[] = [];
+  toBrowser.on('data', (chunk: Buffer) => written.push(chunk));
+  const errors: unknown[] = [];
+  const cdp = new DesktopCdpConnection(toBrowser, fromBrowser, (error) => errors.push(error));
+  return {
+    cdp,
+    errors,
+    sent: () =>
+      Buffer.concat(written)
+        .toString('utf8')
+        .split('\0')
+        .filter((text) => text !== '')
+        .map((text) => JSON.parse(text) as { id: number; method: string; sessionId?: string }),
+    answer: (message) => fromBrowser.write(`${JSON.stringify(message)}\0`),
+  };
+}
+
+const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('debugging pipe client', () => {
+  it('answers commands by id across sessions, and events split over chunks', async () => {
+    const { cdp, sent, answer } = connection();
+    const events: [unknown, string | undefined][] = [];
+    cdp.on('Page.loadEventFired', (params, sessionId) => events.push([params, sessionId]));
+    const version = cdp.send('Browser.getVersion');
+    const title = cdp.session('S1').send('Runtime.evaluate', { expression: 'document.title' });
+    await tick();
+    assert.deepEqual(
+      sent().map((message) => [message.method, message.sessionId]),
+      [
+        ['Browser.getVersion', undefined],
+        ['Runtime.evaluate', 'S1'],
+      ],
+    );
+    const [first, second] = sent();
+    answer({ id: second?.id, result: { result: { type: 'string', value: 't' } }, sessionId: 'S1' });
+    answer({ id: first?.id, result: { product: 'Chromium/1' } });
+    assert.equal((await version).product, 'Chromium/1');
+    assert.equal((await title).result.value, 't');
+  });
+
+  it('fails the commands pending on a session whose target has gone, and only those', async () => {
+    const { cdp, sent, answer } = connection();
+    const onGone = cdp.session('GONE').send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape' });
+    const onOther = cdp.session('OTHER').send('Runtime.evaluate', { expression: '1' });
+    const onBrowser = cdp.send('Browser.getVersion');
+    const onChild = cdp.session('CHILD').send('Runtime.evaluate', { expression: '2' });
+    await tick();
+    // The browser never answers a command of a session it detaches.
+    answer({ method: 'Target.detachedFromTarget', params: { sessionId: 'GONE', targetId: 'T' } });
+    await assert.rejects(onGone, {
+      name: 'DesktopCdpError',
+      message: 'desktop toolkit: Input.dispatchKeyEvent failed: the target has gone',
+    });
+    // A frame's target detached, told by its parent's session: the frame's commands fail, the parent's stay.
+    answer({ method: 'Target.detachedFromTarget', params: { sessionId: 'CHILD' }, sessionId: 'OTHER' });
+    await assert.rejects(onChild, {
+      message: 'desktop toolkit: Runtime.evaluate failed: the target has gone',
+    });
+    const [, other, browser] = sent();
+    answer({ id: other?.id, result: { result: { type: 'number', value: 1 } }, sessionId: 'OTHER' });
+    answer({ id: browser?.id, result: { product: 'Chromium/1' } });
+    assert.equal((await onOther).result.value, 1);
+    assert.equal((await onBrowser).product, 'Chromium/1');
+  });
+});
