@@ -123,6 +123,15 @@ export async function showMessageBox(
   return new Promise<MessageBoxResult>((resolve) => {
     let settled = false;
     const offs: (() => void)[] = [];
+    // The box closes as soon as it has its answer: the rest of the user's act (a key's release, the
+    // button's release) lands on no page any more, and that is no failure.
+    const input = async (send: () => Promise<unknown>): Promise<void> => {
+      try {
+        await send();
+      } catch (error) {
+        if (!settled) throw error;
+      }
+    };
     const box: ChromiumMessageBox = {
       options,
       targetId,
@@ -134,29 +143,24 @@ export async function showMessageBox(
         const point = result.value as { x: number; y: number } | null;
         if (!point) throw new Error(`desktop toolkit: the message box has no button ${index}`);
         for (const type of ['mousePressed', 'mouseReleased'] as const) {
-          await session.send('Input.dispatchMouseEvent', {
-            type,
-            x: point.x,
-            y: point.y,
-            button: 'left',
-            clickCount: 1,
-          });
+          await input(() =>
+            session.send('Input.dispatchMouseEvent', {
+              type,
+              x: point.x,
+              y: point.y,
+              button: 'left',
+              clickCount: 1,
+            }),
+          );
         }
       },
       async pressKey(key) {
         const code = key === 'Enter' ? 13 : 27;
-        await session.send('Input.dispatchKeyEvent', {
-          type: 'rawKeyDown',
-          key,
-          code: key,
-          windowsVirtualKeyCode: code,
-        });
-        await session.send('Input.dispatchKeyEvent', {
-          type: 'keyUp',
-          key,
-          code: key,
-          windowsVirtualKeyCode: code,
-        });
+        for (const type of ['rawKeyDown', 'keyUp'] as const) {
+          await input(() =>
+            session.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code }),
+          );
+        }
       },
       async shownTexts() {
         const { result } = await session.send('Runtime.evaluate', {
