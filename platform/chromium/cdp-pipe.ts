@@ -58,6 +58,9 @@ export class DesktopCdpConnection {
   readonly #closedListeners = new Set<(reason: Error) => void>();
   readonly #report: (error: unknown) => void;
   #buffer: Buffer[] = [];
+  /** Messages read and not yet handled, and the pipe's end after them. */
+  readonly #inbox: (string | Error)[] = [];
+  #delivering = false;
   #nextId = 1;
   #closed: Error | undefined;
 
@@ -66,11 +69,11 @@ export class DesktopCdpConnection {
     this.#report = report;
     output.on('data', (chunk: Buffer) => this.#receive(chunk));
     output.on('close', () =>
-      this.#close(new Error('desktop toolkit: the browser closed its debugging pipe')),
+      this.#enqueue(new Error('desktop toolkit: the browser closed its debugging pipe')),
     );
-    output.on('error', (error) => this.#close(error));
+    output.on('error', (error) => this.#enqueue(error));
     // A write to a pipe whose reader has gone ends in EPIPE; that is the same as the pipe closing.
-    input.on('error', (error) => this.#close(error));
+    input.on('error', (error) => this.#enqueue(error));
   }
 
   /** Whether the pipe has closed (the browser has gone). */
@@ -134,9 +137,30 @@ export class DesktopCdpConnection {
       const text = Buffer.concat(this.#buffer).toString('utf8');
       this.#buffer = [];
       start = index + 1;
-      this.#dispatch(text);
+      this.#enqueue(text);
     }
     if (start < chunk.length) this.#buffer.push(chunk.subarray(start));
+  }
+
+  /**
+   * Each message is handled as a task of its own, as a browser delivers its events: whoever awaited a
+   * command's answer goes on before the next message is handled, even when the answer and the events
+   * it caused came in one read (the answer to a navigation and the load it finished, under load). The
+   * pipe's end comes after every message read before it.
+   */
+  #enqueue(item: string | Error): void {
+    this.#inbox.push(item);
+    if (this.#delivering) return;
+    this.#delivering = true;
+    setImmediate(() => this.#deliver());
+  }
+
+  #deliver(): void {
+    const item = this.#inbox.shift();
+    if (typeof item === 'string') this.#dispatch(item);
+    else if (item !== undefined) this.#close(item);
+    if (this.#inbox.length > 0) setImmediate(() => this.#deliver());
+    else this.#delivering = false;
   }
 
   #dispatch(text: string): void {

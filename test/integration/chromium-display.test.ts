@@ -240,12 +240,18 @@ describe('Chromium adapter on a real display', { skip }, () => {
     const browser = (window as ChromiumWindow).browserWindow.bind(window as ChromiumWindow);
     assert.equal((await browser()).windowState, 'normal');
 
-    // The page painted the window: a grab of the screen has its colour inside the window.
-    const grab = readXwd(await run('xwd', ['-root', '-silent'], display.env));
-    assert.deepEqual([grab.width, grab.height], [SCREEN.width, SCREEN.height]);
+    // The page painted the window: a grab of the screen has its colour inside the window. The window
+    // manager may show the window before its first paint reaches the screen, so grab until it has.
     const bounds = window.getContentBounds();
-    const inside = grab.pixel(bounds.x + Math.round(bounds.width / 2), bounds.y + bounds.height - 40);
-    assert.deepEqual(inside, [0xff, 0x00, 0xaa]);
+    const inside = (grab: ScreenGrab): [number, number, number] =>
+      grab.pixel(bounds.x + Math.round(bounds.width / 2), bounds.y + bounds.height - 40);
+    let grab = readXwd(await run('xwd', ['-root', '-silent'], display.env));
+    assert.deepEqual([grab.width, grab.height], [SCREEN.width, SCREEN.height]);
+    await until(async () => {
+      grab = readXwd(await run('xwd', ['-root', '-silent'], display.env));
+      return inside(grab).join() === '255,0,170';
+    }, 'the page’s colour inside the window');
+    assert.deepEqual(inside(grab), [0xff, 0x00, 0xaa]);
     const shot = join(tmpdir(), 'sorvel-display-screen.png');
     writeFileSync(shot, grab.png());
     t.diagnostic(`screen grab: ${shot}`);

@@ -7,7 +7,8 @@ import { DesktopCdpConnection } from '../../platform/chromium/cdp-pipe.ts';
 function connection(): {
   cdp: DesktopCdpConnection;
   sent: () => { id: number; method: string; sessionId?: string }[];
-  answer: (message: object) => void;
+  /** Writes the messages in one write, so they are read as one chunk. */
+  answer: (messages: object | object[]) => void;
   errors: unknown[];
 } {
   const toBrowser = new PassThrough();
@@ -25,7 +26,12 @@ function connection(): {
         .split('\0')
         .filter((text) => text !== '')
         .map((text) => JSON.parse(text) as { id: number; method: string; sessionId?: string }),
-    answer: (message) => fromBrowser.write(`${JSON.stringify(message)}\0`),
+    answer: (messages) =>
+      fromBrowser.write(
+        (Array.isArray(messages) ? messages : [messages])
+          .map((message) => `${JSON.stringify(message)}\0`)
+          .join(''),
+      ),
   };
 }
 
@@ -51,6 +57,32 @@ describe('debugging pipe client', () => {
     answer({ id: first?.id, result: { product: 'Chromium/1' } });
     assert.equal((await version).product, 'Chromium/1');
     assert.equal((await title).result.value, 't');
+  });
+
+  it('lets whoever awaited an answer go on before the events that came in the same read', async () => {
+    const { cdp, sent, answer } = connection();
+    // The page's load: the navigation's answer names the loader whose load event ends it.
+    let awaited: string | undefined;
+    const seenWith: (string | undefined)[] = [];
+    cdp.on('Page.lifecycleEvent', () => seenWith.push(awaited));
+    const navigation = cdp
+      .session('S')
+      .send('Page.navigate', { url: 'https://a.invalid/' })
+      .then((result) => (awaited = result.loaderId));
+    await tick();
+    const [navigate] = sent();
+    // The answer and the load it finished, written at once and read as one chunk.
+    answer([
+      { id: navigate?.id, result: { frameId: 'F', loaderId: 'L' }, sessionId: 'S' },
+      {
+        method: 'Page.lifecycleEvent',
+        params: { frameId: 'F', loaderId: 'L', name: 'load' },
+        sessionId: 'S',
+      },
+    ]);
+    await navigation;
+    await tick();
+    assert.deepEqual(seenWith, ['L']);
   });
 
   it('fails the commands pending on a session whose target has gone, and only those', async () => {
