@@ -15,6 +15,10 @@ import { Completion } from '../../packages/util/values/index.ts';
 import type { DesktopCdpConnection } from './cdp-pipe.ts';
 import type { ChromiumPage } from './page.ts';
 
+/** How often, and how far apart, the browser is asked whether the window manager has carried out a change. */
+const ARRIVAL_LOOKS = 40;
+const ARRIVAL_LOOK_MS = 25;
+
 export interface WindowDesktop {
   readonly cdp: DesktopCdpConnection;
   readonly report: ListenerErrorReporter;
@@ -40,6 +44,14 @@ export class ChromiumWindow extends ToolkitWindowState {
   readonly #bound = new Completion();
   /** Counts the shell's changes of visibility and minimisation sent to the browser. */
   #changes = 0;
+  /** Whether the shell last asked the browser to show the window (not minimised); unset before it asked. */
+  #wantShown: boolean | undefined;
+  /**
+   * Whether the browser window has been seen as the shell last asked since it asked. A window manager
+   * carries a change out after the browser has answered it; until then the browser still tells what was
+   * before the change.
+   */
+  #arrived = true;
 
   constructor(id: number, desktop: WindowDesktop, options: WindowOptions) {
     // The browser does not report the height of its own chrome, so a window sized by its content is
@@ -78,7 +90,9 @@ export class ChromiumWindow extends ToolkitWindowState {
   async browserWindow(): Promise<Protocol.Browser.Bounds> {
     await this.#bound.promise;
     const windowId = this.#windowId as number;
+    const changes = this.#changes;
     const { bounds } = await this.#desktop.cdp.send('Browser.getWindowBounds', { windowId });
+    if (changes === this.#changes) this.#seen(bounds.windowState !== 'minimized');
     return bounds;
   }
 
@@ -89,6 +103,8 @@ export class ChromiumWindow extends ToolkitWindowState {
   async minimizeAsUser(): Promise<void> {
     await this.#bound.promise;
     await this.page.documentListening();
+    // The user minimises the window they see: as the shell last set it.
+    await this.browserWindow();
     await this.#setBrowserBounds({ windowState: 'minimized' as Protocol.Browser.WindowState });
   }
 
@@ -110,11 +126,23 @@ export class ChromiumWindow extends ToolkitWindowState {
 
   protected override stateChanged(): void {
     this.#changes += 1;
-    this.#browser(() => {
+    const wanted = this.isVisible() && !this.isMinimized();
+    if (wanted !== this.#wantShown) {
+      this.#wantShown = wanted;
+      this.#arrived = false;
+    }
+    this.#browser(async () => {
       const shown = this.isVisible() && !this.isMinimized();
       const state = this.isFullScreen() && shown ? 'fullscreen' : shown ? 'normal' : 'minimized';
-      return this.#setBrowserBounds({ windowState: state as Protocol.Browser.WindowState });
+      await this.#setBrowserBounds({ windowState: state as Protocol.Browser.WindowState });
+      // One look: without a window manager (headless) the browser has carried the change out already.
+      this.#browserShowing(() => undefined);
     });
+  }
+
+  /** The browser window was seen showing or not, after every change the shell had sent. */
+  #seen(showing: boolean): void {
+    if (showing === this.#wantShown) this.#arrived = true;
   }
 
   protected override holdsFocus(): boolean {
@@ -151,11 +179,27 @@ export class ChromiumWindow extends ToolkitWindowState {
    * shell's own change is not taken for the user's.
    */
   browserVisibility(hidden: boolean): void {
-    this.#browserShowing((showing) => {
-      if (!this.isVisible()) return;
-      if (hidden && !showing && !this.isMinimized()) this.minimize();
-      else if (!hidden && showing && this.isMinimized()) this.broughtBack();
-    });
+    this.#browserShowing((showing) => this.#judgeVisibility(hidden, showing, 0));
+  }
+
+  #judgeVisibility(hidden: boolean, showing: boolean, looks: number): void {
+    if (!this.isVisible()) return;
+    const minimisedByUser = hidden && !showing && !this.isMinimized();
+    const broughtBackByUser = !hidden && showing && this.isMinimized();
+    if (!minimisedByUser && !broughtBackByUser) return;
+    // The window manager may not have carried out the shell's latest change yet: the browser then still
+    // tells what was before it, and the report is the late echo of the shell's own earlier change. Look
+    // again until the browser has it as the shell asked (the echo is dropped) or it plainly stays
+    // against it (the user's act).
+    if (!this.#arrived && looks < ARRIVAL_LOOKS) {
+      setTimeout(
+        () => this.#browserShowing((now) => this.#judgeVisibility(hidden, now, looks + 1)),
+        ARRIVAL_LOOK_MS,
+      ).unref();
+      return;
+    }
+    if (minimisedByUser) this.minimize();
+    else this.broughtBack();
   }
 
   /** Tells whether the browser window shows now (not minimised), once every change sent before has reached it. */
@@ -167,7 +211,10 @@ export class ChromiumWindow extends ToolkitWindowState {
       ({ bounds }) => {
         // An answer older than the shell's latest change tells nothing of the user's; a report of what
         // the user does after that change comes by itself.
-        if (!this.isDestroyed() && changes === this.#changes) then(bounds.windowState !== 'minimized');
+        if (this.isDestroyed() || changes !== this.#changes) return;
+        const showing = bounds.windowState !== 'minimized';
+        this.#seen(showing);
+        then(showing);
       },
       () => undefined,
     );
