@@ -73,7 +73,18 @@ interface Display {
 async function startDisplay(t: TestContext): Promise<Display> {
   const server = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
+    // -noreset: by default the server resets when its last client leaves, and a probe of the window
+    // manager (wmctrl) leaving before jwm has connected reset the server under jwm, which then ended.
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${SCREEN.width}x${SCREEN.height}x24`,
+      '-nolisten',
+      'tcp',
+      '-noreset',
+    ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
   const stopped = (child: ChildProcess): Promise<void> =>
@@ -95,26 +106,47 @@ async function startDisplay(t: TestContext): Promise<Display> {
   });
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: `:${number}` };
   delete env.WAYLAND_DISPLAY;
-  const manager = spawn('jwm', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-  let managerErrors = '';
-  manager.stderr?.on('data', (chunk: Buffer) => (managerErrors += chunk.toString()));
+  // A window manager that ends while it starts is started again, up to three times, each end told in
+  // the test's diagnostics with what it said; the test is of the adapter, not of the window manager.
+  for (let attempt = 1; ; attempt += 1) {
+    const ended = await startWindowManager(t, env);
+    if (ended === undefined) break;
+    if (attempt === 3) throw new DisplayFailure(ended);
+    t.diagnostic(`${ended}; starting it again`);
+  }
+  return { env, name: `:${number}` };
+}
+
+/** Starts jwm on the display; resolves once it manages the display, or with why it ended. */
+async function startWindowManager(t: TestContext, env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  const manager = spawn('jwm', [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let said = '';
+  const say = (chunk: Buffer): void => {
+    said += chunk.toString();
+  };
+  manager.stdout?.on('data', say);
+  manager.stderr?.on('data', say);
+  // Its output is whole only once its pipes have closed, which may be after it has exited.
+  const closed = new Promise<void>((resolve) => manager.once('close', () => resolve()));
   t.after(async () => {
-    manager.kill();
-    await stopped(manager);
+    if (manager.exitCode === null && manager.signalCode === null) manager.kill();
+    await closed;
   });
+  let ended: string | undefined;
   // A loaded machine can take seconds to bring the window manager up; one that ended says why at once.
   await until(
     async () => {
-      if (manager.exitCode !== null || manager.signalCode !== null)
-        throw new DisplayFailure(
-          `jwm ended (${manager.exitCode ?? manager.signalCode}): ${managerErrors.trim()}`,
-        );
+      if (manager.exitCode !== null || manager.signalCode !== null) {
+        await closed;
+        ended = `jwm ended (${manager.exitCode ?? manager.signalCode}): ${said.trim()}`;
+        return true;
+      }
       return (await run('wmctrl', ['-m'], env)).length > 0;
     },
     'its window manager',
     1200,
   );
-  return { env, name: `:${number}` };
+  return ended;
 }
 
 async function startToolkit(t: TestContext, display: Display): Promise<ChromiumToolkit> {
