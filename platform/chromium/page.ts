@@ -42,6 +42,12 @@ export const LEAVING_FLAG = '__sorvelShellLeaving';
 /** The name of the isolated world the prelude and bridge scripts run in. */
 export const BRIDGE_WORLD = 'sorvel-desktop-bridge';
 
+/** A world (the page's own, or the adapter's isolated one) in one document: its session and context. */
+interface DocumentWorld {
+  readonly sessionId: string;
+  readonly contextId: number;
+}
+
 interface FrameRecord {
   readonly id: string;
   url: string;
@@ -132,9 +138,9 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   readonly #channel = randomName('sorvel-desktop-link-');
   readonly #frames = new Map<string, FrameRecord>();
   readonly #contexts = new Map<string, string>();
-  readonly #isolated = new Map<string, { readonly sessionId: string; readonly contextId: number }>();
+  readonly #isolated = new Map<string, DocumentWorld>();
   /** Each frame's own (main-world) context, where the page's scripts run. */
-  readonly #pageWorlds = new Map<string, { readonly sessionId: string; readonly contextId: number }>();
+  readonly #pageWorlds = new Map<string, DocumentWorld>();
   readonly #sessions = new Set<string>();
   readonly #documentRequests = new Map<string, { readonly frameId: string; readonly url: string }>();
   readonly #abortedUrls: string[] = [];
@@ -150,10 +156,10 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   #navigated = false;
   /** Frames whose document is leaving for a navigation that has been asked for and not yet committed. */
   readonly #leaving = new Set<string>();
-  /** The main document's isolated world (session:context) whose leave flag the shell has set. */
-  #leavingWorld: string | undefined;
-  /** The main document's isolated world (session:context) whose user activation the browser has given. */
-  #activatedWorld: string | undefined;
+  /** The main document's isolated world whose leave flag the shell has set. */
+  #leavingWorld: DocumentWorld | undefined;
+  /** The main document's isolated world whose user activation the browser has given. */
+  #activatedWorld: DocumentWorld | undefined;
   /** Settles once the document's answer to the latest held close has reached the browser. */
   #heldCloseSettled: Promise<void> = Promise.resolve();
   /** Waiting for the main document to ask before the user's close takes the window. */
@@ -499,8 +505,8 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   // Messages to the page
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.#destroyed || this.#targetId === undefined) return;
-    const target = this.#isolated.get(this.#targetId);
+    if (this.#destroyed) return;
+    const target = this.#mainWorld();
     if (!target) return;
     const text = JSON.stringify({
       k: 'event',
@@ -510,7 +516,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     this.#deliver(target, text);
   }
 
-  #deliver(target: { readonly sessionId: string; readonly contextId: number }, text: string): void {
+  #deliver(target: DocumentWorld, text: string): void {
     const expression = `globalThis[${JSON.stringify(this.#deliverName)}](${JSON.stringify(text)})`;
     void this.#host.cdp
       .send(
@@ -768,11 +774,11 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
         }
         if (context.name !== BRIDGE_WORLD || aux?.frameId === undefined) return;
         this.#contexts.set(`${sessionId}:${context.id}`, aux.frameId);
-        this.#isolated.set(aux.frameId, { sessionId, contextId: context.id });
+        const world: DocumentWorld = { sessionId, contextId: context.id };
+        this.#isolated.set(aux.frameId, world);
         // The browser asks a document whether it may leave only once the user has acted in it; the
         // user's close of the window must reach the shell as a close request from the first moment.
         if (aux.frameId === this.#targetId) {
-          const key = `${sessionId}:${context.id}`;
           void this.#host.cdp
             .send(
               'Runtime.evaluate',
@@ -780,7 +786,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
               sessionId,
             )
             .then(() => {
-              this.#activatedWorld = key;
+              this.#activatedWorld = world;
               this.#wakeActivationWaiters();
             })
             .catch(() => undefined);
@@ -963,8 +969,8 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   documentListening(): Promise<void> {
     const listening = (): boolean => {
       if (this.#destroyed || this.#processEnded || this.#targetId === undefined) return true;
-      const world = this.#isolated.get(this.#targetId);
-      return world !== undefined && this.#activatedWorld === `${world.sessionId}:${world.contextId}`;
+      const world = this.#mainWorld();
+      return world !== undefined && this.#activatedWorld === world;
     };
     if (listening()) return Promise.resolve();
     return new Promise((resolve) => {
@@ -1089,19 +1095,23 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     );
   }
 
+  /** The adapter's isolated world in the main frame's current document, if it has one. */
+  #mainWorld(): DocumentWorld | undefined {
+    return this.#targetId === undefined ? undefined : this.#isolated.get(this.#targetId);
+  }
+
   /**
    * Tells the main frame's document that the shell itself is taking it elsewhere, so it lets go without
    * the leave-page question: the question would hold the shell's load for a round trip, long enough for
    * an earlier load's late error page to take the frame and abort this one.
    */
   async #setLeaving(leaving: boolean): Promise<void> {
-    const world = this.#targetId === undefined ? undefined : this.#isolated.get(this.#targetId);
+    const world = this.#mainWorld();
     if (!world) return;
     // Set once per document: while a load the shell started is still pending the browser answers no
     // evaluation in the document it is leaving, so a second load must not wait for one.
-    const key = `${world.sessionId}:${world.contextId}`;
-    if (leaving === (this.#leavingWorld === key)) return;
-    this.#leavingWorld = leaving ? key : undefined;
+    if (leaving === (this.#leavingWorld === world)) return;
+    this.#leavingWorld = leaving ? world : undefined;
     await this.#host.cdp
       .send(
         'Runtime.evaluate',
@@ -1123,7 +1133,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
 
   /** Whether the main document has the focus now, asked in the adapter's own world; undefined without one. */
   async documentHasFocus(): Promise<boolean | undefined> {
-    const world = this.#targetId === undefined ? undefined : this.#isolated.get(this.#targetId);
+    const world = this.#mainWorld();
     if (!world || this.#destroyed) return undefined;
     const { result } = await this.#host.cdp.send(
       'Runtime.evaluate',
