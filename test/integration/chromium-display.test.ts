@@ -192,6 +192,27 @@ async function pageWithTitle(window: ToolkitWindow, title: string, color: string
   );
 }
 
+/**
+ * A display with its window manager, a headed toolkit on it, and a shown window with a page of that
+ * title and colour, once the window manager manages it.
+ */
+async function managedWindow(
+  t: TestContext,
+  bounds: { width: number; height: number; x: number; y: number },
+  title: string,
+  color: string,
+): Promise<{ display: Display; window: ToolkitWindow }> {
+  const display = await startDisplay(t);
+  const toolkit = await startToolkit(t, display);
+  const window = toolkit.windows.create({ ...bounds, show: true });
+  await pageWithTitle(window, title, color);
+  await until(
+    async () => (await managedWindows(display)).some((w) => w.title.startsWith(title)),
+    'the window',
+  );
+  return { display, window };
+}
+
 /** A grab of the whole screen (xwd -root), as RGB rows. */
 interface ScreenGrab {
   readonly width: number;
@@ -259,13 +280,11 @@ function readXwd(data: Buffer): ScreenGrab {
 
 describe('Chromium adapter on a real display', { skip }, () => {
   it('opens real windows with the bounds of their options, shows, minimises and fills the screen', async (t) => {
-    const display = await startDisplay(t);
-    const toolkit = await startToolkit(t, display);
-    const window = toolkit.windows.create({ width: 900, height: 640, x: 80, y: 60, show: true });
-    await pageWithTitle(window, 'sorvel-real-window', '#ff00aa');
-    await until(
-      async () => (await managedWindows(display)).some((w) => w.title.startsWith('sorvel-real-window')),
-      'the window',
+    const { display, window } = await managedWindow(
+      t,
+      { width: 900, height: 640, x: 80, y: 60 },
+      'sorvel-real-window',
+      '#ff00aa',
     );
     const managed = (await managedWindows(display)).find((w) => w.title.startsWith('sorvel-real-window'));
     assert.deepEqual([managed?.width, managed?.height], [900, 640]);
@@ -309,13 +328,11 @@ describe('Chromium adapter on a real display', { skip }, () => {
   });
 
   it('turns the window manager’s close into a close request the shell can hold', async (t) => {
-    const display = await startDisplay(t);
-    const toolkit = await startToolkit(t, display);
-    const window = toolkit.windows.create({ width: 700, height: 500, x: 40, y: 40, show: true });
-    await pageWithTitle(window, 'sorvel-close-me', '#205080');
-    await until(
-      async () => (await managedWindows(display)).some((w) => w.title.startsWith('sorvel-close-me')),
-      'the window',
+    const { display, window } = await managedWindow(
+      t,
+      { width: 700, height: 500, x: 40, y: 40 },
+      'sorvel-close-me',
+      '#205080',
     );
     let hold = true;
     window.on('close-requested', (request) => {
