@@ -6,8 +6,21 @@
 // Publication rules: the full `sorvelDesktop` only in the main frame of a document at "sorvel-app://app",
 // `protocolVersion` alone everywhere else (inline frames, foreign documents); the boot, directory picker,
 // host paths and locale globals only in documents at "sorvel-app://app".
+//
+// Messages go only through the typed channels of the contract (lib/types/desktop-channels.ts). The
+// parameter types of the published operations are what the contract expects; a page may pass anything,
+// and the shell parses every argument again.
 import { pageBridge, type PageBridge } from '../platform/page.ts';
-import { APPLICATION_HOST, APPLICATION_SCHEME, DESKTOP_IPC } from './types/ipc.ts';
+import {
+  APPLICATION_HOST,
+  APPLICATION_SCHEME,
+  DESKTOP_IPC,
+  desktopPageChannels,
+  type DesktopChannelArgs,
+  type DesktopEventChannel,
+  type DesktopPageChannels,
+  type DesktopThemeChoice,
+} from './types/desktop-channels.ts';
 
 /** The version of the `sorvelDesktop` interface. */
 const DESKTOP_PROTOCOL_VERSION = 1;
@@ -85,8 +98,8 @@ function focusBodyWithoutScrolling(document: Document): void {
 // ---------------------------------------------------------------------------------------------------
 // Mirrors
 
-function startFullscreenMirror(bridge: PageBridge, document: Document): void {
-  bridge.on(DESKTOP_IPC.windowFullscreen, (fullscreen) => {
+function startFullscreenMirror(channels: DesktopPageChannels, document: Document): void {
+  channels.on(DESKTOP_IPC.windowFullscreen, (fullscreen) => {
     const root = document.documentElement;
     if (!root) return;
     if (fullscreen === true) root.setAttribute('data-fullscreen', 'true');
@@ -94,8 +107,15 @@ function startFullscreenMirror(bridge: PageBridge, document: Document): void {
   });
 }
 
-/** Sends the front end's theme source once at the start and on every change; never an absent or repeated value. */
-function startThemeMirror(bridge: PageBridge, document: Document): void {
+function isThemeChoice(value: string): value is DesktopThemeChoice {
+  return value === 'light' || value === 'dark' || value === 'system';
+}
+
+/**
+ * Sends the front end's theme source once at the start and on every change; never an absent or repeated
+ * value, nor one the native theme has no use for.
+ */
+function startThemeMirror(channels: DesktopPageChannels, document: Document): void {
   whenLoaded(document, () => {
     const root = document.documentElement;
     if (!root) return;
@@ -104,7 +124,7 @@ function startThemeMirror(bridge: PageBridge, document: Document): void {
       const source = root.getAttribute('data-ds-theme-source');
       if (source === null || source === last) return;
       last = source;
-      bridge.send(DESKTOP_IPC.nativeThemeSet, source);
+      if (isThemeChoice(source)) channels.send(DESKTOP_IPC.nativeThemeSet, source);
     };
     new MutationObserver(push).observe(root, { attributes: true, attributeFilter: ['data-ds-theme-source'] });
     push();
@@ -141,7 +161,7 @@ function colourProbe(document: Document): (colour: string) => string {
  * Measures the front end's sidebar fill and label colour and tells the shell whenever they, or the
  * document's language, change, so the caption overlay matches the page.
  */
-function installCaptionSync(bridge: PageBridge, document: Document): void {
+function installCaptionSync(channels: DesktopPageChannels, document: Document): void {
   const view = document.defaultView;
   const root = document.documentElement;
   const head = document.head;
@@ -169,7 +189,7 @@ function installCaptionSync(bridge: PageBridge, document: Document): void {
     const triple = [root.lang, paint(style.backgroundColor), paint(style.color)] as const;
     if (last && last[0] === triple[0] && last[1] === triple[1] && last[2] === triple[2]) return;
     last = triple;
-    bridge.send(DESKTOP_IPC.windowsAppearance, ...triple);
+    channels.send(DESKTOP_IPC.windowsAppearance, ...triple);
   };
   const observers = [
     new MutationObserver(measure),
@@ -191,12 +211,12 @@ function installCaptionSync(bridge: PageBridge, document: Document): void {
   measure();
 }
 
-function startCaptionSync(bridge: PageBridge, document: Document): void {
+function startCaptionSync(channels: DesktopPageChannels, document: Document): void {
   whenRootExists(document, markWindowsTitlebar);
   whenLoaded(document, () => {
     const root = document.documentElement;
     if (root) markWindowsTitlebar(root);
-    installCaptionSync(bridge, document);
+    installCaptionSync(channels, document);
   });
 }
 
@@ -226,21 +246,26 @@ function deliversShortcutInput(document: Document | undefined, input: unknown): 
   );
 }
 
+/** The event channels that carry one value. */
+type ValueEventChannel = {
+  [C in DesktopEventChannel]: DesktopChannelArgs<C> extends [unknown] ? C : never;
+}[DesktopEventChannel];
+
 function subscription(
-  bridge: PageBridge,
-  channel: string,
+  channels: DesktopPageChannels,
+  channel: ValueEventChannel,
   admit: (value: unknown) => boolean = () => true,
 ): (listener: unknown) => () => void {
   return (listener) => {
     const deliver = requireListener(listener);
-    return bridge.on(channel, (value) => {
+    return channels.on(channel, (value: unknown) => {
       if (admit(value)) deliver(value);
     });
   };
 }
 
 /** The sidebar browser member: leases, and the guests' link requests routed to the listeners of their lease. */
-function browserInterface(bridge: PageBridge): Record<string, unknown> {
+function browserInterface(channels: DesktopPageChannels): Record<string, unknown> {
   const listeners = new Map<string, Set<Listener>>();
   let subscribed = false;
   const dispatch = (notice: unknown): void => {
@@ -257,14 +282,14 @@ function browserInterface(bridge: PageBridge): Record<string, unknown> {
     }
   };
   return {
-    acquire: (workspace: unknown) => bridge.invoke(DESKTOP_IPC.browserAcquire, workspace),
-    release: (lease: unknown) => bridge.invoke(DESKTOP_IPC.browserRelease, lease),
+    acquire: (workspace: unknown) => channels.invoke(DESKTOP_IPC.browserAcquire, workspace),
+    release: (lease: unknown) => channels.invoke(DESKTOP_IPC.browserRelease, lease),
     onOpenRequested: (lease: unknown, listener: unknown) => {
       const deliver = requireListener(listener);
       const key = String(lease);
       if (!subscribed) {
         subscribed = true;
-        bridge.on(DESKTOP_IPC.browserOpenRequested, dispatch);
+        channels.on(DESKTOP_IPC.browserOpenRequested, dispatch);
       }
       let set = listeners.get(key);
       if (!set) {
@@ -284,27 +309,30 @@ function browserInterface(bridge: PageBridge): Record<string, unknown> {
   };
 }
 
-function productInterface(bridge: PageBridge, document: Document | undefined): Record<string, unknown> {
+function productInterface(
+  channels: DesktopPageChannels,
+  document: Document | undefined,
+): Record<string, unknown> {
   return {
     protocolVersion: DESKTOP_PROTOCOL_VERSION,
-    browser: browserInterface(bridge),
-    deviceInfo: () => bridge.invoke(DESKTOP_IPC.deviceInfo),
+    browser: browserInterface(channels),
+    deviceInfo: () => channels.invoke(DESKTOP_IPC.deviceInfo),
     keyboard: {
-      closeWindow: (revision: unknown) => bridge.invoke(DESKTOP_IPC.shortcutsCloseWindow, revision),
-      subscribe: subscription(bridge, DESKTOP_IPC.shortcutsInput, (input) =>
+      closeWindow: (revision: unknown) => channels.invoke(DESKTOP_IPC.shortcutsCloseWindow, revision),
+      subscribe: subscription(channels, DESKTOP_IPC.shortcutsInput, (input) =>
         deliversShortcutInput(document, input),
       ),
     },
     shortcuts: {
-      get: (definitions: unknown) => bridge.invoke(DESKTOP_IPC.shortcutsGet, definitions),
-      edit: (edit: unknown, revision: unknown) => bridge.invoke(DESKTOP_IPC.shortcutsEdit, edit, revision),
-      recording: (active: unknown) => bridge.invoke(DESKTOP_IPC.shortcutsRecording, active),
-      subscribe: subscription(bridge, DESKTOP_IPC.shortcutsChanged),
+      get: (definitions: unknown) => channels.invoke(DESKTOP_IPC.shortcutsGet, definitions),
+      edit: (edit: unknown, revision: unknown) => channels.invoke(DESKTOP_IPC.shortcutsEdit, edit, revision),
+      recording: (active: unknown) => channels.invoke(DESKTOP_IPC.shortcutsRecording, active),
+      subscribe: subscription(channels, DESKTOP_IPC.shortcutsChanged),
     },
     updates: {
-      status: () => bridge.invoke(DESKTOP_IPC.updatesStatus),
-      open: () => bridge.invoke(DESKTOP_IPC.updatesOpen),
-      subscribe: subscription(bridge, DESKTOP_IPC.updatesPresentation),
+      status: () => channels.invoke(DESKTOP_IPC.updatesStatus),
+      open: () => channels.invoke(DESKTOP_IPC.updatesOpen),
+      subscribe: subscription(channels, DESKTOP_IPC.updatesPresentation),
     },
   };
 }
@@ -317,34 +345,35 @@ function productInterface(bridge: PageBridge, document: Document | undefined): R
  * simulated toolkit's pages): the globals are still published, the document features are left out.
  */
 function startApplicationBridge(bridge: PageBridge, document: Document | undefined): void {
+  const channels = desktopPageChannels(bridge);
   const application = isApplicationDocument(bridge.frameUrl());
   if (application) {
     if (document) {
-      bridge.on(DESKTOP_IPC.enterWorkspace, () => focusBodyWithoutScrolling(document));
-      if (bridge.platform === 'win32') startCaptionSync(bridge, document);
+      channels.on(DESKTOP_IPC.enterWorkspace, () => focusBodyWithoutScrolling(document));
+      if (bridge.platform === 'win32') startCaptionSync(channels, document);
     }
-    bridge.expose('__SORVEL_DIRECTORY_PICKER__', { pick: () => bridge.invoke(DESKTOP_IPC.directoryPick) });
+    bridge.expose('__SORVEL_DIRECTORY_PICKER__', { pick: () => channels.invoke(DESKTOP_IPC.directoryPick) });
     bridge.expose('__SORVEL_HOST_PATHS__', { pathFor: (file: unknown) => bridge.pathForFile(file) });
     bridge.expose('sorvelDesktopBoot', {
-      ready: () => bridge.invoke(DESKTOP_IPC.boot),
-      failed: (message: unknown) => bridge.invoke(DESKTOP_IPC.bootFailed, message),
+      ready: () => channels.invoke(DESKTOP_IPC.boot),
+      failed: (message: string) => channels.invoke(DESKTOP_IPC.bootFailed, message),
     });
   }
   if (document) {
     whenRootExists(document, (root) => root.setAttribute('data-platform', bridge.platform));
-    startFullscreenMirror(bridge, document);
-    startThemeMirror(bridge, document);
+    startFullscreenMirror(channels, document);
+    startThemeMirror(channels, document);
   }
   bridge.expose(
     'sorvelDesktop',
     application && bridge.isMainFrame
-      ? productInterface(bridge, document)
+      ? productInterface(channels, document)
       : { protocolVersion: DESKTOP_PROTOCOL_VERSION },
   );
   if (application) {
     bridge.expose('__SORVEL_LOCALE__', {
-      read: () => bridge.invoke(DESKTOP_IPC.localeBootstrap),
-      onChange: (locale: unknown) => bridge.send(DESKTOP_IPC.localeChanged, locale),
+      read: () => channels.invoke(DESKTOP_IPC.localeBootstrap),
+      onChange: (locale: unknown) => channels.send(DESKTOP_IPC.localeChanged, locale),
     });
   }
 }

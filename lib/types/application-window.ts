@@ -28,6 +28,7 @@ import type {
 import { Disposer } from '../../packages/util/values/index.ts';
 import type { RendererConsoleTail } from './crash-report.ts';
 import type { DesktopLocale, DesktopMessages } from './desktop-locale.ts';
+import type { DesktopThemeChoice } from './desktop-channels.ts';
 import type { FatalSource } from './fatal-recovery.ts';
 import {
   APPLICATION_URL,
@@ -35,8 +36,10 @@ import {
   DesktopChannelRegistry,
   mainWindowApplicationFrameRule,
   mainWindowPageRule,
+  sendDesktopEvent,
   type MainWindowReader,
 } from './ipc.ts';
+import { consoleDesktopLog, type DesktopLog } from './shell-log.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Public shape
@@ -67,31 +70,29 @@ export interface UpdateDialogSeam {
   focus(): void;
 }
 
-/** Writes the module's diagnostics; the console by default. */
-export interface ApplicationWindowLog {
-  error(...values: unknown[]): void;
-  warn(...values: unknown[]): void;
+/** What the application windows take of the shell's context. */
+export interface ApplicationWindowsContext {
+  readonly toolkit: Toolkit;
+  /** The environment (`SORVEL_DESKTOP_OPEN_DEVTOOLS`). */
+  readonly environment: Readonly<Record<string, string | undefined>>;
+  readonly log: DesktopLog;
+  /** The dictionary, read when a context menu is built. */
+  locale(): DesktopLocale;
+  /** Reads the flags at each use. */
+  flags(): ApplicationWindowFlags;
+  /** Sets `sessionEnding` or `enteredWorkspace`, or clears `raiseAfterUpdate`. */
+  setFlag(flag: 'sessionEnding' | 'enteredWorkspace' | 'raiseAfterUpdate', value: boolean): void;
+  /** The shell's fatal failure report; may return a promise. */
+  reportFatal(error: unknown, source: FatalSource): unknown;
 }
 
-/** Everything the application windows need of the shell, as one record of operations. */
+/** Everything the application windows need: the shell's context and the operations of their own topic. */
 export interface DesktopApplicationWindowsDeps {
-  readonly toolkit: Toolkit;
+  readonly context: ApplicationWindowsContext;
   /** Absolute path of the application bridge script of the main window. */
   readonly applicationBridge: string;
-  /** The dictionary, read when a context menu is built. */
-  readonly locale: () => DesktopLocale;
-  /** Reads the flags at each use. */
-  readonly flags: () => ApplicationWindowFlags;
-  /** Sets or clears `sessionEnding`. */
-  readonly setSessionEnding: (value: boolean) => void;
-  /** Sets `enteredWorkspace`. */
-  readonly markWorkspaceEntered: () => void;
-  /** Clears `raiseAfterUpdate`. */
-  readonly clearRaiseAfterUpdate: () => void;
   /** Whether the fatal recovery has taken over. */
   readonly recoveryActive: () => boolean;
-  /** The shell's fatal failure report; may return a promise. */
-  readonly reportFatal: (error: unknown, source: FatalSource) => unknown;
   /** The process's renderer console tail; the main window's error-level console lines go here. */
   readonly rendererConsole: Pick<RendererConsoleTail, 'push'>;
   /** The automatic update check, run on every focus of the main window; may return a promise. */
@@ -108,9 +109,6 @@ export interface DesktopApplicationWindowsDeps {
   readonly installShortcuts?: (page: ToolkitPage) => Undo;
   /** Binds the sidebar browser guests to the main window; `attach` runs for every guest that attaches. */
   readonly bindBrowserGuests?: (window: ToolkitWindow, attach: (guest: ToolkitPage) => void) => Undo;
-  /** The environment (`SORVEL_DESKTOP_OPEN_DEVTOOLS`); the process's by default. */
-  readonly environment?: Readonly<Record<string, string | undefined>>;
-  readonly log?: ApplicationWindowLog;
 }
 
 export interface EnterWorkspaceOptions {
@@ -296,8 +294,16 @@ export function decideNavigation(current: string, destination: string): Navigati
 }
 
 /** A theme source the page may choose, or nothing for anything else. */
-export function parseThemeSource(value: unknown): ThemeSource | undefined {
+export function parseThemeSource(value: unknown): (ThemeSource & DesktopThemeChoice) | undefined {
   return value === 'light' || value === 'dark' || value === 'system' ? value : undefined;
+}
+
+/** The arguments of `sorvel-desktop:native-theme-set`: one theme source the page may choose. */
+export function parseNativeThemeArguments(
+  args: readonly unknown[],
+): [source: DesktopThemeChoice] | undefined {
+  const source = parseThemeSource(args[0]);
+  return source === undefined ? undefined : [source];
 }
 
 const HEX_COLOR = /^#[0-9a-f]{3,8}$/i;
@@ -318,6 +324,19 @@ export function parseWindowsAppearance(
   const symbolColor = parseCaptionColor(args[2]);
   if (color === undefined || symbolColor === undefined) return undefined;
   return Object.freeze({ color, symbolColor });
+}
+
+/**
+ * The arguments of `sorvel-desktop:windows-appearance`: the document's language (any text; absent or
+ * not text reads as "") and two valid caption colours, or nothing.
+ */
+export function parseWindowsAppearanceArguments(
+  args: readonly unknown[],
+): [language: string, color: string, symbolColor: string] | undefined {
+  const colours = parseWindowsAppearance(args);
+  if (colours === undefined) return undefined;
+  const language = typeof args[0] === 'string' ? args[0] : '';
+  return [language, colours.color, colours.symbolColor];
 }
 
 /** Whether a close request of the main window closes it (rather than hiding it). */
@@ -358,11 +377,6 @@ export function opensDevTools(
 // ---------------------------------------------------------------------------------------------------
 // The windows
 
-const consoleLog: ApplicationWindowLog = Object.freeze({
-  error: (...values: unknown[]) => console.error(...values),
-  warn: (...values: unknown[]) => console.warn(...values),
-});
-
 /**
  * The shell's window factory and the main window. One instance for the process; `mainWindow` and
  * `welcomeWindow` are the windows the shell entry reads (both absent once closed).
@@ -370,8 +384,9 @@ const consoleLog: ApplicationWindowLog = Object.freeze({
 export class DesktopApplicationWindows {
   readonly #deps: DesktopApplicationWindowsDeps;
   readonly #toolkit: Toolkit;
-  readonly #log: ApplicationWindowLog;
-  readonly #disposer = new Disposer((error) => consoleLog.error('sorvel desktop: detaching failed:', error));
+  readonly #context: ApplicationWindowsContext;
+  readonly #log: DesktopLog;
+  readonly #disposer = new Disposer((error) => this.#log.error('sorvel desktop: detaching failed:', error));
   readonly #windowDisposers = new WeakMap<ToolkitWindow, Disposer>();
   readonly #mainWindowReader: MainWindowReader = () => this.mainWindow;
   #mainWindow: ToolkitWindow | undefined;
@@ -380,8 +395,9 @@ export class DesktopApplicationWindows {
 
   constructor(deps: DesktopApplicationWindowsDeps) {
     this.#deps = deps;
-    this.#toolkit = deps.toolkit;
-    this.#log = deps.log ?? consoleLog;
+    this.#context = deps.context;
+    this.#toolkit = deps.context.toolkit;
+    this.#log = deps.context.log ?? consoleDesktopLog;
   }
 
   /** The main window, until it is closed. */
@@ -451,7 +467,8 @@ export class DesktopApplicationWindows {
 
     if (platform === 'darwin' || platform === 'win32') {
       const sendFullscreen = (): void => {
-        if (!window.isDestroyed()) page.send(DESKTOP_IPC.windowFullscreen, window.isFullScreen());
+        if (!window.isDestroyed())
+          sendDesktopEvent(page, DESKTOP_IPC.windowFullscreen, window.isFullScreen());
       };
       attached.add(window.on('enter-full-screen', sendFullscreen));
       attached.add(window.on('leave-full-screen', sendFullscreen));
@@ -475,7 +492,7 @@ export class DesktopApplicationWindows {
 
     attached.add(
       page.on('context-menu', (request) => {
-        const items = contextMenuItems(request, platform, this.#deps.locale().messages);
+        const items = contextMenuItems(request, platform, this.#context.locale().messages);
         if (items === undefined || window.isDestroyed()) return;
         this.#toolkit.menus
           .popup(items, { window })
@@ -516,7 +533,7 @@ export class DesktopApplicationWindows {
 
     attached.add(
       window.on('close-requested', (request) => {
-        if (mainWindowCloses(this.#deps.flags())) return;
+        if (mainWindowCloses(this.#context.flags())) return;
         request.hold();
         const dialog = this.#deps.updateDialog;
         if (dialog !== undefined && dialog.isOpen()) {
@@ -525,7 +542,8 @@ export class DesktopApplicationWindows {
         }
         // The notice may answer much later; by then the shell may be quitting or the window gone.
         const hide = (): void => {
-          if (this.#disposer.disposed || window.isDestroyed() || mainWindowCloses(this.#deps.flags())) return;
+          if (this.#disposer.disposed || window.isDestroyed() || mainWindowCloses(this.#context.flags()))
+            return;
           this.hideMainWindow(window);
         };
         const notice = this.#deps.backgroundNotice;
@@ -535,10 +553,10 @@ export class DesktopApplicationWindows {
     );
 
     if (platform === 'win32') {
-      attached.add(window.on('session-end', () => this.#deps.setSessionEnding(true)));
+      attached.add(window.on('session-end', () => this.#context.setFlag('sessionEnding', true)));
     } else {
       // Another application may still cancel the power-off; a window the user comes back to means it did.
-      const resumed = (): void => this.#deps.setSessionEnding(false);
+      const resumed = (): void => this.#context.setFlag('sessionEnding', false);
       attached.add(window.on('focus', resumed));
       attached.add(window.on('show', resumed));
     }
@@ -557,14 +575,14 @@ export class DesktopApplicationWindows {
 
     attached.add(
       page.on('did-fail-load', (event) => {
-        if (!isReportedLoadFailure(event) || this.#deps.flags().quitting || window.isDestroyed()) return;
+        if (!isReportedLoadFailure(event) || this.#context.flags().quitting || window.isDestroyed()) return;
         this.#reportFatal(new Error(pageLoadFailureMessage(event)));
       }),
     );
 
     attached.add(
       page.on('bridge-error', (failure) => {
-        if (this.#deps.flags().quitting || window.isDestroyed()) return;
+        if (this.#context.flags().quitting || window.isDestroyed()) return;
         this.#reportFatal(failure.error);
       }),
     );
@@ -572,7 +590,7 @@ export class DesktopApplicationWindows {
     attached.add(
       page.on('process-gone', ({ reason }) => {
         this.#deps.clearNavigation();
-        if (this.#deps.flags().quitting || window.isDestroyed() || reason === 'clean-exit') return;
+        if (this.#context.flags().quitting || window.isDestroyed() || reason === 'clean-exit') return;
         this.#reportFatal(new Error(rendererExitMessage(reason)));
       }),
     );
@@ -587,24 +605,25 @@ export class DesktopApplicationWindows {
    */
   async enterWorkspace(options: EnterWorkspaceOptions = {}): Promise<void> {
     const activate = options.activate ?? true;
-    if (this.#disposer.disposed || this.#deps.flags().quitting) return;
+    if (this.#disposer.disposed || this.#context.flags().quitting) return;
     const window = this.mainWindow ?? this.createMainWindow();
     await this.#deps.navigateMain(APPLICATION_URL);
-    if (this.#deps.flags().quitting || this.#deps.recoveryActive() || window.isDestroyed()) return;
+    if (this.#context.flags().quitting || this.#deps.recoveryActive() || window.isDestroyed()) return;
 
     if (activate) window.show();
     else window.showInactive();
-    this.#deps.markWorkspaceEntered();
+    this.#context.setFlag('enteredWorkspace', true);
+    this.#log.info('sorvel desktop: workspace shown');
 
     const welcome = this.welcomeWindow;
     if (welcome !== undefined) {
       welcome.close();
-      window.page.send(DESKTOP_IPC.enterWorkspace);
+      sendDesktopEvent(window.page, DESKTOP_IPC.enterWorkspace);
     }
     this.welcomeWindow = undefined;
 
-    if (this.#deps.flags().raiseAfterUpdate) {
-      this.#deps.clearRaiseAfterUpdate();
+    if (this.#context.flags().raiseAfterUpdate) {
+      this.#context.setFlag('raiseAfterUpdate', false);
       window.moveTop();
       window.focus();
     }
@@ -642,10 +661,8 @@ export class DesktopApplicationWindows {
     const undo = channels.on(
       DESKTOP_IPC.nativeThemeSet,
       mainWindowPageRule(this.#mainWindowReader),
-      (message) => {
-        const source = parseThemeSource(message.args[0]);
-        if (source !== undefined) this.#toolkit.theme.setSource(source);
-      },
+      parseNativeThemeArguments,
+      ([source]) => this.#toolkit.theme.setSource(source),
     );
     return this.#disposer.add(undo);
   }
@@ -662,11 +679,11 @@ export class DesktopApplicationWindows {
     const undo = channels.on(
       DESKTOP_IPC.windowsAppearance,
       mainWindowApplicationFrameRule(this.#mainWindowReader),
-      (message) => {
-        const colours = parseWindowsAppearance(message.args);
-        if (colours === undefined || message.sender.window.isDestroyed()) return;
-        message.sender.window.setCaptionOverlay(
-          Object.freeze({ ...colours, height: WINDOWS_CAPTION_HEIGHT }),
+      parseWindowsAppearanceArguments,
+      ([, color, symbolColor], sender) => {
+        if (sender.window.isDestroyed()) return;
+        sender.window.setCaptionOverlay(
+          Object.freeze({ color, symbolColor, height: WINDOWS_CAPTION_HEIGHT }),
         );
       },
     );
@@ -700,7 +717,7 @@ export class DesktopApplicationWindows {
   }
 
   #environment(): Readonly<Record<string, string | undefined>> {
-    return this.#deps.environment ?? process.env;
+    return this.#context.environment;
   }
 
   #assertUsable(): void {
@@ -726,7 +743,7 @@ export class DesktopApplicationWindows {
 
   #reportFatal(error: unknown): void {
     try {
-      void Promise.resolve(this.#deps.reportFatal(error, 'renderer')).catch((failure: unknown) =>
+      void Promise.resolve(this.#context.reportFatal(error, 'renderer')).catch((failure: unknown) =>
         this.#log.error(FATAL_REPORT_FAILED, failure),
       );
     } catch (failure) {

@@ -16,6 +16,7 @@ import {
   type DesktopUpdateTasksAction,
 } from './host-process.ts';
 import { authenticateWebHost } from './web-document.ts';
+import { consoleDesktopLog, type DesktopLog } from './shell-log.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Public shape
@@ -54,8 +55,8 @@ export interface DesktopBackendControllerOptions {
   readonly createHost: DesktopHostFactory;
   /** Receives every published state; a throwing listener is logged and otherwise ignored. */
   readonly onState: (state: DesktopBackendState) => void;
-  /** Error-level log; the console by default. */
-  readonly logError?: ((message: string, error: unknown) => void) | undefined;
+  /** The shell's log; the console by default. */
+  readonly log?: DesktopLog | undefined;
 }
 
 const CLOSED = 'desktop backend is closed';
@@ -124,7 +125,7 @@ class Attempt {
 export class DesktopBackendController {
   readonly #createHost: DesktopHostFactory;
   readonly #onState: (state: DesktopBackendState) => void;
-  readonly #logError: (message: string, error: unknown) => void;
+  readonly #log: DesktopLog;
   #state: DesktopBackendState = STARTING;
   #lastPublished: DesktopBackendState | undefined;
   #attempt: Attempt | undefined;
@@ -135,7 +136,7 @@ export class DesktopBackendController {
   constructor(options: DesktopBackendControllerOptions) {
     this.#createHost = options.createHost;
     this.#onState = options.onState;
-    this.#logError = options.logError ?? ((message, error) => console.error(message, error));
+    this.#log = options.log ?? consoleDesktopLog;
   }
 
   /** The current state; "starting" until the first publication. */
@@ -264,7 +265,7 @@ export class DesktopBackendController {
     try {
       this.#onState(state);
     } catch (error) {
-      this.#logError(LISTENER_FAILED, error);
+      this.#log.error(LISTENER_FAILED, error);
     }
   }
 }
@@ -344,7 +345,8 @@ export interface DesktopHostFactoryOptions<Welcome = unknown> {
   readonly updateStopFailure: (error: DesktopHostUncleanExitError) => void;
   /** Where the Host's standard output is copied; the shell's own by default. */
   readonly stdout?: NodeJS.WritableStream | undefined;
-  readonly logError?: ((message: string, error: unknown) => void) | undefined;
+  /** The shell's log; the console by default. */
+  readonly log?: DesktopLog | undefined;
 }
 
 const NO_INJECTIONS = 'Desktop Host did not provide boot injections';
@@ -366,7 +368,7 @@ export function desktopHostFactory<Welcome = unknown>(
       packageManager: options.packageManager,
       scriptRuntimeSwitch: options.scriptRuntimeSwitch,
       stdout: options.stdout,
-      logError: options.logError,
+      logError: (message, error) => (options.log ?? consoleDesktopLog).error(message, error),
     });
     const { readiness } = options;
     return Object.freeze({

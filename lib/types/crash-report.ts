@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { currentDesktopLocale } from './desktop-locale.ts';
 import { DesktopHostFatalError } from './host-process.ts';
+import { consoleDesktopLog, type DesktopLog } from './shell-log.ts';
 
 /** File-name prefix of every report. */
 export const CRASH_REPORT_PREFIX = 'crash-';
@@ -74,7 +75,8 @@ export interface CrashReportInput {
 }
 
 /** Writes one error-log entry; the standard error stream unless given. */
-export type CrashReportLog = (message: string, ...details: unknown[]) => void;
+/** Where a report that could not be written or pruned is told about: the shell's log. */
+export type CrashReportLog = Pick<DesktopLog, 'error'>;
 
 /** What the shell knows when it asks for a report; everything but the failure itself. */
 export interface CrashReportContext {
@@ -108,7 +110,7 @@ const LIST_FAILED = 'sorvel desktop: crash report directory could not be listed'
 const REMOVE_FAILED = 'sorvel desktop: stale crash report could not be removed';
 const UNKNOWN_SOURCE = 'sorvel desktop: unknown crash report source';
 
-const defaultLog: CrashReportLog = (message, ...details) => console.error(message, ...details);
+const defaultLog: CrashReportLog = consoleDesktopLog;
 
 /**
  * The recent error-level console lines of the application page, bounded by their UTF-8 size. The oldest
@@ -260,7 +262,7 @@ export async function writeCrashReport(
     await handle.close();
     return path;
   } catch (error) {
-    log(WRITE_FAILED, path ?? directory, error);
+    log.error(WRITE_FAILED, path ?? directory, error);
     return undefined;
   }
 }
@@ -283,7 +285,7 @@ export async function pruneCrashReports(
   try {
     names = await readdir(directory);
   } catch (error) {
-    if (errorCode(error) !== 'ENOENT') log(LIST_FAILED, directory, error);
+    if (errorCode(error) !== 'ENOENT') log.error(LIST_FAILED, directory, error);
     return;
   }
   // ISO times sort by their text, so the name order is the time order (then the source).
@@ -294,7 +296,7 @@ export async function pruneCrashReports(
       await unlink(path);
     } catch (error) {
       // Gone already (another start pruned it) is what this step wanted.
-      if (errorCode(error) !== 'ENOENT') log(REMOVE_FAILED, path, error);
+      if (errorCode(error) !== 'ENOENT') log.error(REMOVE_FAILED, path, error);
     }
   }
 }
@@ -340,7 +342,7 @@ export async function persistCrashReport(
       time: (context.now ?? (() => new Date()))(),
     };
   } catch (failure) {
-    log(WRITE_FAILED, context.logsDirectory, failure);
+    log.error(WRITE_FAILED, context.logsDirectory, failure);
     return undefined;
   }
   return writeCrashReport(context.logsDirectory, input, log);

@@ -1,4 +1,5 @@
 import { formatDesktopMessage } from './desktop-locale.ts';
+import { consoleDesktopLog, type DesktopLog } from './shell-log.ts';
 
 // The one place a fatal failure becomes visible: a crash report is written (waited for at most
 // CRASH_REPORT_WAIT_MS), then one native error box offers Exit, Restart, or disabling third-party plugins
@@ -59,7 +60,8 @@ export interface FatalRecoveryOptions {
   /** Renders a failure the way the backend error state does (aggregates one inner message per line). */
   readonly renderFailure: (failure: unknown) => string;
   /** Error log; standard error by default. */
-  readonly logError?: (...values: unknown[]) => void;
+  /** The shell's log; the console by default. */
+  readonly log?: DesktopLog;
   /** Timers, injectable for tests. */
   readonly setTimer?: (callback: () => void, ms: number) => unknown;
   readonly clearTimer?: (timer: unknown) => void;
@@ -109,7 +111,7 @@ export function dialogDetail(
 export class DesktopFatalRecovery {
   readonly #operations: FatalRecoveryOperations;
   readonly #renderFailure: (failure: unknown) => string;
-  readonly #logError: (...values: unknown[]) => void;
+  readonly #log: DesktopLog;
   readonly #setTimer: (callback: () => void, ms: number) => unknown;
   readonly #clearTimer: (timer: unknown) => void;
   #reported = false;
@@ -117,7 +119,7 @@ export class DesktopFatalRecovery {
   constructor(options: FatalRecoveryOptions) {
     this.#operations = options.operations;
     this.#renderFailure = options.renderFailure;
-    this.#logError = options.logError ?? ((...values) => console.error(...values));
+    this.#log = options.log ?? consoleDesktopLog;
     this.#setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
     this.#clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
   }
@@ -158,7 +160,7 @@ export class DesktopFatalRecovery {
         try {
           await this.#operations.stop();
         } catch (failure) {
-          this.#logError('sorvel desktop: recovery stop failed', failure);
+          this.#log.error('sorvel desktop: recovery stop failed', failure);
         }
         this.#operations.exit();
         return;
@@ -167,7 +169,7 @@ export class DesktopFatalRecovery {
         await this.#operations.stop();
         if (choice === 2) await this.#operations.disablePlugins();
       } catch (failure) {
-        this.#logError('sorvel desktop: recovery operation failed', failure);
+        this.#log.error('sorvel desktop: recovery operation failed', failure);
         message = messages.recoveryOperationFailed;
         detailSource = this.#renderFailure(failure);
         continue;
@@ -183,7 +185,7 @@ export class DesktopFatalRecovery {
       timer = this.#setTimer(() => resolve(undefined), CRASH_REPORT_WAIT_MS);
     });
     const written = this.#operations.writeReport(error, source).catch((failure: unknown) => {
-      this.#logError('sorvel desktop: crash report failed', failure);
+      this.#log.error('sorvel desktop: crash report failed', failure);
       return undefined;
     });
     try {

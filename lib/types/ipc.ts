@@ -9,80 +9,42 @@ import type {
   MessageSender,
   PageMessage,
   ToolkitChannel,
+  ToolkitPage,
   ToolkitWindow,
   Undo,
 } from '../../platform/toolkit.ts';
 import { Disposer } from '../../packages/util/values/index.ts';
-import type { DesktopWelcomeBackend } from './welcome-backend.ts';
+import {
+  APPLICATION_HOST,
+  APPLICATION_ORIGIN,
+  APPLICATION_SCHEME,
+  APPLICATION_URL,
+  DESKTOP_CHANNEL_KINDS,
+  DESKTOP_IPC,
+  type DesktopBootAnswer,
+  type DesktopChannelAnswer,
+  type DesktopChannelArgs,
+  type DesktopChannelName,
+  type DesktopEventChannel,
+  type DesktopLocaleBootstrap,
+  type DesktopNotificationChannel,
+  type DesktopRequestChannel,
+} from './desktop-channels.ts';
+import type { DesktopShellContext } from './shell-context.ts';
 
-// ---------------------------------------------------------------------------------------------------
-// Channel names
-
-/** Every channel of the application bridge, by the name the code uses for it. */
-export const DESKTOP_IPC = Object.freeze({
-  boot: 'sorvel-desktop:boot',
-  bootFailed: 'sorvel-desktop:boot-failed',
-  enterWorkspace: 'sorvel-desktop:enter-workspace',
-  localeBootstrap: 'sorvel-desktop:locale-bootstrap',
-  localeChanged: 'sorvel-desktop:locale-changed',
-  nativeThemeSet: 'sorvel-desktop:native-theme-set',
-  windowFullscreen: 'sorvel-desktop:window-fullscreen',
-  windowsAppearance: 'sorvel-desktop:windows-appearance',
-  windowsMenu: 'sorvel-desktop:windows-menu',
-  shortcutsInput: 'sorvel-desktop:shortcuts-input',
-  shortcutsCloseWindow: 'sorvel-desktop:shortcuts-close-window',
-  shortcutsGet: 'sorvel-desktop:shortcuts-get',
-  shortcutsEdit: 'sorvel-desktop:shortcuts-edit',
-  shortcutsChanged: 'sorvel-desktop:shortcuts-changed',
-  shortcutsRecording: 'sorvel-desktop:shortcuts-recording',
-  browserAcquire: 'sorvel-desktop:browser-acquire',
-  browserRelease: 'sorvel-desktop:browser-release',
-  browserOpenRequested: 'sorvel-desktop:browser-open-requested',
-  directoryPick: 'sorvel-desktop:directory-pick',
-  deviceInfo: 'sorvel-desktop:device-info',
-  updatesStatus: 'sorvel-desktop:updates-status',
-  updatesOpen: 'sorvel-desktop:updates-open',
-  updatesPresentation: 'sorvel-desktop:updates-presentation',
-} as const);
-
-export type DesktopChannelKey = keyof typeof DESKTOP_IPC;
-export type DesktopChannelName = (typeof DESKTOP_IPC)[DesktopChannelKey];
-
-/** Which way a channel goes and whether it is answered. */
-export type DesktopChannelKind = 'request' | 'notification' | 'event';
-
-/** The kind of every channel: requests and notifications come from the page, events go to it. */
-export const DESKTOP_CHANNEL_KINDS: Readonly<Record<DesktopChannelName, DesktopChannelKind>> = Object.freeze({
-  'sorvel-desktop:boot': 'request',
-  'sorvel-desktop:boot-failed': 'request',
-  'sorvel-desktop:enter-workspace': 'event',
-  'sorvel-desktop:locale-bootstrap': 'request',
-  'sorvel-desktop:locale-changed': 'notification',
-  'sorvel-desktop:native-theme-set': 'notification',
-  'sorvel-desktop:window-fullscreen': 'event',
-  'sorvel-desktop:windows-appearance': 'notification',
-  'sorvel-desktop:windows-menu': 'request',
-  'sorvel-desktop:shortcuts-input': 'event',
-  'sorvel-desktop:shortcuts-close-window': 'request',
-  'sorvel-desktop:shortcuts-get': 'request',
-  'sorvel-desktop:shortcuts-edit': 'request',
-  'sorvel-desktop:shortcuts-changed': 'event',
-  'sorvel-desktop:shortcuts-recording': 'request',
-  'sorvel-desktop:browser-acquire': 'request',
-  'sorvel-desktop:browser-release': 'request',
-  'sorvel-desktop:browser-open-requested': 'event',
-  'sorvel-desktop:directory-pick': 'request',
-  'sorvel-desktop:device-info': 'request',
-  'sorvel-desktop:updates-status': 'request',
-  'sorvel-desktop:updates-open': 'request',
-  'sorvel-desktop:updates-presentation': 'event',
-});
-
-/** The application page's URL scheme and origin. */
-export const APPLICATION_SCHEME = 'sorvel-app:';
-export const APPLICATION_HOST = 'app';
-export const APPLICATION_ORIGIN = 'sorvel-app://app';
-export const APPLICATION_URL = 'sorvel-app://app/';
+export {
+  APPLICATION_HOST,
+  APPLICATION_ORIGIN,
+  APPLICATION_SCHEME,
+  APPLICATION_URL,
+  DESKTOP_CHANNEL_KINDS,
+  DESKTOP_IPC,
+  type DesktopBootAnswer,
+  type DesktopChannelKey,
+  type DesktopChannelKind,
+  type DesktopChannelName,
+  type DesktopLocaleBootstrap,
+} from './desktop-channels.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Sender checks
@@ -231,28 +193,88 @@ export function localeBootstrapRule(mainWindow: MainWindowReader): DesktopSender
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Parsers
+
+/** A parser's refusal that names its own text. */
+export interface DesktopArgumentsRefusal {
+  readonly ok: false;
+  readonly error: string;
+}
+
+/**
+ * Reads a channel's raw arguments into the contract's tuple. Bad input gives nothing (refused with the
+ * channel's own text, `malformedArguments`) or a refusal record with a text of its own; good input gives
+ * the tuple itself or an `ok` record holding it.
+ */
+export type DesktopArgumentsParser<Args extends readonly unknown[]> = (
+  args: readonly unknown[],
+) => Args | undefined | DesktopArgumentsRefusal | { readonly ok: true; readonly value: Args };
+
+/** The refusal of arguments that a channel's parser turned down without a text of its own. */
+export function malformedArguments(channel: string): string {
+  return `sorvel desktop: rejected malformed arguments on ${channel}`;
+}
+
+/** The parser of a channel without arguments: whatever else the page passes is not read. */
+export function parseNoArguments(): [] {
+  return [];
+}
+
+/** The boot-failed payload: the front end's failure message, which must be text. */
+export function parseStartupFailure(args: readonly unknown[]): [message: string] | DesktopArgumentsRefusal {
+  const message = args[0];
+  return typeof message === 'string' ? [message] : { ok: false, error: STARTUP_FAILURE_NOT_TEXT };
+}
+
+/** Runs a parser: the contract's tuple, or an Error with the refusal's text. */
+function runParser<Args extends readonly unknown[]>(
+  channel: string,
+  parse: DesktopArgumentsParser<Args>,
+  args: readonly unknown[],
+): Args | Error {
+  const result = parse(args);
+  if (result === undefined) return new Error(malformedArguments(channel));
+  // The contract's arguments are always a tuple, so an array can only be the parsed arguments.
+  if (Array.isArray(result)) return result as Args;
+  const record = result as Exclude<typeof result, Args | undefined>;
+  return record.ok ? record.value : new Error(record.error);
+}
+
+// ---------------------------------------------------------------------------------------------------
 // The registry
 
 /** One declared channel. */
 export interface DesktopChannelDeclaration {
-  readonly channel: string;
+  readonly channel: DesktopRequestChannel | DesktopNotificationChannel;
   readonly kind: 'request' | 'notification';
   readonly rule: DesktopSenderRule;
+  readonly parse: DesktopArgumentsParser<readonly unknown[]>;
 }
 
-export type CheckedRequestHandler = (message: CheckedPageMessage) => unknown;
-export type CheckedNotificationListener = (message: CheckedPageMessage) => void;
+/** The handler of a request: the parsed arguments and the admitted sender; answers the contract's answer. */
+export type DesktopRequestHandler<C extends DesktopRequestChannel> = (
+  args: DesktopChannelArgs<C>,
+  sender: FramedSender,
+) => DesktopChannelAnswer<C> | Promise<DesktopChannelAnswer<C>>;
+
+/** The listener of a notification: the parsed arguments and the admitted sender. */
+export type DesktopNotificationListener<C extends DesktopNotificationChannel> = (
+  args: DesktopChannelArgs<C>,
+  sender: FramedSender,
+) => void;
 
 /** Runs the rule on a message: the frame first, then the rule's own check. */
-function admit(rule: DesktopSenderRule, message: PageMessage): CheckedPageMessage {
+function admit(rule: DesktopSenderRule, message: PageMessage): FramedSender {
   if (message.sender.frame === undefined) throw new Error(rule.withoutFrame);
   rule.check(message.sender as FramedSender);
-  return message as CheckedPageMessage;
+  return message.sender as FramedSender;
 }
 
 /**
- * Page channels, each declared with its sender rule. A request whose sender fails the rule fails with
- * the rule's text and never reaches its handler; a notification whose sender fails is dropped silently.
+ * Page channels, each declared with its sender rule and the parser of its arguments. The rule runs
+ * first, then the parser; a request that fails either fails with that text and never reaches its
+ * handler; a notification that fails either is dropped silently. A payload is parsed here once, so
+ * handlers only ever see the contract's types.
  */
 export class DesktopChannelRegistry {
   readonly #channel: ToolkitChannel;
@@ -264,29 +286,46 @@ export class DesktopChannelRegistry {
   }
 
   /** Declares a request channel; throws when the registry is disposed or the channel is already declared here. */
-  handle(channel: string, rule: DesktopSenderRule, handler: CheckedRequestHandler): Undo {
-    const declaration = this.#declare(channel, 'request', rule);
-    const remove = this.#channel.handle(channel, (message) => handler(admit(rule, message)));
-    return this.#register(declaration, remove);
-  }
-
-  /** Declares a one-way notification channel; the listener sees only admitted messages. */
-  on(channel: string, rule: DesktopSenderRule, listener: CheckedNotificationListener): Undo {
-    const declaration = this.#declare(channel, 'notification', rule);
-    const remove = this.#channel.on(channel, (message) => {
-      let checked: CheckedPageMessage;
-      try {
-        checked = admit(rule, message);
-      } catch {
-        // A notification has no answer to carry a refusal: it is ignored.
-        return;
-      }
-      listener(checked);
+  handle<C extends DesktopRequestChannel>(
+    channel: C,
+    rule: DesktopSenderRule,
+    parse: DesktopArgumentsParser<DesktopChannelArgs<C>>,
+    handler: DesktopRequestHandler<C>,
+  ): Undo {
+    const declaration = this.#declare(channel, 'request', rule, parse);
+    const remove = this.#channel.handle(channel, (message) => {
+      const sender = admit(rule, message);
+      const args = runParser(channel, parse, message.args);
+      if (args instanceof Error) throw args;
+      return handler(args, sender);
     });
     return this.#register(declaration, remove);
   }
 
-  /** The channels declared now, with their rules. */
+  /** Declares a one-way notification channel; the listener sees only admitted, well-formed messages. */
+  on<C extends DesktopNotificationChannel>(
+    channel: C,
+    rule: DesktopSenderRule,
+    parse: DesktopArgumentsParser<DesktopChannelArgs<C>>,
+    listener: DesktopNotificationListener<C>,
+  ): Undo {
+    const declaration = this.#declare(channel, 'notification', rule, parse);
+    const remove = this.#channel.on(channel, (message) => {
+      let sender: FramedSender;
+      try {
+        sender = admit(rule, message);
+      } catch {
+        // A notification has no answer to carry a refusal: it is ignored.
+        return;
+      }
+      const args = runParser(channel, parse, message.args);
+      if (args instanceof Error) return;
+      listener(args, sender);
+    });
+    return this.#register(declaration, remove);
+  }
+
+  /** The channels declared now, with their rules and parsers. */
   declarations(): readonly DesktopChannelDeclaration[] {
     return Object.freeze([...this.#declarations.values()]);
   }
@@ -297,14 +336,18 @@ export class DesktopChannelRegistry {
   }
 
   #declare(
-    channel: string,
+    channel: DesktopRequestChannel | DesktopNotificationChannel,
     kind: 'request' | 'notification',
     rule: DesktopSenderRule,
+    parse: DesktopArgumentsParser<readonly unknown[]>,
   ): DesktopChannelDeclaration {
     if (this.#disposer.disposed)
       throw new Error(`sorvel desktop: the channel registry is disposed (${channel})`);
     if (this.#declarations.has(channel)) throw new Error(`sorvel desktop: ${channel} is already declared`);
-    return Object.freeze({ channel, kind, rule });
+    // The types already hold it; this guards callers that reach the registry without them.
+    if (DESKTOP_CHANNEL_KINDS[channel as DesktopChannelName] !== kind)
+      throw new Error(`sorvel desktop: ${channel} is not a ${kind} channel`);
+    return Object.freeze({ channel, kind, rule, parse });
   }
 
   #register(declaration: DesktopChannelDeclaration, remove: Undo): Undo {
@@ -323,44 +366,29 @@ export class DesktopChannelRegistry {
   }
 }
 
+/** Sends an event of the contract to a page's main frame. */
+export function sendDesktopEvent<C extends DesktopEventChannel>(
+  page: Pick<ToolkitPage, 'send'>,
+  channel: C,
+  ...args: DesktopChannelArgs<C>
+): void {
+  page.send(channel, ...args);
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The handlers of the application page
 
-/** The boot answer: the Host's boot injections, unchanged, and where the front end opens its streams. */
-export interface DesktopBootAnswer {
-  readonly injections: unknown;
-  /** The origin of the Host URL (a loopback "http:" origin with the Host's port). */
-  readonly streamBaseUrl: string;
-}
-
-/** The locale bootstrap answer. */
-export interface DesktopLocaleBootstrap {
-  /** The operating system's preferred languages, read once at start-up, in the system's order. */
-  readonly languages: readonly string[];
-  /** The user's saved locale preference from the Host, or nothing. */
-  readonly preference: string | undefined;
-}
-
 /** What the handlers read of the shell; every reader is asked at each use. */
-export interface ApplicationPageHandlerDeps {
-  /** The current main window, if any. */
-  mainWindow(): ToolkitWindow | undefined;
+export interface ApplicationPageContext extends Pick<
+  DesktopShellContext,
+  'channels' | 'mainWindow' | 'hostReady' | 'reportFatal' | 'log'
+> {
+  /** The readiness facts of the current Host start. */
+  readonly readiness: Pick<DesktopShellContext['readiness'], 'hostUrl' | 'injections' | 'welcomeBackend'>;
   /** The start-up chain in flight, if any; its failure is its own business, the boot only waits for it. */
   startup(): Promise<unknown> | undefined;
-  /** Whether the backend has a ready Host. */
-  hostReady(): boolean;
-  /** The Host URL of the current readiness, if known. */
-  hostUrl(): string | undefined;
-  /** The Host's boot injections of the current readiness, opaque. */
-  injections(): unknown;
-  /** The shell's fatal failure report (crash report and recovery dialog); may be asynchronous. */
-  reportFatal(error: Error, source: 'web-boot'): unknown;
   /** The operating system's preferred languages, read once at start-up. */
   readonly systemLanguages: readonly string[];
-  /** The welcome backend of the current readiness, if connected. */
-  welcomeBackend(): DesktopWelcomeBackend | undefined;
-  /** Error log for a fatal report that itself failed; the console by default. */
-  logError?(message: string, error: unknown): void;
 }
 
 function streamBaseUrlOf(hostUrl: string | undefined): string | undefined {
@@ -371,41 +399,42 @@ function streamBaseUrlOf(hostUrl: string | undefined): string | undefined {
 }
 
 /** The boot request: waits for the start-up chain in flight, then answers with the facts current then. */
-export function bootHandler(deps: ApplicationPageHandlerDeps): CheckedRequestHandler {
+export function bootHandler(context: ApplicationPageContext): DesktopRequestHandler<typeof DESKTOP_IPC.boot> {
   return async () => {
-    const chain = deps.startup();
+    const chain = context.startup();
     // A failed chain reports itself; the boot only learns from it that there may be no ready Host.
     if (chain !== undefined) await chain.catch(() => undefined);
-    const streamBaseUrl = deps.hostReady() ? streamBaseUrlOf(deps.hostUrl()) : undefined;
+    const streamBaseUrl = context.hostReady() ? streamBaseUrlOf(context.readiness.hostUrl) : undefined;
     if (streamBaseUrl === undefined) throw new Error(HOST_UNAVAILABLE);
-    const answer: DesktopBootAnswer = { injections: deps.injections(), streamBaseUrl };
+    const answer: DesktopBootAnswer = { injections: context.readiness.injections, streamBaseUrl };
     return Object.freeze(answer);
   };
 }
 
 /** The boot-failed request: the front end could not boot; its message becomes a fatal failure. */
-export function bootFailedHandler(deps: ApplicationPageHandlerDeps): CheckedRequestHandler {
-  const logError = deps.logError ?? ((message: string, error: unknown) => console.error(message, error));
-  return (message) => {
-    const text = message.args[0];
-    if (typeof text !== 'string') throw new Error(STARTUP_FAILURE_NOT_TEXT);
+export function bootFailedHandler(
+  context: ApplicationPageContext,
+): DesktopRequestHandler<typeof DESKTOP_IPC.bootFailed> {
+  const failed = (error: unknown): void =>
+    context.log.error('sorvel desktop: reporting the front end boot failure failed', error);
+  return ([text]) => {
     try {
       // The page is not kept waiting for the recovery dialog, which may end the process.
-      void Promise.resolve(deps.reportFatal(new Error(text), 'web-boot')).catch((error: unknown) =>
-        logError('sorvel desktop: reporting the front end boot failure failed', error),
-      );
+      void Promise.resolve(context.reportFatal(new Error(text), 'web-boot')).catch(failed);
     } catch (error) {
-      logError('sorvel desktop: reporting the front end boot failure failed', error);
+      failed(error);
     }
     return undefined;
   };
 }
 
 /** The locale bootstrap request: the system's languages and the user's saved preference. */
-export function localeBootstrapHandler(deps: ApplicationPageHandlerDeps): CheckedRequestHandler {
-  const languages = Object.freeze([...deps.systemLanguages]);
+export function localeBootstrapHandler(
+  context: ApplicationPageContext,
+): DesktopRequestHandler<typeof DESKTOP_IPC.localeBootstrap> {
+  const languages = Object.freeze([...context.systemLanguages]);
   return async () => {
-    const backend = deps.welcomeBackend();
+    const backend = context.hostReady() ? context.readiness.welcomeBackend : undefined;
     if (backend === undefined) throw new Error(WELCOME_UNAVAILABLE);
     const answer: DesktopLocaleBootstrap = { languages, preference: await backend.readLocalePreference() };
     return Object.freeze(answer);
@@ -413,26 +442,31 @@ export function localeBootstrapHandler(deps: ApplicationPageHandlerDeps): Checke
 }
 
 /**
- * Installs the boot, boot-failed and locale-bootstrap handlers, each behind its sender rule, on
- * `channel`; returns the operation that removes them.
+ * Installs the boot, boot-failed and locale-bootstrap handlers, each behind its sender rule and parser,
+ * in the context's channel registry; returns the operation that removes them.
  */
-export function installApplicationPageHandlers(
-  channel: ToolkitChannel | DesktopChannelRegistry,
-  deps: ApplicationPageHandlerDeps,
-): Undo {
-  const registry = channel instanceof DesktopChannelRegistry ? channel : new DesktopChannelRegistry(channel);
-  const mainWindow: MainWindowReader = () => deps.mainWindow();
+export function installApplicationPageHandlers(context: ApplicationPageContext): Undo {
+  const { channels } = context;
+  const mainWindow: MainWindowReader = () => context.mainWindow();
   const installed = new Disposer();
   try {
-    installed.add(registry.handle(DESKTOP_IPC.boot, applicationPageRule(), bootHandler(deps)));
     installed.add(
-      registry.handle(DESKTOP_IPC.bootFailed, startupFailureRule(mainWindow), bootFailedHandler(deps)),
+      channels.handle(DESKTOP_IPC.boot, applicationPageRule(), parseNoArguments, bootHandler(context)),
     );
     installed.add(
-      registry.handle(
+      channels.handle(
+        DESKTOP_IPC.bootFailed,
+        startupFailureRule(mainWindow),
+        parseStartupFailure,
+        bootFailedHandler(context),
+      ),
+    );
+    installed.add(
+      channels.handle(
         DESKTOP_IPC.localeBootstrap,
         localeBootstrapRule(mainWindow),
-        localeBootstrapHandler(deps),
+        parseNoArguments,
+        localeBootstrapHandler(context),
       ),
     );
   } catch (error) {

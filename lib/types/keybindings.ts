@@ -20,6 +20,7 @@ import {
 } from '../../packages/client/shortcuts/lib/index.ts';
 import { writeFileAtomic } from '../../packages/util/atomic-write/index.ts';
 import { randomUuidV4 } from '../../packages/util/crypto/index.ts';
+import { consoleDesktopLog, type DesktopLog } from './shell-log.ts';
 
 export type ShortcutSnapshotStatus = 'loading' | 'ready' | 'unreadable';
 
@@ -72,7 +73,7 @@ export interface ShortcutPersistenceOptions {
   /** Revision identifiers; random version 4 UUIDs from the cryptographic source by default. */
   readonly randomUuid?: () => string;
   /** Error log; standard error by default. */
-  readonly logError?: (...values: unknown[]) => void;
+  readonly log?: DesktopLog;
 }
 
 /** The document as stored: two-space JSON, `schemaVersion` before `profiles`, then one line feed. */
@@ -104,7 +105,7 @@ export class ShortcutPersistence {
   readonly #reread: boolean;
   readonly #publish: (snapshot: ShortcutSnapshot) => unknown;
   readonly #randomUuid: () => string;
-  readonly #logError: (...values: unknown[]) => void;
+  readonly #log: DesktopLog;
   #snapshot: ShortcutSnapshot;
   #lastText: string | undefined | typeof unset = unset;
   #catalog: ShortcutCatalog | null = null;
@@ -118,7 +119,7 @@ export class ShortcutPersistence {
     this.#reread = options.rereadBeforeEdit ?? false;
     this.#publish = options.publish;
     this.#randomUuid = options.randomUuid ?? (() => randomUuidV4());
-    this.#logError = options.logError ?? ((...values) => console.error(...values));
+    this.#log = options.log ?? consoleDesktopLog;
     this.#snapshot = deepFreeze({
       revision: this.#randomUuid(),
       sequence: 0,
@@ -175,7 +176,7 @@ export class ShortcutPersistence {
     } catch (error) {
       // Repeated storage failures publish once.
       if (this.#snapshot.error !== 'read') {
-        this.#logError('Shortcut configuration could not be read:', error);
+        this.#log.error('Shortcut configuration could not be read:', error);
         this.#accept({ ...this.#snapshot, status: 'unreadable', error: 'read' });
       }
       return this.#snapshot;
@@ -238,7 +239,7 @@ export class ShortcutPersistence {
     try {
       await this.#storage.write(text);
     } catch (error) {
-      this.#logError('Shortcut configuration could not be saved:', error);
+      this.#log.error('Shortcut configuration could not be saved:', error);
       return answer('write-failed');
     }
     this.#lastText = text;
@@ -258,7 +259,7 @@ export class ShortcutPersistence {
     this.#snapshot = snapshot;
     if (!this.#active) return;
     const failed = (error: unknown): void =>
-      this.#logError('Shortcut configuration subscriber failed:', error);
+      this.#log.error('Shortcut configuration subscriber failed:', error);
     try {
       const result = this.#publish(snapshot);
       if (isPromiseLike(result)) result.then(undefined, failed);
@@ -308,7 +309,7 @@ export interface DesktopShortcutPersistenceOptions {
   readonly publish: (snapshot: ShortcutSnapshot) => unknown;
   readonly platform?: ShortcutPlatform;
   readonly randomUuid?: () => string;
-  readonly logError?: (...values: unknown[]) => void;
+  readonly log?: DesktopLog;
 }
 
 /** The shell's coordinator: runtime "desktop", the local platform, no re-read before edits. */
@@ -320,6 +321,6 @@ export function desktopShortcutPersistence(options: DesktopShortcutPersistenceOp
     rereadBeforeEdit: false,
     publish: options.publish,
     ...(options.randomUuid ? { randomUuid: options.randomUuid } : {}),
-    ...(options.logError ? { logError: options.logError } : {}),
+    ...(options.log ? { log: options.log } : {}),
   });
 }

@@ -13,6 +13,7 @@ import type {
   Toolkit,
   ToolkitApplication,
   ToolkitWindow,
+  Undo,
 } from '../../platform/toolkit.ts';
 import { OFFICIAL_WEB_ORIGIN } from '../generated/build-constants.ts';
 import {
@@ -31,6 +32,7 @@ import {
   desktopHostFactory,
   type DesktopBackendState,
 } from './backend-controller.ts';
+import { installApplicationEvents, installResumeCheck } from './application-events.ts';
 import { DesktopApplicationWindows, opensDevTools } from './application-window.ts';
 import {
   assertMandatoryUpdatePlatform,
@@ -40,7 +42,6 @@ import {
 import { RendererConsoleTail, pruneCrashReports } from './crash-report.ts';
 import { currentDesktopLocale, type DesktopLocale } from './desktop-locale.ts';
 import { DesktopFatalRecovery, type FatalSource } from './fatal-recovery.ts';
-import type { DesktopHostUncleanExitError } from './host-process.ts';
 import { DesktopChannelRegistry, installApplicationPageHandlers } from './ipc.ts';
 import { DesktopMainNavigation } from './main-navigation.ts';
 import { DesktopOrdinaryDialogs, type DesktopOrdinaryDialogOptions } from './ordinary-dialog.ts';
@@ -58,6 +59,8 @@ import {
 } from './paths.ts';
 import { DesktopPolicyNotice, installSessionPolicyGuard } from './policy-network.ts';
 import { DesktopProjectManager } from './project-manager.ts';
+import { DesktopQuitSteps } from './quit-steps.ts';
+import type { DesktopShellContext, DesktopShellFlags } from './shell-context.ts';
 import { writeShellCrashReport, writeStartupDiagnostic } from './shell-diagnostics.ts';
 import { consoleDesktopLog, type DesktopLog } from './shell-log.ts';
 import { DesktopShellPolicy } from './shell-policy.ts';
@@ -68,6 +71,9 @@ import {
   installWebDocumentScheme,
 } from './web-document.ts';
 import { connectDesktopWelcome, type DesktopWelcomeBackend } from './welcome-backend.ts';
+
+export { DESKTOP_OPEN_LINKS } from './application-events.ts';
+export type { DesktopShellContext, DesktopShellFlags } from './shell-context.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Public shape
@@ -93,36 +99,14 @@ export interface DesktopShellOptions {
   readonly machineIo?: MachineIo;
 }
 
-/** The process-wide flags; `flags` hands out frozen snapshots. */
-export interface DesktopShellFlags {
-  /** The quit has been decided (set only by `finishQuit`). */
-  readonly quitting: boolean;
-  /** The process is tearing down: fatal failures are only written to crash reports. */
-  readonly shuttingDown: boolean;
-  /** The next quit must not ask the user. */
-  readonly skipQuitConfirmation: boolean;
-  /** The backend has reached ready and has not gone back to starting. */
-  readonly backendReady: boolean;
-  /** The operating system is ending the session. */
-  readonly sessionEnding: boolean;
-  /** The main window has been shown with the workspace at least once. */
-  readonly enteredWorkspace: boolean;
-  /** Windows after an update ("--updated"): the first workspace entry raises the window once. */
-  readonly raiseAfterUpdate: boolean;
-  /** The update installer has taken over the quit. */
-  readonly shellInstallerOwnsQuit: boolean;
-  /** The next Host stop must be a clean teardown. */
-  readonly requireCleanStop: boolean;
-  /** An install preparation stopped the Host. */
-  readonly updateStoppedHost: boolean;
-  /** An unclean Host exit recorded during install preparation. */
-  readonly updateStopFailure: DesktopHostUncleanExitError | undefined;
-}
-
 type MutableFlags = { -readonly [Key in keyof DesktopShellFlags]: DesktopShellFlags[Key] };
 
-/** The deep links that bring the application forward; every other "sorvel:" URL is ignored. */
-export const DESKTOP_OPEN_LINKS: readonly string[] = Object.freeze(['sorvel://open', 'sorvel://open/']);
+/** What step 3 resolves for the steps after it. */
+interface LaunchResources {
+  readonly resources: RuntimeResources;
+  readonly paths: DesktopPaths;
+  readonly primaryRuntime: string;
+}
 
 const WELCOME_UNAVAILABLE = 'desktop welcome: backend unavailable';
 const MAIN_ALREADY_RAN = 'sorvel desktop: the start-up sequence runs once per process';
@@ -189,7 +173,10 @@ export class DesktopShell {
   readonly #finishQuit: JoinedOperation<void>;
   #main: Promise<void> | undefined;
   #backend: DesktopBackendController | undefined;
-  #channels: DesktopChannelRegistry | undefined;
+  readonly #channels: DesktopChannelRegistry;
+  readonly #quitSteps: DesktopQuitSteps;
+  /** What every installed subsystem is handed. */
+  readonly #context: DesktopShellContext;
   #projectManager: DesktopProjectManager | undefined;
   #policyNotice: DesktopPolicyNotice | undefined;
   #windows: DesktopApplicationWindows | undefined;
@@ -228,13 +215,17 @@ export class DesktopShell {
     });
     this.#reconcile = joinedOperation(() => this.#startupChain());
     this.#finishQuit = joinedOperation(() => this.#runFinishQuit());
+    this.#channels = new DesktopChannelRegistry(this.#toolkit.channel);
+    this.#disposer.add(() => this.#channels.dispose());
+    this.#quitSteps = new DesktopQuitSteps(this.#log);
+    this.#context = this.#createContext();
 
     // Created before anything can fail: the console tail, and the recovery that every fatal failure
     // reaches. Crash reports go to the toolkit's default logs directory.
     const application = this.#toolkit.application;
     this.#recovery = new DesktopFatalRecovery({
       renderFailure: backendErrorMessage,
-      logError: (...values) => this.#log.error(...values),
+      log: this.#log,
       operations: {
         messages: () => currentDesktopLocale().messages,
         show: async (box) => {
@@ -282,8 +273,8 @@ export class DesktopShell {
     return this.#readiness;
   }
 
-  /** The page channels with their sender rules, once `main` has installed them. */
-  get channels(): DesktopChannelRegistry | undefined {
+  /** The page channels with their sender rules and parsers; empty until `main` installs them. */
+  get channels(): DesktopChannelRegistry {
     return this.#channels;
   }
 
@@ -411,54 +402,114 @@ export class DesktopShell {
     return this.#main;
   }
 
+  /** The start-up steps in their order; each numbered step is issued before the next one starts. */
   async #runMain(): Promise<void> {
-    const toolkit = this.#toolkit;
-    const application = toolkit.application;
-    const platform = toolkit.system.platform;
-    const environment = this.#environment;
-    const session = toolkit.sessions.default;
-    this.#flags.raiseAfterUpdate = platform === 'win32' && application.arguments.includes('--updated');
+    const context = this.#context;
+    const application = this.#toolkit.application;
+    const install = (undo: Undo): void => void this.#disposer.add(undo);
+    const raise = this.#toolkit.system.platform === 'win32' && application.arguments.includes('--updated');
+    this.#flags.raiseAfterUpdate = raise;
 
     // 1. Old crash reports go before this run writes any (never waited for, never fails).
-    void pruneCrashReports(application.paths.logs, undefined, (...values) => this.#log.error(...values));
-
-    // 2. The update journal is opened here when SORVEL_DESKTOP_UPDATE_JOURNAL_DIR names a directory
-    //    (update schedule and journal). Without one there is no journal and every journal action below
-    //    is skipped.
-
+    void pruneCrashReports(application.paths.logs, undefined, this.#log);
+    // 2. The update journal is opened here when SORVEL_DESKTOP_UPDATE_JOURNAL_DIR names a directory, and
+    //    its "quit-requested" action joins the quit's announce steps (update schedule and journal).
+    //    Without one there is no journal and every journal action below is skipped.
     // 3. Runtime resources, Desktop paths and the profile manager.
-    const launch = this.#launchFacts();
-    const resources = runtimeResources(launch);
-    const paths = this.#desktopPaths();
-    const primaryRuntime = desktopPrimaryRuntime(launch);
-    const projectManager = new DesktopProjectManager(paths, resources);
-    this.#projectManager = projectManager;
-    this.#disposer.add(() => projectManager.dispose());
-
+    const launch = this.#createProfileManager();
     // 4. The system's languages and the dictionary, read once.
     this.#systemLanguages = application.preferredLanguages();
     this.#locale = currentDesktopLocale();
-
     // 5. The update overlays and the update dialog are created here (update dialog and overlays).
-
     // 6. The machine policy read runs beside the rest of the start-up; nothing waits for it here.
-    const machineIo = this.#machineIo ?? nodeMachineIo({ platform, env: environment });
+    this.#startMachinePolicyRead();
+    // 7. The sidebar browser guests are created here, with the Host URL and a request check applying
+    //    `browserRequestAllowed` to the effective policy (sidebar browser guests).
+    // 8. The backend controller and the Host start operation, and the window factory with the main
+    //    window's wiring (the main window itself waits for step 21).
+    this.#createBackend(launch);
+    const windows = this.#createWindows();
+    // 9. The update coordinator (with `publishUpdate`, the install hand-off and `updatesPermitted`) and
+    //    the update schedule over it are created here (update coordinator, update schedule).
+    // 10. Handlers on the default session, all before any window loads.
+    this.#installSessionHandlers(launch.resources);
+    // 11. The page request handlers, each behind its sender rule and parser, then the stream rewrite.
+    this.#installPageHandlers(windows);
+    // 12. Automatic checks on every system resume; the update schedule and coordinator are disposed when
+    //     the application is about to quit (update schedule, update coordinator).
+    install(installResumeCheck(context, () => this.automaticCheck()));
+    // 13. The About panel options are set and the licence notices located here (application menu).
+    // 14. The application menu is built here (application menu).
+    // 15. On Windows, the tray and the background notice are created here; both join the quit's announce
+    //     steps (tray and background notice).
+    // 16. The quit confirmation is created here, with the Host's quit inspection; it joins the quit's
+    //     announce steps (quit confirmation).
+    // 17. On Windows, the in-page menu handler is installed here (caption menu), and the caption colour
+    //     handler now (it installs nothing elsewhere).
+    install(windows.installWindowsAppearanceHandler(context.channels));
+    // 18. The "sorvel" scheme and the application's own events.
+    install(installApplicationEvents(context, () => this.focusPrimaryWindow()));
+    // 19. The quit handler.
+    install(application.on('quit-requested', (request) => this.#quitRequested(request)));
+    // 20. The mandatory-status answer used while no mandatory policy exists is installed here
+    //     (mandatory update window).
+    // 21. The hidden main window. A later launch, a deep link or the dock may bring the user forward from
+    //     here on.
+    windows.createMainWindow();
+    this.#focusPrimary = () => this.focusPrimaryWindow();
+    // 22. The application manifest (awaited) and the mandatory-update configuration.
+    await this.#mandatoryUpdateConfiguration();
+    // A shell disposed meanwhile builds nothing more.
+    if (this.#disposed) return;
+    // 23. The mandatory policy's state listener is subscribed here (mandatory update policy).
+    // 24. The first automatic check, once.
+    void this.automaticCheck();
+    // 25. The backend start; its failure has already been reported.
+    await this.reconcileBackend().catch(() => undefined);
+    // 26. From here on the Host policy counts as known, whether the Host became ready or not.
+    this.#readiness.settleHostPolicyKnown();
+    // 27. A quit decided meanwhile ends the start-up here.
+    if (this.#flags.quitting) return;
+    // 28. The policy notice, once the first start-up attempt has ended.
+    this.#showPolicyNotice();
+    // 29. Developer tools of a development launch, unless SORVEL_DESKTOP_OPEN_DEVTOOLS is "0".
+    if (opensDevTools(application.packaged, this.#environment)) this.mainWindow?.page.openDevTools();
+    // 30. The current update state is published here once (update presentation).
+  }
+
+  /** Step 3: the runtime resources, the Desktop paths and the profile manager over them. */
+  #createProfileManager(): LaunchResources {
+    const launch = this.#launchFacts();
+    const resources = runtimeResources(launch);
+    const paths = this.#desktopPaths();
+    const projectManager = new DesktopProjectManager(paths, resources);
+    this.#projectManager = projectManager;
+    this.#disposer.add(() => projectManager.dispose());
+    return { resources, paths, primaryRuntime: desktopPrimaryRuntime(launch) };
+  }
+
+  /** Step 6: the machine policy read, through the given sources or the platform's own. */
+  #startMachinePolicyRead(): void {
+    const platform = this.#toolkit.system.platform;
+    const machineIo = this.#machineIo ?? nodeMachineIo({ platform, env: this.#environment });
     this.#policy.startMachineRead(() =>
       readMachineSummary(() => readMachinePolicy(machineIo), OFFICIAL_WEB_ORIGIN),
     );
+  }
 
-    // 7. The sidebar browser guests are created here, with the Host URL and a request check applying
-    //    `browserRequestAllowed` to the effective policy (sidebar browser guests).
-
-    // 8. The backend controller and the Host start operation.
+  /** Step 8: the backend controller; its close is the recovery's stop and the quit's last step. */
+  #createBackend({ resources, paths, primaryRuntime }: LaunchResources): DesktopBackendController {
+    const application = this.#toolkit.application;
+    const session = this.#toolkit.sessions.default;
+    const log = this.#log;
     const backend = new DesktopBackendController({
       createHost: desktopHostFactory({
         executable: resources.node,
-        scriptRuntimeSwitch: toolkit.scriptRuntime.switchVariable,
+        scriptRuntimeSwitch: this.#toolkit.scriptRuntime.switchVariable,
         runtimeDir: resources.sorvel,
         profileDir: paths.profile,
-        inspectPort: developmentHostInspectPort(!application.packaged, environment),
-        environment,
+        inspectPort: developmentHostInspectPort(!application.packaged, this.#environment),
+        environment: this.#environment,
         clientVersion: desktopClientVersion(),
         primaryRuntime,
         packageManager: { pnpm: resources.pnpm, nodeBin: resources.nodeBin },
@@ -466,64 +517,65 @@ export class DesktopShell {
         // The welcome backend talks to the Host through the window's session, so its cookie lands where
         // the page's requests find it and its requests pass the same policy guard.
         connectWelcome: (url) =>
-          connectDesktopWelcome(url, (input, init) => session.fetch(input, init), {
-            logWarning: (message) => this.#log.warn(message),
-          }),
+          connectDesktopWelcome(url, (input, init) => session.fetch(input, init), { log }),
         requireCleanStop: () => this.#flags.requireCleanStop,
         updateStopFailure: (error) => {
           this.#flags.updateStopFailure = error;
         },
         stdout: this.#hostStdout,
-        logError: (message, error) => this.#log.error(message, error),
+        log,
       }),
       onState: (state) => this.#backendState(state),
-      logError: (message, error) => this.#log.error(message, error),
+      log,
     });
     this.#backend = backend;
     this.#stopForRecovery = () => backend.close();
+    // The mandatory policy is disposed together with this close, once it exists (mandatory policy).
+    this.#quitSteps.add('stop', 'close the backend controller', async () => {
+      try {
+        await backend.close();
+        log.info('sorvel desktop: Host stopped');
+      } catch (error) {
+        log.error('sorvel desktop: the backend did not stop cleanly', error);
+      }
+    });
+    return backend;
+  }
 
-    // The window factory and the main window's wiring; the main window itself is created further down, once
-    // every handler its page may call is installed.
+  /** Step 8: the window factory and the main window's wiring; the windows hide first when quitting. */
+  #createWindows(): DesktopApplicationWindows {
     const windows = new DesktopApplicationWindows({
-      toolkit,
+      context: this.#context,
       applicationBridge: this.#bridgeScript('preload-app'),
-      locale: () => currentDesktopLocale(),
-      flags: () => this.#flags,
-      setSessionEnding: (value) => {
-        this.#flags.sessionEnding = value;
-      },
-      markWorkspaceEntered: () => {
-        this.#flags.enteredWorkspace = true;
-        this.#log.info('sorvel desktop: workspace shown');
-      },
-      clearRaiseAfterUpdate: () => {
-        this.#flags.raiseAfterUpdate = false;
-      },
       recoveryActive: () => this.#recovery.active,
-      reportFatal: (error, source) => this.reportFatal(error, source),
       rendererConsole: this.#rendererConsole,
       automaticCheck: () => this.automaticCheck(),
       navigateMain: (url) => this.navigateMain(url),
       clearNavigation: () => this.#navigation.clear(),
       // The background notice, the update dialog, the native shortcuts and the browser guests are handed
       // over here once they exist (tray and background notice, update dialog, shortcuts, browser guests).
-      environment,
-      log: this.#log,
     });
     this.#windows = windows;
     this.#disposer.add(() => windows.dispose());
+    this.#quitSteps.add('hide-windows', 'hide the welcome and main windows', () => {
+      for (const window of [this.welcomeWindow, this.mainWindow]) window?.hide();
+    });
+    return windows;
+  }
 
-    // 9. The update coordinator (with `publishUpdate`, the install hand-off and `updatesPermitted`) and
-    //    the update schedule over it are created here (update coordinator, update schedule).
-
-    // 10. Handlers on the default session, all before any window loads: the private scheme, the session
-    //     policy guard (its summary read at every request). The directory picker, the microphone
-    //     permission policy and the native shortcuts (disposed when the application is about to quit) are
-    //     installed here too (directory picker, microphone permission, native shortcut routing).
+  /**
+   * Step 10: the private scheme and the session policy guard (its summary read at every request). The
+   * directory picker, the microphone permission policy and the native shortcuts (disposed when the
+   * application is about to quit) are installed here too (directory picker, microphone permission,
+   * native shortcut routing).
+   */
+  #installSessionHandlers(resources: RuntimeResources): void {
+    const session = this.#toolkit.sessions.default;
+    const application = this.#toolkit.application;
     const readiness = this.#readiness;
     this.#disposer.add(
       installWebDocumentScheme(session, {
-        hostReady: () => backend.host !== undefined,
+        hostReady: () => this.#context.hostReady(),
         hostUrl: () => readiness.hostUrl,
         hostCookie: () => readiness.hostCookie,
         mainWindowPage: () => this.mainWindow?.page,
@@ -531,134 +583,48 @@ export class DesktopShell {
         frontendDocumentsDirectory: () => desktopFrontendDocuments(resources.sorvel),
       }),
     );
-    this.#disposer.add(
-      installSessionPolicyGuard(
-        session,
-        () => this.effectivePolicy(),
-        (...values) => this.#log.error(...values),
-      ),
-    );
+    this.#disposer.add(installSessionPolicyGuard(session, () => this.effectivePolicy(), this.#log));
+  }
 
-    // 11. The page request handlers of the application bridge, each behind its sender rule: boot, boot
-    //     failure, locale bootstrap and the page's theme. The browser acquire and release, update status,
-    //     device information and update open handlers join them here (sidebar browser guests, update
-    //     presentation, device information). Then the stream handshake rewrite.
-    const channels = new DesktopChannelRegistry(toolkit.channel);
-    this.#channels = channels;
-    this.#disposer.add(() => channels.dispose());
-    const systemLanguages = this.#systemLanguages;
+  /**
+   * Step 11: boot, boot failure, locale bootstrap and the page's theme. The browser acquire and
+   * release, update status, device information and update open handlers join them here (sidebar browser
+   * guests, update presentation, device information). Then the stream handshake rewrite.
+   */
+  #installPageHandlers(windows: DesktopApplicationWindows): void {
+    const context = this.#context;
+    const readiness = this.#readiness;
     this.#disposer.add(
-      installApplicationPageHandlers(channels, {
-        mainWindow: () => this.mainWindow,
+      installApplicationPageHandlers({
+        ...context,
         startup: () => this.#reconcile.running,
-        hostReady: () => backend.host !== undefined,
-        hostUrl: () => readiness.hostUrl,
-        injections: () => readiness.injections,
-        reportFatal: (error, source) => this.reportFatal(error, source),
-        systemLanguages,
-        welcomeBackend: () => (backend.host !== undefined ? readiness.welcomeBackend : undefined),
-        logError: (message, error) => this.#log.error(message, error),
+        systemLanguages: this.#systemLanguages,
       }),
     );
-    this.#disposer.add(windows.installNativeThemeHandler(channels));
+    this.#disposer.add(windows.installNativeThemeHandler(context.channels));
     this.#disposer.add(
-      installStreamHandshakeRewrite(session, {
+      installStreamHandshakeRewrite(this.#toolkit.sessions.default, {
         hostUrl: () => readiness.hostUrl,
         hostCookie: () => readiness.hostCookie,
         mainWindowPage: () => this.mainWindow?.page,
       }),
     );
+  }
 
-    // 12. Automatic checks on every system resume; unsubscribed when the application is about to quit,
-    //     where the update schedule and coordinator are disposed too.
-    const stopResume = this.#disposer.add(application.on('resume', () => void this.automaticCheck()));
-    this.#disposer.add(application.on('will-quit', () => stopResume()));
-
-    // 13. The About panel options are set and the licence notices located here (application menu).
-    // 14. The application menu is built here (application menu).
-    // 15. On Windows, the tray and the background notice are created here (tray and background notice).
-    // 16. The quit confirmation is created here, with the Host's quit inspection (quit confirmation).
-    // 17. On Windows, the in-page menu handler is installed here (caption menu), and the caption colour
-    //     handler now (it installs nothing elsewhere).
-    this.#disposer.add(windows.installWindowsAppearanceHandler(channels));
-
-    // 18. The "sorvel" scheme and the application's own events.
-    if (application.packaged || environment.SORVEL_DESKTOP_DEV_APP === '1') {
-      if (!application.registerDefaultScheme('sorvel')) {
-        this.#log.warn('sorvel desktop: the system did not accept the "sorvel" URL scheme registration');
-      }
-    }
-    this.#disposer.add(
-      application.on('open-url', (url) => {
-        if (DESKTOP_OPEN_LINKS.includes(url)) this.focusPrimaryWindow();
-      }),
-    );
-    this.#disposer.add(
-      application.on('activate', ({ hasVisibleWindows }) => {
-        if (!hasVisibleWindows) this.focusPrimaryWindow();
-      }),
-    );
-    this.#disposer.add(
-      application.on('window-all-closed', () => {
-        // On macOS the application stays in the dock with no window, as its users expect.
-        if (platform !== 'darwin') application.quit();
-      }),
-    );
-    if (platform === 'darwin' || platform === 'linux') {
-      // Windows reports the session end through the main window instead.
-      this.#disposer.add(
-        application.on('shutdown', () => {
-          this.#flags.sessionEnding = true;
-        }),
-      );
-    }
-
-    // 19. The quit handler.
-    this.#disposer.add(application.on('quit-requested', (request) => this.#quitRequested(request)));
-
-    // 20. The mandatory-status answer used while no mandatory policy exists is installed here
-    //     (mandatory update window).
-
-    // 21. The hidden main window. A later launch, a deep link or the dock may bring the user forward from
-    //     here on.
-    windows.createMainWindow();
-    this.#focusPrimary = () => this.focusPrimaryWindow();
-
-    // 22. The application manifest (awaited) and the mandatory-update configuration.
-    await this.#mandatoryUpdateConfiguration();
-    // A shell disposed meanwhile builds nothing more.
-    if (this.#disposed) return;
-
-    // 23. The mandatory policy's state listener is subscribed here (mandatory update policy).
-
-    // 24. The first automatic check, once.
-    void this.automaticCheck();
-
-    // 25. The backend start; its failure has already been reported.
-    await this.reconcileBackend().catch(() => undefined);
-
-    // 26. From here on the Host policy counts as known, whether the Host became ready or not.
-    this.#readiness.settleHostPolicyKnown();
-
-    // 27. A quit decided meanwhile ends the start-up here.
-    if (this.#flags.quitting) return;
-
-    // 28. The policy notice, once the first start-up attempt has ended.
+  /** Step 28: the one-time policy notice; disposed with the components when quitting. */
+  #showPolicyNotice(): void {
     const notice = new DesktopPolicyNotice({
       policyKnown: () => this.#policy.known(),
       effectivePolicy: () => this.effectivePolicy(),
       quitting: () => this.#flags.quitting,
       messages: () => currentDesktopLocale().messages,
       messageBox: (box) => this.ordinaryMessageBox(box),
-      logError: (...values) => this.#log.error(...values),
+      log: this.#log,
     });
     this.#policyNotice = notice;
     this.#disposer.add(() => notice.dispose());
+    this.#quitSteps.add('dispose', 'dispose the policy notice', () => notice.dispose());
     void notice.show();
-
-    // 29. Developer tools of a development launch, unless SORVEL_DESKTOP_OPEN_DEVTOOLS is "0".
-    if (opensDevTools(application.packaged, environment)) this.mainWindow?.page.openDevTools();
-    // 30. The current update state is published here once (update presentation).
   }
 
   /** The manifest must be a JSON object; a mandatory-update configuration needs a supported platform. */
@@ -843,17 +809,10 @@ export class DesktopShell {
     flags.shuttingDown = true;
     this.#finishing = true;
     this.#log.info('sorvel desktop: quitting');
-    // The journal action "quit-requested" is appended, and the quit confirmation, the background notice
-    // and the tray are disposed here.
-    for (const window of [this.welcomeWindow, this.mainWindow]) window?.hide();
-    // The update schedule, the update dialog and the mandatory update window are disposed here.
-    this.#policyNotice?.dispose();
-    const backend = this.#backend;
-    // The mandatory policy is disposed here, together with the backend's close.
-    const [closed] = await Promise.allSettled([backend?.close() ?? Promise.resolve()]);
-    if (closed.status === 'rejected')
-      this.#log.error('sorvel desktop: the backend did not stop cleanly', closed.reason);
-    else if (backend !== undefined) this.#log.info('sorvel desktop: Host stopped');
+    // Announced, windows hidden, components disposed, the Host stopped: the order of the quit steps.
+    // The update schedule, the update dialog and the mandatory update window join the dispose steps
+    // when they exist (update schedule, update dialog, mandatory update window).
+    await this.#quitSteps.run();
     // A failure of the teardown itself (the Host start it cut short, say) is being written down; the
     // process must not end under that write.
     await Promise.allSettled([...this.#shutdownReports]);
@@ -883,6 +842,25 @@ export class DesktopShell {
     return application.packaged
       ? join(application.paths.application, 'lib', `${name}.js`)
       : join(application.paths.application, 'lib', `${name}.ts`);
+  }
+
+  #createContext(): DesktopShellContext {
+    return Object.freeze({
+      toolkit: this.#toolkit,
+      environment: this.#environment,
+      log: this.#log,
+      flags: () => this.flags,
+      setFlag: <Flag extends keyof DesktopShellFlags>(flag: Flag, value: DesktopShellFlags[Flag]) => {
+        this.#flags[flag] = value;
+      },
+      readiness: this.#readiness,
+      hostReady: () => this.#backend?.host !== undefined,
+      channels: this.#channels,
+      reportFatal: (error: unknown, source: FatalSource) => this.reportFatal(error, source),
+      locale: () => currentDesktopLocale(),
+      mainWindow: () => this.mainWindow,
+      quitSteps: this.#quitSteps,
+    });
   }
 
   #launchFacts(): DesktopLaunchFacts {
@@ -931,7 +909,7 @@ export class DesktopShell {
         backendReady: () => this.#flags.backendReady,
         now: this.#now,
         pid: this.#pid,
-        logError: (message, ...details) => this.#log.error(message, ...details),
+        log: this.#log,
       },
       error,
       source,

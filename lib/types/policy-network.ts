@@ -8,6 +8,7 @@ import {
 import { joinedOperation, type JoinedOperation } from '../../packages/util/values/index.ts';
 import type { RequestDecision, ToolkitSession, Undo } from '../../platform/toolkit.ts';
 import type { DesktopMessages } from './desktop-locale.ts';
+import { consoleDesktopLog, type DesktopLog } from './shell-log.ts';
 
 /** The network schemes the guard sees; every other scheme is the toolkit's to let through. */
 export const POLICY_GUARD_PATTERNS = Object.freeze(['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*']);
@@ -20,14 +21,14 @@ export const POLICY_GUARD_PATTERNS = Object.freeze(['http://*/*', 'https://*/*',
 export function installSessionPolicyGuard(
   session: Pick<ToolkitSession, 'setRequestFilter'>,
   summary: () => PolicySummary | undefined,
-  logError: (...values: unknown[]) => void = (...values) => console.error(...values),
+  log: DesktopLog = consoleDesktopLog,
 ): Undo {
   return session.setRequestFilter(POLICY_GUARD_PATTERNS, (details): RequestDecision => {
     try {
       return sessionRequestAllowed(details.url, summary()) ? 'proceed' : 'cancel';
     } catch (error) {
       // Without a readable summary no request can be shown to be permitted: fail closed.
-      logError('desktop policy: request guard failed', error);
+      log.error('desktop policy: request guard failed', error);
       return 'cancel';
     }
   });
@@ -60,7 +61,7 @@ export interface PolicyNoticeOptions {
   /** Shows the box; answers when it closes (the answer is not used). With no window it answers at once. */
   readonly messageBox: (options: PolicyNoticeBoxOptions) => Promise<unknown>;
   /** Error log; standard error by default. */
-  readonly logError?: (...values: unknown[]) => void;
+  readonly log?: DesktopLog;
 }
 
 /**
@@ -69,14 +70,14 @@ export interface PolicyNoticeOptions {
  */
 export class DesktopPolicyNotice {
   readonly #options: PolicyNoticeOptions;
-  readonly #logError: (...values: unknown[]) => void;
+  readonly #log: DesktopLog;
   readonly #show: JoinedOperation<void>;
   #shown = false;
   #disposed = false;
 
   constructor(options: PolicyNoticeOptions) {
     this.#options = options;
-    this.#logError = options.logError ?? ((...values) => console.error(...values));
+    this.#log = options.log ?? consoleDesktopLog;
     this.#show = joinedOperation(() => this.#run());
   }
 
@@ -115,7 +116,7 @@ export class DesktopPolicyNotice {
         technicalDetails: machineError,
       });
     } catch (error) {
-      this.#logError('desktop policy: policy notice failed', error);
+      this.#log.error('desktop policy: policy notice failed', error);
     }
   }
 }

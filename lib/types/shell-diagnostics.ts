@@ -6,6 +6,7 @@ import type { Toolkit } from '../../platform/toolkit.ts';
 import { persistCrashReport, type CrashReportContext, type RendererConsoleTail } from './crash-report.ts';
 import { currentDesktopLocale } from './desktop-locale.ts';
 import type { FatalSource } from './fatal-recovery.ts';
+import type { DesktopLog } from './shell-log.ts';
 
 export interface ShellCrashReportFacts {
   readonly toolkit: Pick<Toolkit, 'application' | 'system' | 'scriptRuntime' | 'runtime'>;
@@ -14,7 +15,7 @@ export interface ShellCrashReportFacts {
   readonly backendReady: () => boolean;
   readonly now: () => Date;
   readonly pid: number;
-  readonly logError: (message: string, ...details: unknown[]) => void;
+  readonly log: DesktopLog;
 }
 
 /** Writes one crash report into the toolkit's logs directory; resolves with its path, or nothing. */
@@ -35,7 +36,7 @@ export function writeShellCrashReport(
     locale: currentDesktopLocale().id,
     pid: facts.pid,
     now: facts.now,
-    log: facts.logError,
+    log: facts.log,
   };
   return persistCrashReport(error, source, context);
 }

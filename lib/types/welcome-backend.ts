@@ -8,6 +8,7 @@
 // Host's credential call and is never logged.
 import { randomUuidV4 } from '../../packages/util/crypto/index.ts';
 import { parseWelcomeEndpoint, type WelcomeEndpoint } from './welcome-endpoint.ts';
+import { consoleDesktopLog, type DesktopLog } from './shell-log.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Public shape
@@ -48,8 +49,8 @@ export type DesktopWelcomeSend = (input: string, init: RequestInit) => Promise<R
 export interface DesktopWelcomeOptions {
   /** A new random version 4 UUID per call; the cryptographic one by default. */
   readonly randomUuid?: () => string;
-  /** Warning log for saves that failed; the console by default. Never receives the API key. */
-  readonly logWarning?: (message: string) => void;
+  /** The shell's log, warned of saves that failed; the console by default. Never receives the API key. */
+  readonly log?: Pick<DesktopLog, 'warn'>;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -173,7 +174,7 @@ export async function connectDesktopWelcome(
   options: DesktopWelcomeOptions = {},
 ): Promise<DesktopWelcomeBackend> {
   const randomUuid = options.randomUuid ?? (() => randomUuidV4());
-  const logWarning = options.logWarning ?? ((message: string) => console.warn(message));
+  const log = options.log ?? consoleDesktopLog;
   let origin: string;
   try {
     const launch = new URL(authenticatedUrl);
@@ -287,7 +288,7 @@ export async function connectDesktopWelcome(
       } catch (error) {
         // Only this module's own fixed texts are logged: never an argument, a body or the key.
         const own = error instanceof Error && error.message.startsWith(AREA) ? error.message : REQUEST_FAILED;
-        logWarning(`desktop welcome: saving the endpoint failed: ${own.slice(AREA.length)}`);
+        log.warn(`desktop welcome: saving the endpoint failed: ${own.slice(AREA.length)}`);
         return Object.freeze({ ok: false });
       }
     },

@@ -19,6 +19,7 @@ import type { FatalSource } from '../../lib/types/fatal-recovery.ts';
 import { DESKTOP_APP_SCHEME_REGISTRATION } from '../../lib/types/web-document.ts';
 import { createSimulatedToolkit, type DesktopSimulatedDriver } from '../../platform/simulated/index.ts';
 import type { PlatformName, Toolkit, ToolkitWindow } from '../../platform/toolkit.ts';
+import { logTo } from '../support/log.ts';
 
 const APP_URL = 'sorvel-app://app/';
 const APP_DOCUMENT = '<!doctype html><title>Sorvel Harness</title>';
@@ -49,6 +50,7 @@ interface HarnessOptions {
   readonly darkColors?: boolean;
   readonly bridge?: string;
   readonly deps?: Partial<DesktopApplicationWindowsDeps>;
+  readonly environment?: Readonly<Record<string, string>>;
 }
 
 async function harness(t: TestContext, options: HarnessOptions = {}): Promise<Harness> {
@@ -89,23 +91,24 @@ async function harness(t: TestContext, options: HarnessOptions = {}): Promise<Ha
     recovery: false,
   };
   const windows: DesktopApplicationWindows = new DesktopApplicationWindows({
-    toolkit,
+    context: {
+      toolkit,
+      environment: options.environment ?? { SORVEL_DESKTOP_OPEN_DEVTOOLS: '0' },
+      log: logTo({
+        error: (...values) => h.warnings.push(values),
+        warn: (...values) => h.warnings.push(values),
+      }),
+      locale: () => desktopLocale,
+      flags: () => h.flags,
+      setFlag: (flag, value) => {
+        h.flags[flag] = value;
+      },
+      reportFatal: (error, source) => {
+        h.fatal.push({ error, source });
+      },
+    },
     applicationBridge: bridge,
-    locale: () => desktopLocale,
-    flags: () => h.flags,
-    setSessionEnding: (value) => {
-      h.flags.sessionEnding = value;
-    },
-    markWorkspaceEntered: () => {
-      h.flags.enteredWorkspace = true;
-    },
-    clearRaiseAfterUpdate: () => {
-      h.flags.raiseAfterUpdate = false;
-    },
     recoveryActive: () => h.recovery,
-    reportFatal: (error, source) => {
-      h.fatal.push({ error, source });
-    },
     rendererConsole: h.tail,
     automaticCheck: () => {
       h.counts.checks += 1;
@@ -119,8 +122,6 @@ async function harness(t: TestContext, options: HarnessOptions = {}): Promise<Ha
     clearNavigation: () => {
       h.counts.navigationCleared += 1;
     },
-    environment: { SORVEL_DESKTOP_OPEN_DEVTOOLS: '0' },
-    log: { error: (...values) => h.warnings.push(values), warn: (...values) => h.warnings.push(values) },
     ...options.deps,
   });
   h.windows = windows;
@@ -642,7 +643,7 @@ describe('entering the workspace', () => {
       [{}, true],
       [{ SORVEL_DESKTOP_OPEN_DEVTOOLS: '0' }, false],
     ] as const) {
-      const h = await harness(t, { deps: { environment } });
+      const h = await harness(t, { environment });
       await h.windows.enterWorkspace();
       assert.equal(h.windows.mainWindow?.page.isDevToolsOpen(), open);
     }

@@ -40,7 +40,10 @@ async function freshDirectory(): Promise<string> {
 
 function recordingLog(): { log: CrashReportLog; lines: unknown[][] } {
   const lines: unknown[][] = [];
-  return { lines, log: (message, ...details) => lines.push([message, ...details]) };
+  return {
+    lines,
+    log: { error: (message: unknown, ...details: unknown[]) => void lines.push([message, ...details]) },
+  };
 }
 
 const mode = async (path: string): Promise<number> => (await stat(path)).mode & 0o777;

@@ -5,13 +5,19 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { parseNativeThemeArguments } from '../../lib/types/application-window.ts';
 import {
   DESKTOP_CHANNEL_KINDS,
   DESKTOP_IPC,
   DesktopChannelRegistry,
+  applicationPageRule,
   installApplicationPageHandlers,
   mainWindowPageRule,
-  type ApplicationPageHandlerDeps,
+  malformedArguments,
+  parseNoArguments,
+  type ApplicationPageContext,
+  type DesktopArgumentsParser,
+  type DesktopSenderRule,
 } from '../../lib/types/ipc.ts';
 import { DESKTOP_APP_SCHEME_REGISTRATION } from '../../lib/types/web-document.ts';
 import { connectDesktopWelcome, type DesktopWelcomeBackend } from '../../lib/types/welcome-backend.ts';
@@ -20,6 +26,7 @@ import type { FrameIdentity, PageOptions, ToolkitWindow } from '../../platform/t
 import { createSimulatedToolkit, type SimulatedToolkit } from '../../platform/simulated/index.ts';
 import type { FromFrame } from '../../platform/simulated/index.ts';
 import { spawnHost, temporaryDirectory, type ReadyMessage, type TestHost } from '../support/host.ts';
+import { logTo } from '../support/log.ts';
 
 const WITHOUT_FRAME = 'sorvel desktop: rejected IPC without a sender frame';
 const UNOWNED = 'sorvel desktop: rejected IPC from an unowned renderer';
@@ -63,16 +70,28 @@ interface Facts {
   fatal: { message: string; source: string }[];
 }
 
-function depsOver(facts: Facts): ApplicationPageHandlerDeps {
+/** The shell's context as the handlers see it, over facts a test changes, with its own registry. */
+function contextOver(channels: DesktopChannelRegistry, facts: Facts): ApplicationPageContext {
   return {
+    channels,
     mainWindow: () => facts.main,
     startup: () => facts.startup,
     hostReady: () => facts.ready,
-    hostUrl: () => facts.hostUrl,
-    injections: () => facts.injections,
-    reportFatal: (error, source) => void facts.fatal.push({ message: error.message, source }),
+    readiness: {
+      get hostUrl() {
+        return facts.hostUrl;
+      },
+      get injections() {
+        return facts.injections;
+      },
+      get welcomeBackend() {
+        return facts.backend;
+      },
+    },
+    reportFatal: async (error, source) =>
+      void facts.fatal.push({ message: (error as Error).message, source }),
+    log: logTo({ error: (...values) => assert.fail(`unexpected error log: ${values.join(' ')}`) }),
     systemLanguages: LANGUAGES,
-    welcomeBackend: () => facts.backend,
   };
 }
 
@@ -114,7 +133,7 @@ describe('page channels with a ready stand-in Host', () => {
       fatal: [],
     };
     registry = new DesktopChannelRegistry(toolkit.channel);
-    installApplicationPageHandlers(registry, depsOver(facts));
+    installApplicationPageHandlers(contextOver(registry, facts));
   });
 
   after(async () => {
@@ -207,9 +226,10 @@ describe('page channels with a ready stand-in Host', () => {
       new Set(declared.map((entry) => entry.channel)),
     );
     assert.deepEqual(new Set(Object.keys(CHANNELS)), new Set(declared.map((entry) => entry.channel)));
-    for (const { channel, kind, rule } of declared) {
-      assert.equal(DESKTOP_CHANNEL_KINDS[channel as keyof typeof DESKTOP_CHANNEL_KINDS], kind, channel);
+    for (const { channel, kind, rule, parse } of declared) {
+      assert.equal(DESKTOP_CHANNEL_KINDS[channel], kind, channel);
       assert.equal(typeof rule.check, 'function', channel);
+      assert.equal(typeof parse, 'function', channel);
       assert.ok(rule.withoutFrame.length > 0 && rule.admits.length > 0, channel);
     }
   });
@@ -282,6 +302,21 @@ describe('page channels with a ready stand-in Host', () => {
   });
 });
 
+/** Installs the handlers in a registry of their own on the toolkit's channel; the undo removes both. */
+function installOn(simulated: SimulatedToolkit, facts: Facts): () => void {
+  const registry = new DesktopChannelRegistry(simulated.toolkit.channel);
+  try {
+    const remove = installApplicationPageHandlers(contextOver(registry, facts));
+    return () => {
+      remove();
+      registry.dispose();
+    };
+  } catch (error) {
+    registry.dispose();
+    throw error;
+  }
+}
+
 describe('the boot request and the start-up chain', () => {
   let simulated: SimulatedToolkit;
   let mainWindow: ToolkitWindow;
@@ -304,7 +339,7 @@ describe('the boot request and the start-up chain', () => {
       backend: undefined,
       fatal: [],
     };
-    undo = installApplicationPageHandlers(simulated.toolkit.channel, depsOver(facts));
+    undo = installOn(simulated, facts);
   });
 
   after(() => {
@@ -352,8 +387,8 @@ describe('the boot request and the start-up chain', () => {
   it('removes its handlers with its undo', () => {
     undo();
     assert.deepEqual(simulated.driver.requestChannels, []);
-    undo = installApplicationPageHandlers(simulated.toolkit.channel, depsOver(facts));
-    assert.throws(() => installApplicationPageHandlers(simulated.toolkit.channel, depsOver(facts)), {
+    undo = installOn(simulated, facts);
+    assert.throws(() => installOn(simulated, facts), {
       message: `desktop toolkit: a handler is already registered for ${DESKTOP_IPC.boot}`,
     });
     assert.equal(simulated.driver.requestChannels.length, 3);
@@ -373,23 +408,26 @@ describe('the channel registry', () => {
 
   after(() => simulated.driver.dispose());
 
+  const everyone: DesktopSenderRule = {
+    admits: 'everyone',
+    withoutFrame: 'test: no frame',
+    check: () => undefined,
+  };
+
   it('refuses a message without a sending frame even under a rule that admits everyone', async () => {
     const registry = new DesktopChannelRegistry(simulated.toolkit.channel);
     let handled = 0;
-    const everyone = { admits: 'everyone', withoutFrame: 'test: no frame', check: () => undefined };
-    registry.handle('sorvel-desktop:test-open', everyone, () => (handled += 1));
-    await assert.rejects(
-      simulated.driver.invoke(mainWindow.page, 'sorvel-desktop:test-open', [], { frame: 'none' }),
-      {
-        message: 'test: no frame',
-      },
-    );
-    await simulated.driver.invoke(otherWindow.page, 'sorvel-desktop:test-open');
+    const channel = DESKTOP_IPC.deviceInfo;
+    registry.handle(channel, everyone, parseNoArguments, () => (handled += 1));
+    await assert.rejects(simulated.driver.invoke(mainWindow.page, channel, [], { frame: 'none' }), {
+      message: 'test: no frame',
+    });
+    await simulated.driver.invoke(otherWindow.page, channel);
     assert.equal(handled, 1);
     registry.dispose();
     assert.deepEqual(simulated.driver.requestChannels, []);
-    assert.throws(() => registry.handle('sorvel-desktop:test-open', everyone, () => undefined), {
-      message: 'sorvel desktop: the channel registry is disposed (sorvel-desktop:test-open)',
+    assert.throws(() => registry.handle(channel, everyone, parseNoArguments, () => undefined), {
+      message: `sorvel desktop: the channel registry is disposed (${channel})`,
     });
   });
 
@@ -399,15 +437,94 @@ describe('the channel registry', () => {
     registry.on(
       DESKTOP_IPC.nativeThemeSet,
       mainWindowPageRule(() => mainWindow),
-      (message) => received.push(message.args[0]),
+      parseNativeThemeArguments,
+      ([source]) => received.push(source),
     );
     simulated.driver.notify(otherWindow.page, DESKTOP_IPC.nativeThemeSet, ['light']);
     simulated.driver.notify(mainWindow.page, DESKTOP_IPC.nativeThemeSet, ['dark'], { frame: 'none' });
+    // Admitted, but not a theme source: the parser drops it before the listener.
+    simulated.driver.notify(mainWindow.page, DESKTOP_IPC.nativeThemeSet, ['sepia']);
     simulated.driver.notify(mainWindow.page, DESKTOP_IPC.nativeThemeSet, ['system']);
     assert.deepEqual(received, ['system']);
     registry.dispose();
     simulated.driver.notify(mainWindow.page, DESKTOP_IPC.nativeThemeSet, ['dark']);
     assert.deepEqual(received, ['system']);
+  });
+
+  // What the handler of a one-argument request sees, for each way its parser can answer.
+  const channel = DESKTOP_IPC.shortcutsRecording;
+  type RecordingArgs = [active: unknown];
+  const PARSERS: readonly {
+    name: string;
+    parse: DesktopArgumentsParser<RecordingArgs>;
+    outcome: { handled: unknown } | { refused: string };
+  }[] = [
+    { name: 'the tuple itself', parse: (args) => [args[0] === 'on'], outcome: { handled: [true] } },
+    {
+      name: 'an ok record',
+      parse: (args) => ({ ok: true, value: [String(args[0]).toUpperCase()] }),
+      outcome: { handled: ['ON'] },
+    },
+    { name: 'nothing', parse: () => undefined, outcome: { refused: malformedArguments(channel) } },
+    {
+      name: 'a refusal record',
+      parse: () => ({ ok: false, error: 'desktop shortcuts: recording must be a boolean' }),
+      outcome: { refused: 'desktop shortcuts: recording must be a boolean' },
+    },
+  ];
+  for (const { name, parse, outcome } of PARSERS) {
+    it(`hands the handler only parsed arguments when the parser answers ${name}`, async () => {
+      const registry = new DesktopChannelRegistry(simulated.toolkit.channel);
+      const seen: unknown[] = [];
+      registry.handle(channel, everyone, parse, (args) => {
+        seen.push(args);
+        return 'answered';
+      });
+      try {
+        const answer = simulated.driver.invoke(mainWindow.page, channel, ['on']);
+        if ('handled' in outcome) {
+          assert.equal(await answer, 'answered');
+          assert.deepEqual(seen, [outcome.handled]);
+        } else {
+          await assert.rejects(answer, { message: outcome.refused });
+          assert.deepEqual(seen, []);
+        }
+      } finally {
+        registry.dispose();
+      }
+    });
+  }
+
+  it('runs the sender rule before the parser', async () => {
+    const registry = new DesktopChannelRegistry(simulated.toolkit.channel);
+    let parsed = 0;
+    registry.handle(
+      channel,
+      applicationPageRule(),
+      () => {
+        parsed += 1;
+        return undefined;
+      },
+      () => 'answered',
+    );
+    const shellWindow = await openWindow(simulated, 'sorvel-app://shell/update-dialog.html');
+    try {
+      await assert.rejects(simulated.driver.invoke(shellWindow.page, channel, [42]), { message: UNOWNED });
+      assert.equal(parsed, 0);
+    } finally {
+      registry.dispose();
+      shellWindow.destroy();
+    }
+  });
+
+  it('refuses to declare a channel under a kind the contract does not give it', () => {
+    const registry = new DesktopChannelRegistry(simulated.toolkit.channel);
+    const handle = registry.handle.bind(registry) as (...args: unknown[]) => unknown;
+    assert.throws(() => handle(DESKTOP_IPC.nativeThemeSet, everyone, parseNoArguments, () => undefined), {
+      message: `sorvel desktop: ${DESKTOP_IPC.nativeThemeSet} is not a request channel`,
+    });
+    assert.deepEqual(registry.declarations(), []);
+    assert.deepEqual(simulated.driver.requestChannels, []);
   });
 });
 
@@ -419,16 +536,14 @@ describe('the application bridge in simulated pages', () => {
   before(async () => {
     simulated = await simulatedShell();
     mainWindow = await openWindow(simulated, 'sorvel-app://app/', { bridgeScript: APP_BRIDGE });
-    undo = installApplicationPageHandlers(simulated.toolkit.channel, {
-      ...depsOver({
-        main: mainWindow,
-        startup: undefined,
-        ready: true,
-        hostUrl: 'http://127.0.0.1:41234/launch',
-        injections: ['globalThis.booted = true;'],
-        backend: undefined,
-        fatal: [],
-      }),
+    undo = installOn(simulated, {
+      main: mainWindow,
+      startup: undefined,
+      ready: true,
+      hostUrl: 'http://127.0.0.1:41234/launch',
+      injections: ['globalThis.booted = true;'],
+      backend: undefined,
+      fatal: [],
     });
   });
 

@@ -16,6 +16,7 @@ import {
   type ShortcutCatalog,
   type ShortcutPlatform,
 } from '../../packages/client/shortcuts/lib/index.ts';
+import { logTo } from '../support/log.ts';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -65,7 +66,7 @@ function setup(
       published.push(snapshot);
       return options.publish?.(snapshot);
     },
-    logError: (...values) => logged.push(values),
+    log: logTo({ error: (...values) => logged.push(values) }),
   });
   return { userDataDir, file: join(userDataDir, 'keybindings.json'), persistence, published, logged };
 }
@@ -512,7 +513,7 @@ describe('the queue', () => {
       platform: 'linux',
       rereadBeforeEdit: true,
       publish: () => undefined,
-      logError: () => undefined,
+      log: logTo({}),
     });
     persistence.setDefinitions(catalog);
     const failed = persistence.readCurrent();

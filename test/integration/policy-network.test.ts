@@ -14,6 +14,7 @@ import {
   type LoopbackServer,
   type ToolkitUnderTest,
 } from './toolkit-adapters.ts';
+import { logTo } from '../support/log.ts';
 
 const localOnly = (allowedHosts: string[]): PolicySummary => ({
   localOnly: true,
@@ -55,7 +56,7 @@ describe('session policy guard', () => {
         if (readFails) throw new Error('summary unavailable');
         return current;
       },
-      (...values) => errors.push(values),
+      logTo({ error: (...values) => errors.push(values) }),
     );
   });
 

@@ -250,7 +250,7 @@ describe('welcome backend: saving an endpoint', () => {
     const recorded = recording((input, init) => toolkit.sessions.default.fetch(input, init));
     calls = recorded.calls;
     backend = await connectDesktopWelcome(started.launchUrl, recorded.send, {
-      logWarning: (message) => warnings.push(message),
+      log: { warn: (message: unknown) => void warnings.push(String(message)) },
     });
   });
 

@@ -8,6 +8,7 @@ import {
   type DesktopBackendState,
 } from '../../lib/types/backend-controller.ts';
 import { Completion } from '../../packages/util/values/index.ts';
+import { logTo } from '../support/log.ts';
 
 interface Script {
   readonly start: Completion<void>;
@@ -133,7 +134,7 @@ describe('backend publishing', () => {
       onState: () => {
         throw new Error('listener broke');
       },
-      logError: (message, error) => logged.push([message, error]),
+      log: logTo({ error: (message, error) => logged.push([String(message), error]) }),
     });
     const starting = controller.start(async () => undefined);
     await turn();

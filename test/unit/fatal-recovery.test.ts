@@ -7,6 +7,7 @@ import {
   type FatalBoxOptions,
   type FatalRecoveryOperations,
 } from '../../lib/types/fatal-recovery.ts';
+import { logTo } from '../support/log.ts';
 
 const messages = desktopLocale.messages;
 const notice = messages.diagnosticTruncated;
@@ -85,7 +86,7 @@ function harness(script: Script) {
   const recovery = new DesktopFatalRecovery({
     operations,
     renderFailure: render,
-    logError: (...values) => errors.push(values),
+    log: logTo({ error: (...values) => errors.push(values) }),
   });
   return { recovery, boxes, calls, reports, errors };
 }

@@ -4,6 +4,7 @@ import { DesktopPolicyNotice, type PolicyNoticeBoxOptions } from '../../lib/type
 import { desktopLocale } from '../../lib/types/desktop-locale.ts';
 import type { PolicySummary } from '../../packages/settings/managed-policy/src/index.ts';
 import { Completion } from '../../packages/util/values/index.ts';
+import { logTo } from '../support/log.ts';
 
 const failed: PolicySummary = {
   localOnly: true,
@@ -28,7 +29,7 @@ function harness(options: { policy?: PolicySummary; quitting?: boolean; boxFails
       if (options.boxFails) throw new Error('no dialog');
       return { response: 0 };
     },
-    logError: (...values) => errors.push(values),
+    log: logTo({ error: (...values) => errors.push(values) }),
   });
   return { notice, known, boxes, errors, state };
 }

@@ -1,0 +1,204 @@
+// The contract of the page-to-shell channels: every "sorvel-desktop:" channel of the application bridge
+// with its kind, the arguments it carries and, for a request, its answer. Both sides are typed by this one
+// map: the shell's channel registry (lib/types/ipc.ts) and the bridge scripts (lib/preload-*.ts), which
+// talk through `desktopPageChannels` below and never through the raw page primitives.
+//
+// The types say what a well-behaved bridge sends. A page may still call a bridge operation with anything,
+// and a bridge forwards what it was given, so the shell parses every payload again at its registry.
+//
+// This module is bundled into bridge scripts: it imports nothing at run time.
+import type { PageBridge } from '../../platform/page.ts';
+
+// ---------------------------------------------------------------------------------------------------
+// Records carried by the channels
+
+/** The boot answer: the Host's boot injections, unchanged, and where the front end opens its streams. */
+export interface DesktopBootAnswer {
+  readonly injections: unknown;
+  /** The origin of the Host URL (a loopback "http:" origin with the Host's port). */
+  readonly streamBaseUrl: string;
+}
+
+/** The locale bootstrap answer. */
+export interface DesktopLocaleBootstrap {
+  /** The operating system's preferred languages, read once at start-up, in the system's order. */
+  readonly languages: readonly string[];
+  /** The user's saved locale preference from the Host, or nothing. */
+  readonly preference: string | undefined;
+}
+
+/** A theme source the page may choose for the native theme. */
+export type DesktopThemeChoice = 'light' | 'dark' | 'system';
+
+// ---------------------------------------------------------------------------------------------------
+// The map
+
+/** A request from the page: one answer, or a failure carrying the shell's message. */
+interface Request<Args extends readonly unknown[], Answer> {
+  readonly kind: 'request';
+  readonly args: Args;
+  readonly answer: Answer;
+}
+
+/** A one-way notification from the page: no answer, a refused one is dropped. */
+interface Notification<Args extends readonly unknown[]> {
+  readonly kind: 'notification';
+  readonly args: Args;
+}
+
+/** An event from the shell to the page's main frame. */
+interface Event<Args extends readonly unknown[]> {
+  readonly kind: 'event';
+  readonly args: Args;
+}
+
+/**
+ * Every channel of the application bridge. Payloads typed `unknown` belong to subsystems this build does
+ * not contain yet (shortcuts, sidebar browser, directory picker, device information, update
+ * presentation, caption menu); each narrows its own entries when it lands, with its parser.
+ */
+export interface DesktopChannelContract {
+  'sorvel-desktop:boot': Request<[], DesktopBootAnswer>;
+  'sorvel-desktop:boot-failed': Request<[message: string], undefined>;
+  'sorvel-desktop:enter-workspace': Event<[]>;
+  'sorvel-desktop:locale-bootstrap': Request<[], DesktopLocaleBootstrap>;
+  'sorvel-desktop:locale-changed': Notification<[locale: unknown]>;
+  'sorvel-desktop:native-theme-set': Notification<[source: DesktopThemeChoice]>;
+  'sorvel-desktop:window-fullscreen': Event<[fullscreen: boolean]>;
+  /** The document's language (change detection only), the caption fill and the symbol colour. */
+  'sorvel-desktop:windows-appearance': Notification<[language: string, color: string, symbolColor: string]>;
+  'sorvel-desktop:windows-menu': Request<[request: unknown], unknown>;
+  'sorvel-desktop:shortcuts-input': Event<[input: unknown]>;
+  'sorvel-desktop:shortcuts-close-window': Request<[revision: unknown], unknown>;
+  'sorvel-desktop:shortcuts-get': Request<[definitions: unknown], unknown>;
+  'sorvel-desktop:shortcuts-edit': Request<[edit: unknown, revision: unknown], unknown>;
+  'sorvel-desktop:shortcuts-changed': Event<[snapshot: unknown]>;
+  'sorvel-desktop:shortcuts-recording': Request<[active: unknown], unknown>;
+  'sorvel-desktop:browser-acquire': Request<[workspace: unknown], unknown>;
+  'sorvel-desktop:browser-release': Request<[lease: unknown], unknown>;
+  'sorvel-desktop:browser-open-requested': Event<[notice: unknown]>;
+  'sorvel-desktop:directory-pick': Request<[], unknown>;
+  'sorvel-desktop:device-info': Request<[], unknown>;
+  'sorvel-desktop:updates-status': Request<[], unknown>;
+  'sorvel-desktop:updates-open': Request<[], unknown>;
+  'sorvel-desktop:updates-presentation': Event<[presentation: unknown]>;
+}
+
+export type DesktopChannelName = keyof DesktopChannelContract;
+export type DesktopChannelKind = DesktopChannelContract[DesktopChannelName]['kind'];
+
+type ChannelsOfKind<Kind extends DesktopChannelKind> = {
+  [C in DesktopChannelName]: DesktopChannelContract[C]['kind'] extends Kind ? C : never;
+}[DesktopChannelName];
+
+/** Channels the page asks on and the shell answers. */
+export type DesktopRequestChannel = ChannelsOfKind<'request'>;
+/** Channels the page notifies the shell on. */
+export type DesktopNotificationChannel = ChannelsOfKind<'notification'>;
+/** Channels the shell sends to the page. */
+export type DesktopEventChannel = ChannelsOfKind<'event'>;
+
+/** The arguments of a channel, as its parser hands them to the shell's handler. */
+export type DesktopChannelArgs<C extends DesktopChannelName> = DesktopChannelContract[C]['args'];
+/** The answer of a request channel. */
+export type DesktopChannelAnswer<C extends DesktopRequestChannel> = DesktopChannelContract[C]['answer'];
+
+// ---------------------------------------------------------------------------------------------------
+// Names and kinds at run time
+
+/** Every channel of the application bridge, by the name the code uses for it. */
+export const DESKTOP_IPC = Object.freeze({
+  boot: 'sorvel-desktop:boot',
+  bootFailed: 'sorvel-desktop:boot-failed',
+  enterWorkspace: 'sorvel-desktop:enter-workspace',
+  localeBootstrap: 'sorvel-desktop:locale-bootstrap',
+  localeChanged: 'sorvel-desktop:locale-changed',
+  nativeThemeSet: 'sorvel-desktop:native-theme-set',
+  windowFullscreen: 'sorvel-desktop:window-fullscreen',
+  windowsAppearance: 'sorvel-desktop:windows-appearance',
+  windowsMenu: 'sorvel-desktop:windows-menu',
+  shortcutsInput: 'sorvel-desktop:shortcuts-input',
+  shortcutsCloseWindow: 'sorvel-desktop:shortcuts-close-window',
+  shortcutsGet: 'sorvel-desktop:shortcuts-get',
+  shortcutsEdit: 'sorvel-desktop:shortcuts-edit',
+  shortcutsChanged: 'sorvel-desktop:shortcuts-changed',
+  shortcutsRecording: 'sorvel-desktop:shortcuts-recording',
+  browserAcquire: 'sorvel-desktop:browser-acquire',
+  browserRelease: 'sorvel-desktop:browser-release',
+  browserOpenRequested: 'sorvel-desktop:browser-open-requested',
+  directoryPick: 'sorvel-desktop:directory-pick',
+  deviceInfo: 'sorvel-desktop:device-info',
+  updatesStatus: 'sorvel-desktop:updates-status',
+  updatesOpen: 'sorvel-desktop:updates-open',
+  updatesPresentation: 'sorvel-desktop:updates-presentation',
+} as const satisfies Record<string, DesktopChannelName>);
+
+export type DesktopChannelKey = keyof typeof DESKTOP_IPC;
+
+/** The kind of every channel, as the contract states it: requests and notifications come from the page. */
+export const DESKTOP_CHANNEL_KINDS: {
+  readonly [C in DesktopChannelName]: DesktopChannelContract[C]['kind'];
+} = Object.freeze({
+  'sorvel-desktop:boot': 'request',
+  'sorvel-desktop:boot-failed': 'request',
+  'sorvel-desktop:enter-workspace': 'event',
+  'sorvel-desktop:locale-bootstrap': 'request',
+  'sorvel-desktop:locale-changed': 'notification',
+  'sorvel-desktop:native-theme-set': 'notification',
+  'sorvel-desktop:window-fullscreen': 'event',
+  'sorvel-desktop:windows-appearance': 'notification',
+  'sorvel-desktop:windows-menu': 'request',
+  'sorvel-desktop:shortcuts-input': 'event',
+  'sorvel-desktop:shortcuts-close-window': 'request',
+  'sorvel-desktop:shortcuts-get': 'request',
+  'sorvel-desktop:shortcuts-edit': 'request',
+  'sorvel-desktop:shortcuts-changed': 'event',
+  'sorvel-desktop:shortcuts-recording': 'request',
+  'sorvel-desktop:browser-acquire': 'request',
+  'sorvel-desktop:browser-release': 'request',
+  'sorvel-desktop:browser-open-requested': 'event',
+  'sorvel-desktop:directory-pick': 'request',
+  'sorvel-desktop:device-info': 'request',
+  'sorvel-desktop:updates-status': 'request',
+  'sorvel-desktop:updates-open': 'request',
+  'sorvel-desktop:updates-presentation': 'event',
+});
+
+/** The application page's URL scheme and origin. */
+export const APPLICATION_SCHEME = 'sorvel-app:';
+export const APPLICATION_HOST = 'app';
+export const APPLICATION_ORIGIN = 'sorvel-app://app';
+export const APPLICATION_URL = 'sorvel-app://app/';
+
+// ---------------------------------------------------------------------------------------------------
+// The bridges' side
+
+/** What a bridge script may say on the page-to-shell channel, typed by the contract. */
+export interface DesktopPageChannels {
+  /** Asks the shell; resolves with its answer, rejects with an Error carrying the shell's message. */
+  invoke<C extends DesktopRequestChannel>(
+    channel: C,
+    ...args: DesktopChannelArgs<C>
+  ): Promise<DesktopChannelAnswer<C>>;
+  /** Notifies the shell; nothing comes back. */
+  send<C extends DesktopNotificationChannel>(channel: C, ...args: DesktopChannelArgs<C>): void;
+  /** Receives the shell's events of a channel (main frame only); returns the unsubscribe operation. */
+  on<C extends DesktopEventChannel>(
+    channel: C,
+    listener: (...args: DesktopChannelArgs<C>) => void,
+  ): () => void;
+}
+
+/** The contract's channels over a bridge's primitives. */
+export function desktopPageChannels(bridge: Pick<PageBridge, 'invoke' | 'send' | 'on'>): DesktopPageChannels {
+  return Object.freeze({
+    invoke: <C extends DesktopRequestChannel>(channel: C, ...args: DesktopChannelArgs<C>) =>
+      // The shell's handler for this channel answers with the contract's answer type.
+      bridge.invoke(channel, ...args) as Promise<DesktopChannelAnswer<C>>,
+    send: <C extends DesktopNotificationChannel>(channel: C, ...args: DesktopChannelArgs<C>) =>
+      bridge.send(channel, ...args),
+    on: <C extends DesktopEventChannel>(channel: C, listener: (...args: DesktopChannelArgs<C>) => void) =>
+      // Events are sent by the shell through `sendDesktopEvent`, typed by the same contract.
+      bridge.on(channel, (...args) => listener(...(args as DesktopChannelArgs<C>))),
+  });
+}
