@@ -24,4 +24,20 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
+  {
+    // Bridge scripts talk to the shell only through the channel contract, so every message they send or
+    // receive is typed by the same map the shell's registry is.
+    files: ['lib/preload-*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.type='MemberExpression'][callee.object.name='bridge'][callee.property.name=/^(invoke|send|on)$/]",
+          message:
+            'Use the typed channels of desktopPageChannels (lib/types/desktop-channels.ts) instead of the raw page bridge.',
+        },
+      ],
+    },
+  },
 );

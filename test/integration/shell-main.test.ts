@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { CRASH_REPORT_NAME } from '../../lib/types/crash-report.ts';
 import { desktopLocale } from '../../lib/types/desktop-locale.ts';
+import { DESKTOP_CHANNEL_KINDS, DESKTOP_IPC } from '../../lib/types/desktop-channels.ts';
 import { DesktopSimulatedMachine } from '../../platform/simulated/index.ts';
 import { CLIENT_VERSION, rpcValue, temporaryDirectory } from '../support/host.ts';
 import {
@@ -65,6 +66,32 @@ describe('shell start-up', () => {
     assert.deepEqual(driver.defaultSchemes, []);
     assert.deepEqual(driver.messageBoxes, []);
   });
+
+  // Every page channel the shell handles goes through its registry with a sender rule and a parser: the
+  // toolkit holds no request handler the registry does not know, and each kind is the contract's.
+  for (const platform of ['linux', 'win32'] as const) {
+    it(`declares every page channel with a rule and a parser (${platform})`, async () => {
+      const launch = await createShell({ toolkit: { platform } });
+      assert.equal(await launch.shell.start(), true);
+      const declared = launch.shell.channels.declarations();
+      const requests = declared.filter((entry) => entry.kind === 'request').map((entry) => entry.channel);
+      assert.deepEqual(new Set(launch.driver.requestChannels), new Set(requests));
+      for (const { channel, kind, rule, parse } of declared) {
+        assert.equal(kind, DESKTOP_CHANNEL_KINDS[channel], channel);
+        assert.equal(typeof rule.check, 'function', channel);
+        assert.ok(rule.admits.length > 0 && rule.withoutFrame.length > 0, channel);
+        assert.equal(typeof parse, 'function', channel);
+      }
+      const expected = [
+        DESKTOP_IPC.boot,
+        DESKTOP_IPC.bootFailed,
+        DESKTOP_IPC.localeBootstrap,
+        DESKTOP_IPC.nativeThemeSet,
+        ...(platform === 'win32' ? [DESKTOP_IPC.windowsAppearance] : []),
+      ];
+      assert.deepEqual(new Set(declared.map((entry) => entry.channel)), new Set(expected));
+    });
+  }
 
   it('writes a failed start-up to the diagnostic file and reports it with source "main"', async () => {
     const directory = temporaryDirectory('sorvel-diagnostic-');
