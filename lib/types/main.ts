@@ -57,7 +57,7 @@ import {
   type DesktopPaths,
   type RuntimeResources,
 } from './paths.ts';
-import { DesktopPolicyNotice, installSessionPolicyGuard } from './policy-network.ts';
+import { DesktopPolicyNotice, installDesktopPolicyGuard } from './policy-network.ts';
 import { DesktopProjectManager } from './project-manager.ts';
 import { DesktopQuitSteps } from './quit-steps.ts';
 import type { DesktopShellContext, DesktopShellFlags } from './shell-context.ts';
@@ -67,8 +67,8 @@ import { DesktopShellPolicy } from './shell-policy.ts';
 import {
   DESKTOP_APP_SCHEME_REGISTRATION,
   DESKTOP_APP_URL,
-  installStreamHandshakeRewrite,
-  installWebDocumentScheme,
+  installDesktopStreamRewrite,
+  installDesktopWebDocuments,
 } from './web-document.ts';
 import { connectDesktopWelcome, type DesktopWelcomeBackend } from './welcome-backend.ts';
 
@@ -570,20 +570,14 @@ export class DesktopShell {
    * native shortcut routing).
    */
   #installSessionHandlers(resources: RuntimeResources): void {
-    const session = this.#toolkit.sessions.default;
     const application = this.#toolkit.application;
-    const readiness = this.#readiness;
     this.#disposer.add(
-      installWebDocumentScheme(session, {
-        hostReady: () => this.#context.hostReady(),
-        hostUrl: () => readiness.hostUrl,
-        hostCookie: () => readiness.hostCookie,
-        mainWindowPage: () => this.mainWindow?.page,
-        shellPagesDirectory: () => desktopShellPages(application.paths.application),
-        frontendDocumentsDirectory: () => desktopFrontendDocuments(resources.sorvel),
+      installDesktopWebDocuments(this.#context, {
+        shellPages: () => desktopShellPages(application.paths.application),
+        frontendDocuments: () => desktopFrontendDocuments(resources.sorvel),
       }),
     );
-    this.#disposer.add(installSessionPolicyGuard(session, () => this.effectivePolicy(), this.#log));
+    this.#disposer.add(installDesktopPolicyGuard(this.#context));
   }
 
   /**
@@ -593,7 +587,6 @@ export class DesktopShell {
    */
   #installPageHandlers(windows: DesktopApplicationWindows): void {
     const context = this.#context;
-    const readiness = this.#readiness;
     this.#disposer.add(
       installApplicationPageHandlers({
         ...context,
@@ -602,13 +595,7 @@ export class DesktopShell {
       }),
     );
     this.#disposer.add(windows.installNativeThemeHandler(context.channels));
-    this.#disposer.add(
-      installStreamHandshakeRewrite(this.#toolkit.sessions.default, {
-        hostUrl: () => readiness.hostUrl,
-        hostCookie: () => readiness.hostCookie,
-        mainWindowPage: () => this.mainWindow?.page,
-      }),
-    );
+    this.#disposer.add(installDesktopStreamRewrite(context));
   }
 
   /** Step 28: the one-time policy notice; disposed with the components when quitting. */
@@ -855,6 +842,8 @@ export class DesktopShell {
       },
       readiness: this.#readiness,
       hostReady: () => this.#backend?.host !== undefined,
+      effectivePolicy: () => this.effectivePolicy(),
+      updatesPermitted: () => this.updatesPermitted(),
       channels: this.#channels,
       reportFatal: (error: unknown, source: FatalSource) => this.reportFatal(error, source),
       locale: () => currentDesktopLocale(),

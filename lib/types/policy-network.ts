@@ -9,6 +9,7 @@ import { joinedOperation, type JoinedOperation } from '../../packages/util/value
 import type { RequestDecision, ToolkitSession, Undo } from '../../platform/toolkit.ts';
 import type { DesktopMessages } from './desktop-locale.ts';
 import { consoleDesktopLog, type DesktopLog } from './shell-log.ts';
+import type { DesktopShellContext } from './shell-context.ts';
 
 /** The network schemes the guard sees; every other scheme is the toolkit's to let through. */
 export const POLICY_GUARD_PATTERNS = Object.freeze(['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*']);
@@ -32,6 +33,17 @@ export function installSessionPolicyGuard(
       return 'cancel';
     }
   });
+}
+
+/** Installs the policy guard on the default session, enforcing the context's effective policy. */
+export function installDesktopPolicyGuard(
+  context: Pick<DesktopShellContext, 'toolkit' | 'effectivePolicy' | 'log'>,
+): Undo {
+  return installSessionPolicyGuard(
+    context.toolkit.sessions.default,
+    () => context.effectivePolicy(),
+    context.log,
+  );
 }
 
 /** The texts the notice shows, by dictionary key. */

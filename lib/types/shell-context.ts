@@ -2,6 +2,7 @@
 // process-wide flags, the readiness facts of the current Host, the page channel registry, the fatal
 // failure entry and the dictionary. A subsystem's `install…(context)` takes what it needs from here and
 // returns its undo; whatever it must do when the shell quits it registers in `quitSteps`.
+import type { PolicySummary } from '../../packages/settings/managed-policy/src/index.ts';
 import type { Toolkit, ToolkitWindow } from '../../platform/toolkit.ts';
 import type { DesktopReadinessFacts } from './backend-controller.ts';
 import type { DesktopLocale } from './desktop-locale.ts';
@@ -55,6 +56,10 @@ export interface DesktopShellContext {
   readonly readiness: DesktopReadinessFacts<DesktopWelcomeBackend>;
   /** Whether the backend has a ready Host now. */
   hostReady(): boolean;
+  /** The policy summary the shell enforces now, combined afresh at every call. */
+  effectivePolicy(): PolicySummary | undefined;
+  /** Waits for the machine read and the Host policy, then answers whether updates may run. */
+  updatesPermitted(): Promise<boolean>;
   /** The page channels, each with its sender rule and parser. */
   readonly channels: DesktopChannelRegistry;
   /** The one entry for fatal failures (crash report and recovery dialog). */

@@ -6,7 +6,12 @@ import { readFile, realpath } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { cryptoRandomBytes, type RandomBytes } from '../../packages/util/crypto/index.ts';
 import type { SchemeHandler, SchemeRegistration, ToolkitSession, Undo } from '../../platform/toolkit.ts';
-import { forwardWebRequest, type DesktopStreamFacts } from './web-forwarding.ts';
+import type { DesktopShellContext } from './shell-context.ts';
+import {
+  forwardWebRequest,
+  installStreamHandshakeRewrite as installHandshakeRewrite,
+  type DesktopStreamFacts,
+} from './web-forwarding.ts';
 
 const AUTHENTICATION_FAILED = 'Desktop Host authentication failed';
 
@@ -286,4 +291,48 @@ export function installWebDocumentScheme(
   options: ServeWebDocumentOptions = {},
 ): Undo {
   return session.handleScheme(DESKTOP_APP_SCHEME, createWebDocumentHandler(facts, options));
+}
+
+/** What serving the private scheme and rewriting stream handshakes read of the shell's context. */
+export type WebDocumentContext = Pick<
+  DesktopShellContext,
+  'toolkit' | 'hostReady' | 'readiness' | 'mainWindow'
+>;
+
+/** Where the scheme's documents are: the shell's own pages and the front end's static documents. */
+export interface DesktopDocumentDirectories {
+  shellPages(): string;
+  frontendDocuments(): string;
+}
+
+/**
+ * Serves the private scheme on the default session, with the Host's facts read from the context at
+ * every request. Returns the removal of the handler.
+ */
+export function installDesktopWebDocuments(
+  context: WebDocumentContext,
+  directories: DesktopDocumentDirectories,
+): Undo {
+  const { readiness } = context;
+  return installWebDocumentScheme(context.toolkit.sessions.default, {
+    hostReady: () => context.hostReady(),
+    hostUrl: () => readiness.hostUrl,
+    hostCookie: () => readiness.hostCookie,
+    mainWindowPage: () => context.mainWindow()?.page,
+    shellPagesDirectory: () => directories.shellPages(),
+    frontendDocumentsDirectory: () => directories.frontendDocuments(),
+  });
+}
+
+/**
+ * Rewrites the handshake headers of the main window's streams to the Host on the default session, with
+ * the Host's facts read from the context at every handshake. Returns its removal.
+ */
+export function installDesktopStreamRewrite(context: WebDocumentContext): Undo {
+  const { readiness } = context;
+  return installHandshakeRewrite(context.toolkit.sessions.default, {
+    hostUrl: () => readiness.hostUrl,
+    hostCookie: () => readiness.hostCookie,
+    mainWindowPage: () => context.mainWindow()?.page,
+  });
 }
