@@ -3,16 +3,17 @@
 // never on the toolkit's insides.
 import WebSocket from 'ws';
 import type {
+  AboutPanelOptions,
   ConsoleMessage,
   EditFlags,
   FrameIdentity,
   KeyInput,
   PageProcessEndReason,
-  Rectangle,
   Toolkit,
   ToolkitPage,
   ToolkitWindow,
 } from '../toolkit.ts';
+import type { DisplayedWindow, NewWindowRequest, ToolkitDriver } from '../toolkit-driver.ts';
 import type { StoredCookie } from '../shared/cookie-jar.ts';
 import type { MenuItemView } from '../shared/menus.ts';
 import { menuView } from '../shared/menus.ts';
@@ -31,6 +32,8 @@ import type {
 } from './services.ts';
 import { SimulatedParts, type ApplicationState, type DockBounce } from './toolkit.ts';
 import { SimWindow, type WindowState } from './window.ts';
+
+export type { DisplayedWindow } from '../toolkit-driver.ts';
 
 export interface KeyPress {
   readonly type?: 'keyDown' | 'keyUp';
@@ -110,15 +113,190 @@ const NO_EDIT: EditFlags = Object.freeze({
   canSelectAll: false,
 });
 
-/** A window as the user sees it on the screen. */
-export interface DisplayedWindow {
-  readonly bounds: Rectangle;
-  /** Neither hidden nor minimised. */
-  readonly showing: boolean;
-  readonly fullscreen: boolean;
+/**
+ * The simulated toolkit's driver: every act of the driver all adapters share, and the acts only a
+ * simulated machine has (the system's URL hand-over, trays, key presses before the page, guests, a message
+ * from no frame at all, settable system answers), with the records it keeps of what the shell did.
+ */
+export interface SimulatedToolkitDriver extends ToolkitDriver {
+  // --- application -----------------------------------------------------------------------------
+
+  /** Another launch on this machine: the running holder of the lock is told; false when no one holds it. */
+  launchSecondInstance(args?: readonly string[], workingDirectory?: string): boolean;
+  /** The system hands the application a URL of a scheme it handles. */
+  openUrl(url: string): void;
+  /** The user clicks the dock icon. */
+  activate(): void;
+  power(event: 'resume' | 'shutdown'): void;
+  readonly relaunches: number;
+  readonly defaultSchemes: readonly string[];
+  readonly aboutPanel: AboutPanelOptions | undefined;
+  readonly dockBounces: readonly DockBounce[];
+  readonly focusRequests: readonly { readonly steal: boolean }[];
+
+  // --- windows ---------------------------------------------------------------------------------
+
+  /** What a window looks like now, with the options it was created with. */
+  windowState(of: ToolkitWindow): WindowState;
+  readonly focusedWindow: ToolkitWindow | undefined;
+  /** The user clicks into a window. */
+  focusWindow(of: ToolkitWindow): void;
+  /** The user switches to another application: no window of this one has the focus. */
+  blurApplication(): void;
+  restoreWindow(of: ToolkitWindow): void;
+  /** The user moves or resizes the window. */
+  moveWindow(of: ToolkitWindow, bounds: { x: number; y: number; width: number; height: number }): void;
+  /** The user toggles fullscreen with the window's control. */
+  setFullScreen(of: ToolkitWindow, flag: boolean): void;
+  /** Windows ends the user's session. */
+  endSession(of: ToolkitWindow): void;
+
+  // --- pages: what the page does ----------------------------------------------------------------
+
+  /** Every page (window pages and guests), in order of creation. */
+  readonly pages: readonly ToolkitPage[];
+  /** Holds the page's next load until the returned hold proceeds or fails. */
+  holdNextLoad(of: ToolkitPage): LoadHold;
+  /** Makes the page's next load fail with a network error. */
+  failNextLoad(of: ToolkitPage, code: NetErrorName): void;
+  /** The document the page's main frame shows (status, headers and text as served). */
+  document(of: ToolkitPage): PageDocument | undefined;
+  servedDocument(of: ToolkitPage): Promise<PageDocument | undefined>;
+  /** Every document the page loaded, oldest first. */
+  documents(of: ToolkitPage): readonly PageDocument[];
+  /** The page's own global object in a frame (default the main frame): what the bridge published there. */
+  pageGlobal(of: ToolkitPage, frame?: FrameIdentity): Record<string, unknown>;
+  /** A request from the page, as if its bridge had sent it from the given frame. */
+  invoke(of: ToolkitPage, channel: string, args?: readonly unknown[], from?: FromFrame): Promise<unknown>;
+  /** A one-way notification from the page. */
+  notify(of: ToolkitPage, channel: string, args?: readonly unknown[], from?: FromFrame): void;
+  /** Events the shell sent to the page, in order. */
+  sent(of: ToolkitPage, channel?: string): readonly SentEvent[];
+  removeFrame(of: ToolkitPage, frame: FrameIdentity): void;
+  navigateFrame(of: ToolkitPage, frame: FrameIdentity, url: string): Promise<FrameIdentity>;
+  /** The page asks for a new window, also with a request body; never opens one. */
+  requestNewWindow(
+    of: ToolkitPage,
+    url: string,
+    options?: NewWindowRequest & { readonly hasPostData?: boolean },
+  ): boolean;
+  /** The page's process ends, for any reason the system gives. */
+  endPageProcess(of: ToolkitPage, reason: PageProcessEndReason): void;
+  /** The user right-clicks in the page. */
+  openContextMenu(
+    of: ToolkitPage,
+    request: {
+      readonly x?: number;
+      readonly y?: number;
+      readonly isEditable?: boolean;
+      readonly selectionText?: string;
+      readonly editFlags?: Partial<EditFlags>;
+      readonly frame?: FrameIdentity;
+    },
+  ): void;
+  /** The user types a key into the page or guest. */
+  pressKey(of: ToolkitPage, press: KeyPress): KeyOutcome;
+  /** Keys the page received (typed ones that were not withheld, and synthesised ones), in order. */
+  receivedKeys(of: ToolkitPage): readonly ReceivedKey[];
+  /** Edit commands (menu roles such as paste) the page performed, in order. */
+  editCommands(of: ToolkitPage): readonly string[];
+  /** The user clicks into this content (a guest, or the window's page). */
+  focusPage(of: ToolkitPage): void;
+  /** Keyboard focus moves to a frame of the page. */
+  focusFrame(of: ToolkitPage, frame: FrameIdentity): void;
+  setZoomFactor(of: ToolkitPage, factor: number): void;
+  menuAcceleratorsSuppressed(of: ToolkitPage): boolean;
+  /** The page inserts a guest element; resolves with the guest once its first load has ended, or undefined when refused. */
+  attachGuest(
+    host: ToolkitPage,
+    init: {
+      readonly src: string;
+      readonly name?: string;
+      readonly partition: string;
+      readonly allowPopups?: boolean;
+      readonly devTools?: boolean;
+    },
+  ): Promise<ToolkitPage | undefined>;
+  /** A file the user dropped: the bridge's `pathForFile` answers its path. */
+  droppedFile(path: string, contents?: string): File;
+  /** A fetch made by the page from any frame, or from none, with any body (a stream too). */
+  pageFetch(of: ToolkitPage, input: string, init?: RequestInit, from?: FromFrame): Promise<Response>;
+  /** A WebSocket the page opens, also with handshake headers of the test's choosing or from no frame. */
+  pageWebSocket(
+    of: ToolkitPage,
+    url: string,
+    options?: {
+      readonly protocols?: readonly string[];
+      readonly headers?: Readonly<Record<string, string>>;
+    } & FromFrame,
+  ): Promise<WebSocket>;
+  /** The page asks whether it holds a permission (the session's check handler answers). */
+  checkPermission(
+    of: ToolkitPage,
+    check: {
+      readonly permission: string;
+      readonly mediaType?: 'audio' | 'video' | 'unknown';
+      readonly origin?: string;
+    } & FromFrame,
+  ): boolean;
+  /** The page asks for a permission (the session's request handler answers). */
+  requestPermission(
+    of: ToolkitPage,
+    request: {
+      readonly permission: string;
+      readonly mediaTypes?: readonly ('audio' | 'video')[];
+      readonly url?: string;
+    } & FromFrame,
+  ): Promise<boolean>;
+  download(of: ToolkitPage, url: string): Promise<DownloadRecord>;
+  /** The cookies a page script of `url` could read in a session (HttpOnly ones excluded). */
+  scriptCookies(of: ToolkitPage, url: string): Promise<readonly StoredCookie[]>;
+
+  // --- dialogs, menus, tray, notifications ------------------------------------------------------
+
+  nextMessageBox(): Promise<ShownMessageBox>;
+  /** Every message box the shell showed, claimed or not. */
+  readonly messageBoxes: readonly ShownMessageBox[];
+  nextFolderChooser(): Promise<ShownFolderChooser>;
+  /** Every folder chooser the shell opened, claimed or not. */
+  readonly folderChoosers: readonly ShownFolderChooser[];
+  /** The application menu as installed now. */
+  readonly applicationMenu: readonly MenuItemView[] | undefined;
+  /** Every application menu installed, oldest first. */
+  readonly applicationMenus: readonly (readonly MenuItemView[] | undefined)[];
+  /** The user chooses an application menu item by labels, ids or roles, one per level. */
+  chooseMenuItem(...path: string[]): void;
+  /** Menu roles the toolkit performed (quit, reload, paste…), in order. */
+  readonly menuActions: readonly { readonly role: string; readonly page: ToolkitPage | undefined }[];
+  /** The next popup menu the shell opens. */
+  nextPopup(): Promise<ShownPopup>;
+  readonly popups: readonly ShownPopup[];
+  readonly trays: readonly TrayView[];
+  /** The user clicks the (latest live) tray icon. */
+  clickTray(): void;
+  /** The user chooses an item of the tray's menu. */
+  chooseTrayItem(...path: string[]): void;
+  readonly notifications: readonly NotificationView[];
+  /** The user clicks a shown notification (by its index among all shown, default the latest). */
+  clickNotification(index?: number): void;
+
+  // --- clipboard, external, theme, system -------------------------------------------------------
+
+  readonly clipboardText: string;
+  /** Another application puts text on the clipboard. */
+  setClipboardText(text: string): void;
+  /** While true, the shell's clipboard writes are lost. */
+  set clipboardDropsWrites(flag: boolean);
+  readonly revealedFiles: readonly string[];
+  /** The system switches between light and dark colours. */
+  setSystemDarkColors(flag: boolean): void;
+  /** The system's microphone status for the application, and what the user answers its prompt. */
+  setMicrophone(access: 'not-determined' | 'granted' | 'denied' | 'restricted', answer?: boolean): void;
+  /** How often the system was asked for microphone access. */
+  readonly microphoneQuestions: number;
 }
 
-export class DesktopSimulatedDriver {
+export class DesktopSimulatedDriver implements SimulatedToolkitDriver {
   readonly #parts: SimulatedParts;
 
   constructor(parts: SimulatedParts) {
@@ -127,12 +305,10 @@ export class DesktopSimulatedDriver {
 
   // --- application -----------------------------------------------------------------------------
 
-  /** Makes the toolkit ready (for a toolkit created with `autoReady: false`). */
   makeReady(): void {
     this.#parts.application.makeReady();
   }
 
-  /** "running", "quit" (the quit went through) or "exited" (`exit` was called). */
   get applicationState(): ApplicationState {
     return this.#parts.application.state;
   }
@@ -141,22 +317,18 @@ export class DesktopSimulatedDriver {
     return this.#parts.application.exitCode;
   }
 
-  /** The user or the system asks the application to quit (menu, dock, log-out). */
   requestQuit(): void {
     this.#parts.application.quit();
   }
 
-  /** Another launch on this machine: the running holder of the lock is told; false when no one holds it. */
   launchSecondInstance(args: readonly string[] = [], workingDirectory = process.cwd()): boolean {
     return this.#parts.machine.knock({ arguments: args, workingDirectory });
   }
 
-  /** The system hands the application a URL of a scheme it handles. */
   openUrl(url: string): void {
     this.#parts.application.emit('open-url', url);
   }
 
-  /** The user clicks the dock icon. */
   activate(): void {
     const hasVisibleWindows = this.#parts.desktop.live().some((candidate) => candidate.isVisible());
     this.#parts.application.emit('activate', Object.freeze({ hasVisibleWindows }));
@@ -186,32 +358,24 @@ export class DesktopSimulatedDriver {
     return [...this.#parts.application.focusRequests];
   }
 
-  /** Failures of the shell's event listeners, reported instead of thrown. */
   get listenerErrors(): readonly unknown[] {
     return [...this.#parts.ctx.listenerErrors];
   }
 
-  /** The request channels the shell has handlers for. */
   get requestChannels(): readonly string[] {
     return this.#parts.ctx.router.requestChannels();
   }
 
   // --- windows ---------------------------------------------------------------------------------
 
-  /** Every window the shell created, in order (closed ones included). */
   get windows(): readonly ToolkitWindow[] {
     return [...this.#parts.desktop.windows];
   }
 
-  /** What a window looks like now, with the options it was created with. */
   windowState(of: ToolkitWindow): WindowState {
     return window(of).state();
   }
 
-  /**
-   * How the window is on the screen now, as the user sees it: where it is, whether it shows (neither
-   * hidden nor minimised) and whether it fills the screen.
-   */
   displayedWindow(of: ToolkitWindow): Promise<DisplayedWindow> {
     const state = window(of).state();
     return Promise.resolve(
@@ -227,12 +391,10 @@ export class DesktopSimulatedDriver {
     return this.#parts.desktop.focused;
   }
 
-  /** The user clicks into a window. */
   focusWindow(of: ToolkitWindow): void {
     window(of).focus();
   }
 
-  /** The user switches to another application: no window of this one has the focus. */
   blurApplication(): void {
     this.#parts.desktop.setFocused(undefined);
   }
@@ -245,77 +407,60 @@ export class DesktopSimulatedDriver {
     window(of).restore();
   }
 
-  /** The user presses the window's close control. */
   closeWindow(of: ToolkitWindow): void {
     window(of).close();
   }
 
-  /** The user moves or resizes the window. */
   moveWindow(of: ToolkitWindow, bounds: { x: number; y: number; width: number; height: number }): void {
     window(of).setBounds(bounds);
   }
 
-  /** The user toggles fullscreen with the window's control. */
   setFullScreen(of: ToolkitWindow, flag: boolean): void {
     window(of).setFullScreen(flag);
   }
 
-  /** Windows ends the user's session. */
   endSession(of: ToolkitWindow): void {
     window(of).endSession();
   }
 
   // --- pages: what the page does ----------------------------------------------------------------
 
-  /** Every page (window pages and guests), in order of creation. */
   get pages(): readonly ToolkitPage[] {
     return [...this.#parts.desktop.pages];
   }
 
-  /** Holds the page's next load until the returned hold proceeds or fails. */
   holdNextLoad(of: ToolkitPage): LoadHold {
     return page(of).holdNextLoad();
   }
 
-  /** Makes the page's next load fail with a network error. */
   failNextLoad(of: ToolkitPage, code: NetErrorName): void {
     page(of).holdNextLoad().fail(code);
   }
 
-  /** The document the page's main frame shows (status, headers and text as served). */
   document(of: ToolkitPage): PageDocument | undefined {
     return page(of).currentDocument;
   }
 
-  /** The document the page's main frame shows, as served (as the other toolkit's driver reads it). */
   async servedDocument(of: ToolkitPage): Promise<PageDocument | undefined> {
     return page(of).currentDocument;
   }
 
-  /** Every document the page loaded, oldest first. */
   documents(of: ToolkitPage): readonly PageDocument[] {
     return [...page(of).documents];
   }
 
-  /** The page's own global object in a frame (default the main frame): what the bridge published there. */
   pageGlobal(of: ToolkitPage, frame?: FrameIdentity): Record<string, unknown> {
     const found = page(of).pageGlobal(frame?.id);
     if (!found) throw new Error('desktop toolkit: the frame has no document with a bridge');
     return found;
   }
 
-  /**
-   * Runs an expression as a script of a frame's document (default the main frame) would: it sees what the
-   * bridge published there. Resolves with its value, awaited and copied as JSON; rejects with the message
-   * of what it threw, or when the frame has no document with a bridge.
-   */
   evaluateInPage(of: ToolkitPage, expression: string, frame?: FrameIdentity): Promise<unknown> {
     const found = page(of).pageGlobal(frame?.id);
     if (!found) return Promise.reject(new Error('desktop toolkit: the frame has no document with a bridge'));
     return evaluatePageScript(found, expression);
   }
 
-  /** A request from the page, as if its bridge had sent it from the given frame. */
   invoke(
     of: ToolkitPage,
     channel: string,
@@ -326,18 +471,15 @@ export class DesktopSimulatedDriver {
     return this.#parts.ctx.router.request(channel, args, target.senderFrom(this.#frameId(target, from)));
   }
 
-  /** A one-way notification from the page. */
   notify(of: ToolkitPage, channel: string, args: readonly unknown[] = [], from: FromFrame = {}): void {
     const target = page(of);
     this.#parts.ctx.router.notify(channel, args, target.senderFrom(this.#frameId(target, from)));
   }
 
-  /** Events the shell sent to the page, in order. */
   sent(of: ToolkitPage, channel?: string): readonly SentEvent[] {
     return page(of).sent.filter((event) => channel === undefined || event.channel === channel);
   }
 
-  /** Adds an inline frame to the page's document (its bridge runs in it). */
   addFrame(
     of: ToolkitPage,
     init: { readonly url: string; readonly name?: string; readonly parent?: FrameIdentity },
@@ -353,17 +495,14 @@ export class DesktopSimulatedDriver {
     return page(of).navigateFrame(frame, url);
   }
 
-  /** The page navigates itself (a link, a script); resolves false when the shell prevented it. */
   navigate(of: ToolkitPage, url: string): Promise<boolean> {
     return page(of).navigate(url);
   }
 
-  /** A navigation within the page's document (fragment, history API); resolves once the page has it. */
   async navigateInPage(of: ToolkitPage, url: string): Promise<void> {
     page(of).navigateInPage(url);
   }
 
-  /** The page asks for a new window (window.open, a target=_blank link); never opens one. */
   requestNewWindow(
     of: ToolkitPage,
     url: string,
@@ -372,7 +511,6 @@ export class DesktopSimulatedDriver {
     return page(of).requestNewWindow(url, options.frame, options.hasPostData ?? false);
   }
 
-  /** The page's process ends. */
   endPageProcess(of: ToolkitPage, reason: PageProcessEndReason): void {
     page(of).endProcess(reason);
   }
@@ -388,7 +526,6 @@ export class DesktopSimulatedDriver {
     );
   }
 
-  /** The user right-clicks in the page. */
   openContextMenu(
     of: ToolkitPage,
     request: {
@@ -414,27 +551,22 @@ export class DesktopSimulatedDriver {
     );
   }
 
-  /** The user types a key into the page or guest. */
   pressKey(of: ToolkitPage, press: KeyPress): KeyOutcome {
     return page(of).pressKey(keyInput(press));
   }
 
-  /** Keys the page received (typed ones that were not withheld, and synthesised ones), in order. */
   receivedKeys(of: ToolkitPage): readonly ReceivedKey[] {
     return [...page(of).keys];
   }
 
-  /** Edit commands (menu roles such as paste) the page performed, in order. */
   editCommands(of: ToolkitPage): readonly string[] {
     return [...page(of).editCommands];
   }
 
-  /** The user clicks into this content (a guest, or the window's page). */
   focusPage(of: ToolkitPage): void {
     page(of).focus();
   }
 
-  /** Keyboard focus moves to a frame of the page. */
   focusFrame(of: ToolkitPage, frame: FrameIdentity): void {
     page(of).focusFrame(frame);
   }
@@ -447,7 +579,6 @@ export class DesktopSimulatedDriver {
     return page(of).acceleratorsSuppressed;
   }
 
-  /** The page inserts a guest element; resolves with the guest once its first load has ended, or undefined when refused. */
   attachGuest(
     host: ToolkitPage,
     init: {
@@ -461,7 +592,6 @@ export class DesktopSimulatedDriver {
     return page(host).attachGuest(init);
   }
 
-  /** A file the user dropped: the bridge's `pathForFile` answers its path. */
   droppedFile(path: string, contents = ''): File {
     const name = path.split(/[\\/]/).pop() ?? path;
     const file = new File([contents], name);
@@ -469,7 +599,6 @@ export class DesktopSimulatedDriver {
     return file;
   }
 
-  /** A fetch made by the page from a frame: a registered scheme goes to its handler, http(s) over the session's network. */
   async pageFetch(
     of: ToolkitPage,
     input: string,
@@ -487,7 +616,6 @@ export class DesktopSimulatedDriver {
     return target.session.request(url, { ...init, method, headers }, { kind: 'fetch', page: target, frame });
   }
 
-  /** A WebSocket the page opens: the filter, cookies and header hook apply to its handshake; resolves once open. */
   async pageWebSocket(
     of: ToolkitPage,
     url: string,
@@ -530,7 +658,6 @@ export class DesktopSimulatedDriver {
     return socket;
   }
 
-  /** The page asks whether it holds a permission (the session's check handler answers). */
   checkPermission(
     of: ToolkitPage,
     check: {
@@ -552,7 +679,6 @@ export class DesktopSimulatedDriver {
     );
   }
 
-  /** The page asks for a permission (the session's request handler answers). */
   requestPermission(
     of: ToolkitPage,
     request: {
@@ -574,26 +700,22 @@ export class DesktopSimulatedDriver {
     );
   }
 
-  /** The page starts a download; resolves with the download as the session's listeners left it. */
   async download(of: ToolkitPage, url: string): Promise<DownloadRecord> {
     const target = page(of);
     return target.session.startDownload(url, target);
   }
 
-  /** What a script of the page's current document reads as `document.cookie` (HttpOnly cookies excluded). */
   documentCookie(of: ToolkitPage): Promise<string> {
     const target = page(of);
     return target.session.network.jar.header(target.url(), { http: false });
   }
 
-  /** The cookies a page script of `url` could read in a session (HttpOnly ones excluded). */
   scriptCookies(of: ToolkitPage, url: string): Promise<readonly StoredCookie[]> {
     return page(of).session.network.jar.cookies(url, { http: false });
   }
 
   // --- dialogs, menus, tray, notifications ------------------------------------------------------
 
-  /** The next message box the shell shows (the oldest one not yet claimed). */
   nextMessageBox(): Promise<ShownMessageBox> {
     return this.#parts.dialogs.messageBoxes.next();
   }
@@ -610,28 +732,23 @@ export class DesktopSimulatedDriver {
     return [...this.#parts.dialogs.folderChoosers.all];
   }
 
-  /** The application menu as installed now. */
   get applicationMenu(): readonly MenuItemView[] | undefined {
     const menu = this.#parts.ctx.applicationMenu;
     return menu === undefined ? undefined : menuView(menu);
   }
 
-  /** Every application menu installed, oldest first. */
   get applicationMenus(): readonly (readonly MenuItemView[] | undefined)[] {
     return [...this.#parts.menus.applicationMenus];
   }
 
-  /** The user chooses an application menu item by labels, ids or roles, one per level. */
   chooseMenuItem(...path: string[]): void {
     this.#parts.menus.chooseApplicationItem(path, this.#parts.desktop.focused);
   }
 
-  /** Menu roles the toolkit performed (quit, reload, paste…), in order. */
   get menuActions(): readonly { readonly role: string; readonly page: ToolkitPage | undefined }[] {
     return [...this.#parts.ctx.menuActions];
   }
 
-  /** The next popup menu the shell opens. */
   nextPopup(): Promise<ShownPopup> {
     return this.#parts.menus.popups.next();
   }
@@ -651,12 +768,10 @@ export class DesktopSimulatedDriver {
     );
   }
 
-  /** The user clicks the (latest live) tray icon. */
   clickTray(): void {
     this.#liveTray().click();
   }
 
-  /** The user chooses an item of the tray's menu. */
   chooseTrayItem(...path: string[]): void {
     this.#liveTray().choose(path);
   }
@@ -665,7 +780,6 @@ export class DesktopSimulatedDriver {
     return this.#parts.notifications.shown.map((shown) => this.#notificationView(shown));
   }
 
-  /** The user clicks a shown notification (by its index among all shown, default the latest). */
   clickNotification(index = this.#parts.notifications.shown.length - 1): void {
     const shown = this.#parts.notifications.shown[index];
     if (!shown) throw new Error('desktop toolkit: no such notification');
@@ -678,12 +792,10 @@ export class DesktopSimulatedDriver {
     return this.#parts.clipboard.text;
   }
 
-  /** Another application puts text on the clipboard. */
   setClipboardText(text: string): void {
     this.#parts.clipboard.text = text;
   }
 
-  /** While true, the shell's clipboard writes are lost. */
   set clipboardDropsWrites(flag: boolean) {
     this.#parts.clipboard.dropsWrites = flag;
   }
@@ -692,7 +804,6 @@ export class DesktopSimulatedDriver {
     return [...this.#parts.external.openedUrls];
   }
 
-  /** While true, opening an address in the default browser fails. */
   set openUrlFails(flag: boolean) {
     this.#parts.external.failsToOpen = flag;
   }
@@ -701,18 +812,15 @@ export class DesktopSimulatedDriver {
     return [...this.#parts.external.revealedFiles];
   }
 
-  /** The system switches between light and dark colours. */
   setSystemDarkColors(flag: boolean): void {
     this.#parts.theme.setSystemDarkColors(flag);
   }
 
-  /** The system's microphone status for the application, and what the user answers its prompt. */
   setMicrophone(access: 'not-determined' | 'granted' | 'denied' | 'restricted', answer = true): void {
     this.#parts.system.microphone = access;
     this.#parts.system.microphoneAnswer = answer;
   }
 
-  /** How often the system was asked for microphone access. */
   get microphoneQuestions(): number {
     return this.#parts.system.microphoneQuestions.length;
   }

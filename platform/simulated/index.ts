@@ -7,6 +7,7 @@ export type {
   KeyPress,
   NotificationView,
   SimulatedToolkit,
+  SimulatedToolkitDriver,
   TrayView,
 } from './driver.ts';
 export type { SimulatedToolkitOptions, SystemFact } from './context.ts';

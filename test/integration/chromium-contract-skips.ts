@@ -4,6 +4,11 @@
 // tests whose act or observation belongs to the simulated machine alone (its settable system facts, a
 // clock that moves the browser's cookies, a message from no frame at all). What the second kind checks is
 // covered for Chromium by chromium-adapter.test.ts on the real browser where a real browser has it.
+//
+// A test that uses the simulated machine's own settings or driver acts is declared with `itSimulated`,
+// and the compiler keeps those acts out of every other test; the declaration fails unless this table
+// gives the reason Chromium skips it. A test of acts every driver has is skipped here only for what the
+// browser cannot do.
 
 const NO_TRAY = 'unavailable with Chromium: the system has no tray for it';
 const NO_MENUS = 'unavailable with Chromium: no native menu bar or popup menus';

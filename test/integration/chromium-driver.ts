@@ -1,32 +1,39 @@
 // The contract tests' driver for the Chromium toolkit: the acts a test performs as the user, the page or
 // the system, done for real where a headless browser has them (the user's answer in a message box page,
 // a crash of a page process, a page opening a window) and observed where the adapter tells them (the
-// application's end, the opener's arguments, the listener failures it reports). An act the real browser
-// has no counterpart for fails loudly with its name; the contract table lists the tests that need one.
+// application's end, the opener's arguments, the listener failures it reports). It is the driver every
+// adapter has, no more: an act only the simulated machine has is not here, so a contract test that uses
+// one is declared for the simulated adapter and skipped here with the reason the contract table gives.
 import type {
   ConsoleMessage,
   FrameIdentity,
   MessageBoxOptions,
-  PageProcessEndReason,
   ToolkitPage,
   ToolkitWindow,
 } from '../../platform/toolkit.ts';
+import type {
+  ApplicationState,
+  DisplayedWindow,
+  DriverDownload,
+  DriverMessageBox,
+  DriverWebSocket,
+  FrameRequest,
+  NewWindowRequest,
+  PageFetchInit,
+  PageWebSocketRequest,
+  ServedDocument,
+  ToolkitDriver,
+} from '../../platform/toolkit-driver.ts';
 import type { ChromiumMessageBox, ChromiumToolkit, OpenCommand } from '../../platform/chromium/index.ts';
 import type { ChromiumPage } from '../../platform/chromium/page.ts';
 import type { ChromiumWindow } from '../../platform/chromium/window.ts';
-import type { DisplayedWindow } from '../../platform/simulated/index.ts';
-import type { DesktopSimulatedDriver } from '../../platform/simulated/index.ts';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { ToolkitDownload } from '../../platform/toolkit.ts';
 import type { ChromiumFolderChoosers, ChromiumShownFolderChooser } from './chromium-folder-chooser.ts';
-import type { FromFrame } from '../../platform/simulated/driver.ts';
-import type { PageDocument } from '../../platform/simulated/page.ts';
-
-type ApplicationState = 'running' | 'quit' | 'exited';
 
 /** A message box page as the contract tests answer it: by button, by label, or closed. */
-export class ChromiumShownMessageBox {
+export class ChromiumShownMessageBox implements DriverMessageBox {
   readonly options: MessageBoxOptions;
   readonly #box: ChromiumMessageBox;
   #open = true;
@@ -83,7 +90,7 @@ export interface ChromiumDriverParts {
   readonly folderChoosers?: ChromiumFolderChoosers;
 }
 
-export class ChromiumContractDriver {
+export class ChromiumContractDriver implements ToolkitDriver {
   readonly #parts: ChromiumDriverParts;
   readonly #boxes: ChromiumShownMessageBox[] = [];
   readonly #windows: ToolkitWindow[] = [];
@@ -159,10 +166,8 @@ export class ChromiumContractDriver {
     this.#parts.observed.failOpen = flag;
   }
 
-  /** Ends the page's process: a real browser can only crash it on purpose. */
-  endPageProcess(page: ToolkitPage, reason: PageProcessEndReason): void {
-    if (reason !== 'crashed')
-      throw new Error(`chromium driver: a page process cannot be ended as "${reason}"`);
+  /** Crashes the page's process: the only end a real browser's page process can be given on purpose. */
+  endPageProcess(page: ToolkitPage, _reason: 'crashed'): void {
     void (page as ChromiumPage).crashRenderer();
   }
 
@@ -190,10 +195,7 @@ export class ChromiumContractDriver {
    * Adds an inline frame to a frame's document (default the main frame), as that document's script
    * would; resolves with the frame once it has loaded and its own world can run scripts.
    */
-  async addFrame(
-    page: ToolkitPage,
-    init: { readonly url: string; readonly name?: string; readonly parent?: FrameIdentity },
-  ): Promise<FrameIdentity> {
+  async addFrame(page: ToolkitPage, init: FrameRequest): Promise<FrameIdentity> {
     const target = page as ChromiumPage;
     const parentId = init.parent?.id ?? target.mainFrame().id;
     const known = new Set(target.frameStates().map(({ frame }) => frame.id));
@@ -279,15 +281,9 @@ export class ChromiumContractDriver {
 
   /**
    * The page asks for a new window (its script calls window.open); true, as a window's page always tells
-   * it. Whether the request carries a body is something the browser does not tell.
+   * it.
    */
-  requestNewWindow(
-    page: ToolkitPage,
-    url: string,
-    options: { readonly frame?: FrameIdentity; readonly hasPostData?: boolean } = {},
-  ): boolean {
-    if (options.hasPostData !== undefined)
-      throw new Error('chromium driver: the browser does not tell whether a new window’s request has a body');
+  requestNewWindow(page: ToolkitPage, url: string, options: NewWindowRequest = {}): boolean {
     const opened = this.evaluateInPage(
       page,
       `void window.open(${JSON.stringify(chromium(page).browserUrl(url))})`,
@@ -314,25 +310,16 @@ export class ChromiumContractDriver {
   }
 
   /** The document the page's main frame shows, as served: address, status, headers and text. */
-  servedDocument(page: ToolkitPage): Promise<PageDocument | undefined> {
+  servedDocument(page: ToolkitPage): Promise<ServedDocument | undefined> {
     return chromium(page).servedDocument();
   }
 
   /**
    * A fetch made by the page's script in its main frame. The response's body is read from the page as
-   * it arrives there, and aborting `init.signal` aborts the page's own request. The body sent can be
-   * text only: the test's streams cannot cross into the page.
+   * it arrives there, and aborting `init.signal` aborts the page's own request. The body sent is text:
+   * the test's streams cannot cross into the page.
    */
-  async pageFetch(
-    page: ToolkitPage,
-    input: string,
-    init: RequestInit = {},
-    from: FromFrame = {},
-  ): Promise<Response> {
-    if (from.frame !== undefined)
-      throw new Error('chromium driver: a page fetch is made from the main frame');
-    if (init.body !== undefined && init.body !== null && typeof init.body !== 'string')
-      throw new Error('chromium driver: a page fetch sends a text body only');
+  async pageFetch(page: ToolkitPage, input: string, init: PageFetchInit = {}): Promise<Response> {
     const target = chromium(page);
     const signal = init.signal ?? undefined;
     signal?.throwIfAborted();
@@ -411,15 +398,8 @@ export class ChromiumContractDriver {
   async pageWebSocket(
     page: ToolkitPage,
     url: string,
-    options: {
-      readonly protocols?: readonly string[];
-      readonly headers?: Readonly<Record<string, string>>;
-      readonly frame?: FrameIdentity | 'none';
-    } = {},
-  ): Promise<{ close(): void }> {
-    if (options.headers !== undefined)
-      throw new Error('chromium driver: a page cannot choose the headers of its WebSocket handshake');
-    if (options.frame === 'none') throw new Error('chromium driver: a page WebSocket comes from a frame');
+    options: PageWebSocketRequest = {},
+  ): Promise<DriverWebSocket> {
     const frame = options.frame;
     const open = JSON.stringify(OPEN_SOCKETS);
     const index = await this.evaluateInPage(
@@ -448,10 +428,7 @@ export class ChromiumContractDriver {
    * The page's script clicks a link to `url` that downloads; resolves once the session's listeners have
    * seen the download, with whether they cancelled it.
    */
-  async download(
-    page: ToolkitPage,
-    url: string,
-  ): Promise<{ readonly url: string; readonly page: ToolkitPage | undefined; readonly cancelled: boolean }> {
+  async download(page: ToolkitPage, url: string): Promise<DriverDownload> {
     const began = new Promise<ToolkitDownload>((resolve) => {
       // Added after the test's own listeners, so it sees what they decided.
       const stop = page.session.on('will-download', (download) => {
@@ -630,30 +607,6 @@ const PAGE_FETCH_READ = `async (store, id) => {
   for (const byte of value) text += String.fromCharCode(byte);
   return { done: false, chunk: btoa(text) };
 }`;
-
-/**
- * The driver as the contract tests type it. Acts without a counterpart in a real browser throw with
- * their name, so a test that reaches one fails plainly instead of passing on a stand-in.
- */
-export function asContractDriver(driver: ChromiumContractDriver): DesktopSimulatedDriver {
-  return new Proxy(driver, {
-    get(target, key) {
-      if (typeof key === 'string' && !(key in target)) {
-        throw new Error(`chromium driver: "${key}" has no counterpart in a real browser`);
-      }
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-    },
-    set(target, key, value) {
-      if (typeof key === 'string' && !(key in target)) {
-        throw new Error(`chromium driver: "${key}" has no counterpart in a real browser`);
-      }
-      return Reflect.set(target, key, value, target);
-    },
-    // The contract tests use the simulated driver's shape; this driver answers the part of it a real
-    // browser has, and the Proxy refuses the rest.
-  }) as unknown as DesktopSimulatedDriver;
-}
 
 /** The opener the Chromium toolkit runs, captured: every open is recorded instead of run. */
 export function capturingOpener(parts: ChromiumObserved): OpenCommand {

@@ -7,10 +7,10 @@ import { WebSocketServer } from 'ws';
 import { installSessionPolicyGuard } from '../../lib/types/policy-network.ts';
 import type { PolicySummary } from '../../packages/settings/managed-policy/src/index.ts';
 import type { Toolkit } from '../../platform/toolkit.ts';
-import type { DesktopSimulatedDriver } from '../../platform/simulated/index.ts';
+import type { SimulatedToolkitDriver } from '../../platform/simulated/index.ts';
 import {
+  simulatedToolkitAdapter,
   startLoopbackServer,
-  toolkitAdapters,
   type LoopbackServer,
   type ToolkitUnderTest,
 } from './toolkit-adapters.ts';
@@ -30,9 +30,9 @@ const refusedBySession = (error: unknown): boolean =>
 describe('session policy guard', () => {
   let server: LoopbackServer;
   let sockets: WebSocketServer;
-  let subject: ToolkitUnderTest;
+  let subject: ToolkitUnderTest<SimulatedToolkitDriver>;
   let toolkit: Toolkit;
-  let driver: DesktopSimulatedDriver;
+  let driver: SimulatedToolkitDriver;
   let current: PolicySummary | undefined;
   let readFails = false;
   const errors: unknown[][] = [];
@@ -48,7 +48,7 @@ describe('session policy guard', () => {
     });
     sockets = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise((resolve) => sockets.once('listening', resolve));
-    subject = await toolkitAdapters[0]!.create();
+    subject = await simulatedToolkitAdapter.create();
     ({ toolkit, driver } = subject);
     removeGuard = installSessionPolicyGuard(
       toolkit.sessions.default,

@@ -1,6 +1,8 @@
 // The toolkit adapters the contract tests run against, chosen by one small factory, and helpers the
-// contract tests share. Each adapter gives the port and a driver that acts as the user and the page;
-// an adapter that cannot do something a test needs marks that test skipped rather than faking it.
+// contract tests share. Each adapter gives the port and a driver that acts as the user and the page,
+// typed as the driver every adapter has; a test that needs the simulated machine's own settings or acts
+// is declared with `itSimulated`, which hands it the simulated adapter typed as such. An adapter that
+// cannot do something a test needs marks that test skipped, with its reason, rather than faking it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,15 +12,15 @@ import { describe, it as nodeIt, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { EventsOf, Listenable, SchemeRegistration, Toolkit } from '../../platform/toolkit.ts';
 import { createChromiumToolkit } from '../../platform/chromium/index.ts';
+import type { ToolkitDriver } from '../../platform/toolkit-driver.ts';
 import {
   createSimulatedToolkit,
   DesktopSimulatedMachine,
-  type DesktopSimulatedDriver,
+  type SimulatedToolkitDriver,
   type SimulatedToolkitOptions,
 } from '../../platform/simulated/index.ts';
 import { CHROMIUM_UNAVAILABLE } from './chromium-contract-skips.ts';
 import {
-  asContractDriver,
   capturingOpener,
   ChromiumContractDriver,
   type ChromiumObserved,
@@ -26,9 +28,9 @@ import {
 } from './chromium-driver.ts';
 import { ChromiumFolderChoosers } from './chromium-folder-chooser.ts';
 
-export interface ToolkitUnderTest {
+export interface ToolkitUnderTest<Driver extends ToolkitDriver = ToolkitDriver> {
   readonly toolkit: Toolkit;
-  readonly driver: DesktopSimulatedDriver;
+  readonly driver: Driver;
   /**
    * A later launch of the application on the same machine (for Chromium a process of its own on the same
    * user data) asks for the single-instance lock and ends; resolves with whether it got the lock.
@@ -42,17 +44,26 @@ export interface LaterLaunch {
   readonly workingDirectory?: string;
 }
 
-export interface CreateOptions extends SimulatedToolkitOptions {
+/** The settings every adapter's toolkit takes. */
+export interface CreateOptions extends Pick<
+  SimulatedToolkitOptions,
+  'name' | 'version' | 'packaged' | 'platform' | 'arch' | 'languages' | 'arguments' | 'clock' | 'paths'
+> {
   /** Privileged schemes registered before the toolkit becomes ready. */
   readonly schemes?: readonly SchemeRegistration[];
   /** Hands the toolkit out before it is ready, with no schemes registered (the driver's makeReady readies it). */
   readonly unready?: boolean;
 }
 
+/** The settings of a simulated toolkit: those of every adapter and those of the simulated machine. */
+export interface SimulatedCreateOptions extends CreateOptions, SimulatedToolkitOptions {}
+
 export interface ToolkitAdapter {
   readonly name: string;
   /** A toolkit that has become ready, with `schemes` registered before. */
   create(options?: CreateOptions): Promise<ToolkitUnderTest>;
+  /** The adapter as the simulated machine, for the tests that need its settings and acts; absent elsewhere. */
+  readonly simulated?: SimulatedToolkitAdapter;
   /** Contract tests this adapter cannot run, by title, with the reason. */
   readonly unavailable?: Readonly<Record<string, string>>;
   /** The system facts its toolkits report when a test sets none, for an adapter over the real machine. */
@@ -63,74 +74,89 @@ export interface ToolkitAdapter {
   };
 }
 
+/** The simulated adapter, with the simulated machine's settings and its driver's simulated-only acts. */
+export interface SimulatedToolkitAdapter extends ToolkitAdapter {
+  create(options?: SimulatedCreateOptions): Promise<ToolkitUnderTest<SimulatedToolkitDriver>>;
+}
+
 const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
 
-// Settings of the simulated machine that a real browser takes from the real one instead.
-const SIMULATED_ONLY: readonly (keyof SimulatedToolkitOptions)[] = [
-  'workingDirectory',
-  'osVersion',
-  'cpuModel',
-  'totalMemory',
-  'unreadableFacts',
-  'trayAvailable',
-  'notificationsSupported',
-  'defaultSchemeAccepted',
-  'systemDarkColors',
-  'microphoneAccess',
-  'microphoneAnswer',
-  'machine',
-  'autoReady',
-  'bridgeGlobals',
-  'fetch',
-];
+// Settings of the simulated machine that a real browser takes from the real one instead. The types keep
+// them off every other adapter's options; this table, complete by its type, also refuses them at run time
+// when a wider record reaches such an adapter.
+const SIMULATED_ONLY: Readonly<Record<Exclude<keyof SimulatedCreateOptions, keyof CreateOptions>, true>> = {
+  workingDirectory: true,
+  osVersion: true,
+  cpuModel: true,
+  totalMemory: true,
+  unreadableFacts: true,
+  trayAvailable: true,
+  notificationsSupported: true,
+  defaultSchemeAccepted: true,
+  systemDarkColors: true,
+  microphoneAccess: true,
+  microphoneAnswer: true,
+  machine: true,
+  autoReady: true,
+  bridgeGlobals: true,
+  fetch: true,
+};
 
 function withoutDisplay(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = env;
   return rest;
 }
 
-export const toolkitAdapters: readonly ToolkitAdapter[] = [
-  {
-    name: 'simulated',
-    async create(options = {}) {
-      const machine = options.machine ?? new DesktopSimulatedMachine();
-      const { toolkit, driver } = createSimulatedToolkit({ ...options, machine, autoReady: false });
-      const launchAnother = async (launch: LaterLaunch = {}): Promise<boolean> => {
-        const later = createSimulatedToolkit({
-          machine,
-          ...(launch.arguments !== undefined ? { arguments: launch.arguments } : {}),
-          ...(launch.workingDirectory !== undefined ? { workingDirectory: launch.workingDirectory } : {}),
-        });
-        try {
-          return later.toolkit.application.requestSingleInstanceLock();
-        } finally {
-          // The later launch ends at once, as the shell does without the lock.
-          later.toolkit.application.exit(0);
-          later.driver.dispose();
-        }
-      };
-      const under = {
-        toolkit,
-        driver,
-        launchAnother,
-        async dispose() {
-          driver.dispose();
-        },
-      };
-      if (options.unready) return under;
-      if (options.schemes) toolkit.application.registerPrivilegedSchemes(options.schemes);
-      driver.makeReady();
-      await toolkit.application.whenReady();
-      return under;
-    },
+/** The simulated adapter: the first the contract tests run on, and the one a test of the simulated toolkit alone takes. */
+export const simulatedToolkitAdapter: SimulatedToolkitAdapter = {
+  name: 'simulated',
+  get simulated(): SimulatedToolkitAdapter {
+    return simulatedToolkitAdapter;
   },
+  async create(options = {}) {
+    const machine = options.machine ?? new DesktopSimulatedMachine();
+    const { toolkit, driver } = createSimulatedToolkit({ ...options, machine, autoReady: false });
+    const launchAnother = async (launch: LaterLaunch = {}): Promise<boolean> => {
+      const later = createSimulatedToolkit({
+        machine,
+        ...(launch.arguments !== undefined ? { arguments: launch.arguments } : {}),
+        ...(launch.workingDirectory !== undefined ? { workingDirectory: launch.workingDirectory } : {}),
+      });
+      try {
+        return later.toolkit.application.requestSingleInstanceLock();
+      } finally {
+        // The later launch ends at once, as the shell does without the lock.
+        later.toolkit.application.exit(0);
+        later.driver.dispose();
+      }
+    };
+    const under = {
+      toolkit,
+      driver,
+      launchAnother,
+      async dispose() {
+        driver.dispose();
+      },
+    };
+    if (options.unready) return under;
+    if (options.schemes) toolkit.application.registerPrivilegedSchemes(options.schemes);
+    driver.makeReady();
+    await toolkit.application.whenReady();
+    return under;
+  },
+};
+
+export const toolkitAdapters: readonly ToolkitAdapter[] = [
+  simulatedToolkitAdapter,
   {
     // The system Chromium, headless, with a profile of its own in a temp dir for each toolkit.
     name: 'chromium',
     unavailable: CHROMIUM_UNAVAILABLE,
     machineFacts: () => ({ osVersion: release(), cpuModel: cpus()[0]?.model, totalMemory: totalmem() }),
     async create(options = {}) {
-      const given = SIMULATED_ONLY.filter((key) => options[key] !== undefined);
+      const given = Object.keys(options).filter(
+        (key) => key in SIMULATED_ONLY && (options as Record<string, unknown>)[key] !== undefined,
+      );
       if (given.length > 0)
         throw new Error(`chromium toolkit: ${given.join(', ')} belong to the simulated machine`);
       const userData = mkdtempSync(join(tmpdir(), 'sorvel-contract-chromium-'));
@@ -176,7 +202,7 @@ export const toolkitAdapters: readonly ToolkitAdapter[] = [
       };
       const under = {
         toolkit,
-        driver: asContractDriver(driver),
+        driver,
         async launchAnother(launch: LaterLaunch = {}) {
           // A launch after a quit starts once the quitting process would have ended (its lock gone with it).
           if (toolkit.application.ending) await processEnded;
@@ -222,6 +248,31 @@ export function it(title: string, body: (t: TestContext) => Promise<void> | void
   const reason = declaring?.unavailable?.[title];
   if (reason !== undefined) nodeIt(title, { skip: reason }, body);
   else nodeIt(title, body);
+}
+
+/**
+ * A contract test that needs the simulated machine's settings or acts: it runs on the simulated adapter,
+ * which it is handed typed as such, and every other adapter skips it with the reason its table gives. An
+ * adapter that gives none fails the declaration, so no test is left out without a word.
+ */
+export function itSimulated(
+  title: string,
+  body: (t: TestContext, adapter: SimulatedToolkitAdapter) => Promise<void> | void,
+): void {
+  const adapter = declaring;
+  if (adapter === undefined)
+    throw new Error(`toolkit contract: "${title}" is declared outside a contract block`);
+  const simulated = adapter.simulated;
+  if (simulated !== undefined) {
+    nodeIt(title, (t) => body(t, simulated));
+    return;
+  }
+  const reason = adapter.unavailable?.[title];
+  if (reason === undefined)
+    throw new Error(
+      `toolkit contract: "${title}" needs the simulated machine, and the ${adapter.name} adapter gives no reason to skip it`,
+    );
+  nodeIt(title, { skip: reason }, () => undefined);
 }
 
 export const APP_SCHEME: SchemeRegistration = Object.freeze({

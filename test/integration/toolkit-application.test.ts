@@ -8,6 +8,7 @@ import {
   recordEvents,
   settle,
   it,
+  itSimulated,
 } from './toolkit-adapters.ts';
 
 describeToolkitContract('application lifecycle', (adapter) => {
@@ -144,28 +145,31 @@ describeToolkitContract('single instance', (adapter) => {
 });
 
 describeToolkitContract('application facts and integration', (adapter) => {
-  it('hands out the launch settings and records what the shell asked of the system', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create({
-      platform: 'darwin',
-      arch: 'arm64',
-      packaged: true,
-      languages: ['de-CH', 'en-US'],
-    });
-    t.after(dispose);
-    const { application, system } = toolkit;
-    assert.deepEqual([system.platform, system.arch, application.packaged], ['darwin', 'arm64', true]);
-    assert.deepEqual(application.preferredLanguages(), ['de-CH', 'en-US']);
-    assert.equal(toolkit.scriptRuntime.executable, process.execPath);
-    assert.match(toolkit.scriptRuntime.switchVariable, /^SORVEL_DESKTOP_/);
+  itSimulated(
+    'hands out the launch settings and records what the shell asked of the system',
+    async (t, simulated) => {
+      const { toolkit, driver, dispose } = await simulated.create({
+        platform: 'darwin',
+        arch: 'arm64',
+        packaged: true,
+        languages: ['de-CH', 'en-US'],
+      });
+      t.after(dispose);
+      const { application, system } = toolkit;
+      assert.deepEqual([system.platform, system.arch, application.packaged], ['darwin', 'arm64', true]);
+      assert.deepEqual(application.preferredLanguages(), ['de-CH', 'en-US']);
+      assert.equal(toolkit.scriptRuntime.executable, process.execPath);
+      assert.match(toolkit.scriptRuntime.switchVariable, /^SORVEL_DESKTOP_/);
 
-    assert.equal(application.registerDefaultScheme('sorvel'), true);
-    application.relaunch();
-    const bounce = application.bounceDock();
-    application.cancelDockBounce(bounce);
-    assert.deepEqual(driver.defaultSchemes, ['sorvel']);
-    assert.equal(driver.relaunches, 1);
-    assert.deepEqual(driver.dockBounces, [{ id: bounce, cancelled: true }]);
-  });
+      assert.equal(application.registerDefaultScheme('sorvel'), true);
+      application.relaunch();
+      const bounce = application.bounceDock();
+      application.cancelDockBounce(bounce);
+      assert.deepEqual(driver.defaultSchemes, ['sorvel']);
+      assert.equal(driver.relaunches, 1);
+      assert.deepEqual(driver.dockBounces, [{ id: bounce, cancelled: true }]);
+    },
+  );
 
   it('has no dock off macOS', async (t) => {
     const { toolkit, dispose } = await adapter.create({ platform: 'win32' });
@@ -175,8 +179,8 @@ describeToolkitContract('application facts and integration', (adapter) => {
     });
   });
 
-  it('delivers opened URLs, activation and power events', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create();
+  itSimulated('delivers opened URLs, activation and power events', async (t, simulated) => {
+    const { toolkit, driver, dispose } = await simulated.create();
     t.after(dispose);
     const seen: unknown[] = [];
     toolkit.application.on('open-url', (url) => seen.push(url));
@@ -210,16 +214,19 @@ describeToolkitContract('application facts and integration', (adapter) => {
     if (adapter.machineFacts) assert.deepEqual(facts, adapter.machineFacts());
   });
 
-  it('answers system facts, and throws for the ones the system cannot tell', async (t) => {
-    const { toolkit, dispose } = await adapter.create({
-      osVersion: '14.5.0',
-      cpuModel: 'Example CPU',
-      totalMemory: 17179869184,
-      unreadableFacts: ['cpuModel'],
-    });
-    t.after(dispose);
-    assert.equal(toolkit.system.osVersion(), '14.5.0');
-    assert.equal(toolkit.system.totalMemory(), 17179869184);
-    assert.throws(() => toolkit.system.cpuModel(), /cpuModel cannot be read/);
-  });
+  itSimulated(
+    'answers system facts, and throws for the ones the system cannot tell',
+    async (t, simulated) => {
+      const { toolkit, dispose } = await simulated.create({
+        osVersion: '14.5.0',
+        cpuModel: 'Example CPU',
+        totalMemory: 17179869184,
+        unreadableFacts: ['cpuModel'],
+      });
+      t.after(dispose);
+      assert.equal(toolkit.system.osVersion(), '14.5.0');
+      assert.equal(toolkit.system.totalMemory(), 17179869184);
+      assert.throws(() => toolkit.system.cpuModel(), /cpuModel cannot be read/);
+    },
+  );
 });

@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import type { FrameIdentity, PageMessage, Toolkit } from '../../platform/toolkit.ts';
-import { APP_SCHEME, describeToolkitContract, ECHO_BRIDGE, nextEvent, it } from './toolkit-adapters.ts';
+import type { ToolkitDriver } from '../../platform/toolkit-driver.ts';
+import {
+  APP_SCHEME,
+  describeToolkitContract,
+  ECHO_BRIDGE,
+  nextEvent,
+  it,
+  itSimulated,
+  type SimulatedToolkitAdapter,
+  type ToolkitUnderTest,
+} from './toolkit-adapters.ts';
 
 interface EchoBridge {
   readonly isMainFrame: boolean;
@@ -34,19 +44,31 @@ function frameSummary(frame: FrameIdentity | undefined): unknown {
   };
 }
 
+async function openApp<Driver extends ToolkitDriver>(
+  kit: ToolkitUnderTest<Driver>,
+  options: { bridgeArguments?: readonly string[] } = {},
+) {
+  serveApp(kit.toolkit);
+  const window = kit.toolkit.windows.create({
+    width: 800,
+    height: 600,
+    page: { bridgeScript: ECHO_BRIDGE, bridgeArguments: options.bridgeArguments ?? [] },
+  });
+  await window.page.load('sorvel-app://app/');
+  return { ...kit, window };
+}
+
+/** The app window on the simulated machine, with the echo bridge as its page global holds it in any frame. */
+async function simulatedAppWindow(simulated: SimulatedToolkitAdapter) {
+  const opened = await openApp(await simulated.create({ schemes: [APP_SCHEME] }));
+  const bridge = (frame?: FrameIdentity): EchoBridge =>
+    opened.driver.pageGlobal(opened.window.page, frame).echoBridge as EchoBridge;
+  return { ...opened, bridge };
+}
+
 describeToolkitContract('page message channel', (adapter) => {
   async function appWindow(options: { bridgeArguments?: readonly string[] } = {}) {
-    const kit = await adapter.create({ schemes: [APP_SCHEME] });
-    serveApp(kit.toolkit);
-    const window = kit.toolkit.windows.create({
-      width: 800,
-      height: 600,
-      page: { bridgeScript: ECHO_BRIDGE, bridgeArguments: options.bridgeArguments ?? [] },
-    });
-    await window.page.load('sorvel-app://app/');
-    const bridge = (frame?: FrameIdentity): EchoBridge =>
-      kit.driver.pageGlobal(window.page, frame).echoBridge as EchoBridge;
-    return { ...kit, window, bridge };
+    return openApp(await adapter.create({ schemes: [APP_SCHEME] }), options);
   }
 
   it('answers a request with the sender the toolkit saw, never one taken from the payload', async (t) => {
@@ -116,8 +138,8 @@ describeToolkitContract('page message channel', (adapter) => {
     ]);
   });
 
-  it('represents a message whose sending frame is gone', async (t) => {
-    const { toolkit, driver, window, bridge, dispose } = await appWindow();
+  itSimulated('represents a message whose sending frame is gone', async (t, simulated) => {
+    const { toolkit, driver, window, bridge, dispose } = await simulatedAppWindow(simulated);
     t.after(dispose);
     const senders: (FrameIdentity | undefined)[] = [];
     toolkit.channel.handle('sorvel-desktop:probe', (message) => {
@@ -176,8 +198,8 @@ describeToolkitContract('page message channel', (adapter) => {
     assert.deepEqual(await driver.evaluateInPage(window.page, 'received', inline), []);
   });
 
-  it('records the events the shell sent to a page, as sent', async (t) => {
-    const { driver, window, dispose } = await appWindow();
+  itSimulated('records the events the shell sent to a page, as sent', async (t, simulated) => {
+    const { driver, window, dispose } = await simulatedAppWindow(simulated);
     t.after(dispose);
     const payload = { fullscreen: true };
     window.page.send('sorvel-desktop:window-fullscreen', payload);
@@ -231,13 +253,16 @@ describeToolkitContract('page message channel', (adapter) => {
     });
   });
 
-  it('tells the path of a file the user dropped, and publishes nothing but what the bridge exposed', async (t) => {
-    const { driver, window, bridge, dispose } = await appWindow();
-    t.after(dispose);
-    const dropped = driver.droppedFile('/home/user/notes.md');
-    assert.equal(bridge().pathFor(dropped), '/home/user/notes.md');
-    assert.equal(Object.keys(driver.pageGlobal(window.page)).join(), 'echoBridge');
-  });
+  itSimulated(
+    'tells the path of a file the user dropped, and publishes nothing but what the bridge exposed',
+    async (t, simulated) => {
+      const { driver, window, bridge, dispose } = await simulatedAppWindow(simulated);
+      t.after(dispose);
+      const dropped = driver.droppedFile('/home/user/notes.md');
+      assert.equal(bridge().pathFor(dropped), '/home/user/notes.md');
+      assert.equal(Object.keys(driver.pageGlobal(window.page)).join(), 'echoBridge');
+    },
+  );
 
   it('reports a bridge script that throws, and the page still loads', async (t) => {
     const kit = await adapter.create({ schemes: [APP_SCHEME] });

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describeToolkitContract, nextEvent, it } from './toolkit-adapters.ts';
+import { describeToolkitContract, nextEvent, it, itSimulated } from './toolkit-adapters.ts';
 
 describeToolkitContract('message boxes and the folder chooser', (adapter) => {
-  it('shows a message box and resolves with the button the user pressed', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create();
+  itSimulated('shows a message box and resolves with the button the user pressed', async (t, simulated) => {
+    const { toolkit, driver, dispose } = await simulated.create();
     t.after(dispose);
     const parent = toolkit.windows.create({ width: 400, height: 300, show: true });
     const answer = toolkit.dialogs.messageBox(
@@ -69,46 +69,52 @@ describeToolkitContract('message boxes and the folder chooser', (adapter) => {
   });
 });
 
-describeToolkitContract('menus', (adapter) => {
-  it('keeps the application menu as set, with the toolkit’s labels for roles', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create({ platform: 'darwin', name: 'Sorvel Harness' });
-    t.after(dispose);
-    const items = [
-      {
-        label: 'Sorvel Harness',
-        submenu: [
-          { role: 'about' as const, label: 'About Sorvel Harness' },
-          { type: 'separator' as const },
-          { role: 'quit' as const },
+describeToolkitContract('menus', () => {
+  itSimulated(
+    'keeps the application menu as set, with the toolkit’s labels for roles',
+    async (t, simulated) => {
+      const { toolkit, driver, dispose } = await simulated.create({
+        platform: 'darwin',
+        name: 'Sorvel Harness',
+      });
+      t.after(dispose);
+      const items = [
+        {
+          label: 'Sorvel Harness',
+          submenu: [
+            { role: 'about' as const, label: 'About Sorvel Harness' },
+            { type: 'separator' as const },
+            { role: 'quit' as const },
+          ],
+        },
+        { role: 'editMenu' as const },
+      ];
+      toolkit.menus.setApplicationMenu(items);
+      items.pop();
+      const menu = driver.applicationMenu;
+      assert.deepEqual(
+        menu?.map((item) => item.label),
+        ['Sorvel Harness', 'Edit'],
+      );
+      assert.deepEqual(
+        menu?.[0]?.submenu?.map((item) => [item.type, item.label]),
+        [
+          ['normal', 'About Sorvel Harness'],
+          ['separator', ''],
+          ['normal', 'Quit Sorvel Harness'],
         ],
-      },
-      { role: 'editMenu' as const },
-    ];
-    toolkit.menus.setApplicationMenu(items);
-    items.pop();
-    const menu = driver.applicationMenu;
-    assert.deepEqual(
-      menu?.map((item) => item.label),
-      ['Sorvel Harness', 'Edit'],
-    );
-    assert.deepEqual(
-      menu?.[0]?.submenu?.map((item) => [item.type, item.label]),
-      [
-        ['normal', 'About Sorvel Harness'],
-        ['separator', ''],
-        ['normal', 'Quit Sorvel Harness'],
-      ],
-    );
-    assert.deepEqual(
-      menu?.[1]?.submenu?.map((item) => item.role ?? item.type),
-      ['undo', 'redo', 'separator', 'cut', 'copy', 'paste', 'selectAll'],
-    );
-    driver.chooseMenuItem('Sorvel Harness', 'quit');
-    assert.equal(driver.applicationState, 'quit');
-  });
+      );
+      assert.deepEqual(
+        menu?.[1]?.submenu?.map((item) => item.role ?? item.type),
+        ['undo', 'redo', 'separator', 'cut', 'copy', 'paste', 'selectAll'],
+      );
+      driver.chooseMenuItem('Sorvel Harness', 'quit');
+      assert.equal(driver.applicationState, 'quit');
+    },
+  );
 
-  it('pops a menu up and resolves once it has closed, chosen or not', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create({ platform: 'win32' });
+  itSimulated('pops a menu up and resolves once it has closed, chosen or not', async (t, simulated) => {
+    const { toolkit, driver, dispose } = await simulated.create({ platform: 'win32' });
     t.after(dispose);
     const window = toolkit.windows.create({ width: 400, height: 300, show: true });
     await window.page.load('about:blank');
@@ -140,45 +146,48 @@ describeToolkitContract('menus', (adapter) => {
 });
 
 describeToolkitContract('tray, notifications, clipboard, browser and theme', (adapter) => {
-  it('shows a tray icon with its tooltip and menu, and refuses one where there is no tray', async (t) => {
-    const files = await mkdtemp(join(tmpdir(), 'toolkit-tray-'));
-    const icon = join(files, 'tray.ico');
-    await writeFile(icon, 'icon');
-    const { toolkit, driver, dispose } = await adapter.create({ platform: 'win32' });
-    const without = await adapter.create({ platform: 'win32', trayAvailable: false });
-    t.after(async () => {
-      await dispose();
-      await without.dispose();
-      await rm(files, { recursive: true, force: true });
-    });
-    assert.throws(() => without.toolkit.tray.create(icon), {
-      message: 'desktop toolkit: the system has no tray',
-    });
-    assert.throws(() => toolkit.tray.create(join(files, 'missing.ico')), /tray icon image/);
+  itSimulated(
+    'shows a tray icon with its tooltip and menu, and refuses one where there is no tray',
+    async (t, simulated) => {
+      const files = await mkdtemp(join(tmpdir(), 'toolkit-tray-'));
+      const icon = join(files, 'tray.ico');
+      await writeFile(icon, 'icon');
+      const { toolkit, driver, dispose } = await simulated.create({ platform: 'win32' });
+      const without = await simulated.create({ platform: 'win32', trayAvailable: false });
+      t.after(async () => {
+        await dispose();
+        await without.dispose();
+        await rm(files, { recursive: true, force: true });
+      });
+      assert.throws(() => without.toolkit.tray.create(icon), {
+        message: 'desktop toolkit: the system has no tray',
+      });
+      assert.throws(() => toolkit.tray.create(join(files, 'missing.ico')), /tray icon image/);
 
-    const tray = toolkit.tray.create(icon);
-    let opened = 0;
-    tray.on('click', () => (opened += 1));
-    tray.setToolTip('Sorvel Harness');
-    tray.setContextMenu([
-      { label: 'Open Sorvel Harness', click: () => (opened += 1) },
-      { type: 'separator' },
-      { label: 'Quit', role: 'quit' },
-    ]);
-    driver.clickTray();
-    driver.chooseTrayItem('Open Sorvel Harness');
-    assert.equal(opened, 2);
-    assert.deepEqual(
-      driver.trays.map((view) => [view.toolTip, view.menu.map((item) => item.label), view.destroyed]),
-      [['Sorvel Harness', ['Open Sorvel Harness', '', 'Quit'], false]],
-    );
-    tray.destroy();
-    assert.equal(driver.trays[0]?.destroyed, true);
-  });
+      const tray = toolkit.tray.create(icon);
+      let opened = 0;
+      tray.on('click', () => (opened += 1));
+      tray.setToolTip('Sorvel Harness');
+      tray.setContextMenu([
+        { label: 'Open Sorvel Harness', click: () => (opened += 1) },
+        { type: 'separator' },
+        { label: 'Quit', role: 'quit' },
+      ]);
+      driver.clickTray();
+      driver.chooseTrayItem('Open Sorvel Harness');
+      assert.equal(opened, 2);
+      assert.deepEqual(
+        driver.trays.map((view) => [view.toolTip, view.menu.map((item) => item.label), view.destroyed]),
+        [['Sorvel Harness', ['Open Sorvel Harness', '', 'Quit'], false]],
+      );
+      tray.destroy();
+      assert.equal(driver.trays[0]?.destroyed, true);
+    },
+  );
 
-  it('shows notifications where supported and tells of clicks', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create();
-    const unsupported = await adapter.create({ notificationsSupported: false });
+  itSimulated('shows notifications where supported and tells of clicks', async (t, simulated) => {
+    const { toolkit, driver, dispose } = await simulated.create();
+    const unsupported = await simulated.create({ notificationsSupported: false });
     t.after(async () => {
       await dispose();
       await unsupported.dispose();
@@ -225,37 +234,43 @@ describeToolkitContract('tray, notifications, clipboard, browser and theme', (ad
     }
   });
 
-  it('keeps the clipboard when the system loses a write, records revealed files, and follows the system colours', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create({ systemDarkColors: true });
-    t.after(dispose);
-    toolkit.clipboard.writeText('https://example.com/download');
-    driver.clipboardDropsWrites = true;
-    toolkit.clipboard.writeText('lost');
-    assert.equal(toolkit.clipboard.readText(), 'https://example.com/download');
+  itSimulated(
+    'keeps the clipboard when the system loses a write, records revealed files, and follows the system colours',
+    async (t, simulated) => {
+      const { toolkit, driver, dispose } = await simulated.create({ systemDarkColors: true });
+      t.after(dispose);
+      toolkit.clipboard.writeText('https://example.com/download');
+      driver.clipboardDropsWrites = true;
+      toolkit.clipboard.writeText('lost');
+      assert.equal(toolkit.clipboard.readText(), 'https://example.com/download');
 
-    // A file is revealed even while addresses fail to open.
-    driver.openUrlFails = true;
-    toolkit.external.revealFile('/licenses/THIRD_PARTY_NOTICES.md');
-    assert.deepEqual(driver.revealedFiles, ['/licenses/THIRD_PARTY_NOTICES.md']);
+      // A file is revealed even while addresses fail to open.
+      driver.openUrlFails = true;
+      toolkit.external.revealFile('/licenses/THIRD_PARTY_NOTICES.md');
+      assert.deepEqual(driver.revealedFiles, ['/licenses/THIRD_PARTY_NOTICES.md']);
 
-    assert.equal(toolkit.theme.usesDarkColors(), true);
-    const updated = nextEvent(toolkit.theme, 'updated');
-    toolkit.theme.setSource('light');
-    await updated;
-    assert.deepEqual([toolkit.theme.source(), toolkit.theme.usesDarkColors()], ['light', false]);
-  });
+      assert.equal(toolkit.theme.usesDarkColors(), true);
+      const updated = nextEvent(toolkit.theme, 'updated');
+      toolkit.theme.setSource('light');
+      await updated;
+      assert.deepEqual([toolkit.theme.source(), toolkit.theme.usesDarkColors()], ['light', false]);
+    },
+  );
 
-  it('asks the system for microphone access once and remembers the answer (macOS)', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create({
-      platform: 'darwin',
-      microphoneAnswer: false,
-    });
-    t.after(dispose);
-    assert.equal(toolkit.system.microphoneAccess(), 'not-determined');
-    assert.equal(await toolkit.system.requestMicrophoneAccess(), false);
-    assert.equal(toolkit.system.microphoneAccess(), 'denied');
-    driver.setMicrophone('granted');
-    assert.equal(await toolkit.system.requestMicrophoneAccess(), true);
-    assert.equal(driver.microphoneQuestions, 2);
-  });
+  itSimulated(
+    'asks the system for microphone access once and remembers the answer (macOS)',
+    async (t, simulated) => {
+      const { toolkit, driver, dispose } = await simulated.create({
+        platform: 'darwin',
+        microphoneAnswer: false,
+      });
+      t.after(dispose);
+      assert.equal(toolkit.system.microphoneAccess(), 'not-determined');
+      assert.equal(await toolkit.system.requestMicrophoneAccess(), false);
+      assert.equal(toolkit.system.microphoneAccess(), 'denied');
+      driver.setMicrophone('granted');
+      assert.equal(await toolkit.system.requestMicrophoneAccess(), true);
+      assert.equal(driver.microphoneQuestions, 2);
+    },
+  );
 });

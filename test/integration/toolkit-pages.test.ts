@@ -11,12 +11,14 @@ import {
   nextEvent,
   recordEvents,
   it,
+  itSimulated,
   startLoopbackServer,
+  type SimulatedToolkitAdapter,
 } from './toolkit-adapters.ts';
 
-describeToolkitContract('keys before the page sees them', (adapter) => {
-  it('withholds a key from the page, and lets others through', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create();
+describeToolkitContract('keys before the page sees them', () => {
+  itSimulated('withholds a key from the page, and lets others through', async (t, simulated) => {
+    const { toolkit, driver, dispose } = await simulated.create();
     t.after(dispose);
     const window = toolkit.windows.create({ width: 400, height: 300, show: true });
     await window.page.load('about:blank');
@@ -49,80 +51,89 @@ describeToolkitContract('keys before the page sees them', (adapter) => {
     );
   });
 
-  it('lets a guard added later see the key before the listeners already there', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create();
-    t.after(dispose);
-    const window = toolkit.windows.create({ width: 400, height: 300, show: true });
-    await window.page.load('about:blank');
-    const order: string[] = [];
-    window.page.on('before-input', (event) => order.push(`routing saw withheld=${event.withheld}`));
-    const stop = window.page.on(
-      'before-input',
-      (event) => {
-        order.push('overlay guard');
-        event.withhold();
-      },
-      { first: true },
-    );
-    assert.equal(driver.pressKey(window.page, { code: 'KeyA' }).delivered, false);
-    stop();
-    assert.equal(driver.pressKey(window.page, { code: 'KeyA' }).delivered, true);
-    assert.deepEqual(order, ['overlay guard', 'routing saw withheld=true', 'routing saw withheld=false']);
-  });
+  itSimulated(
+    'lets a guard added later see the key before the listeners already there',
+    async (t, simulated) => {
+      const { toolkit, driver, dispose } = await simulated.create();
+      t.after(dispose);
+      const window = toolkit.windows.create({ width: 400, height: 300, show: true });
+      await window.page.load('about:blank');
+      const order: string[] = [];
+      window.page.on('before-input', (event) => order.push(`routing saw withheld=${event.withheld}`));
+      const stop = window.page.on(
+        'before-input',
+        (event) => {
+          order.push('overlay guard');
+          event.withhold();
+        },
+        { first: true },
+      );
+      assert.equal(driver.pressKey(window.page, { code: 'KeyA' }).delivered, false);
+      stop();
+      assert.equal(driver.pressKey(window.page, { code: 'KeyA' }).delivered, true);
+      assert.deepEqual(order, ['overlay guard', 'routing saw withheld=true', 'routing saw withheld=false']);
+    },
+  );
 
-  it('fires the application menu’s accelerators unless suppressed for the page', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create({ platform: 'win32' });
-    t.after(dispose);
-    let closes = 0;
-    toolkit.menus.setApplicationMenu([
-      { label: 'Developer', submenu: [{ role: 'toggleDevTools', visible: false, accelerator: 'F12' }] },
-      {
-        label: 'File',
-        submenu: [{ label: 'Close', accelerator: 'CmdOrCtrl+W', click: () => (closes += 1) }],
-      },
-    ]);
-    const window = toolkit.windows.create({ width: 400, height: 300, show: true });
-    await window.page.load('about:blank');
+  itSimulated(
+    'fires the application menu’s accelerators unless suppressed for the page',
+    async (t, simulated) => {
+      const { toolkit, driver, dispose } = await simulated.create({ platform: 'win32' });
+      t.after(dispose);
+      let closes = 0;
+      toolkit.menus.setApplicationMenu([
+        { label: 'Developer', submenu: [{ role: 'toggleDevTools', visible: false, accelerator: 'F12' }] },
+        {
+          label: 'File',
+          submenu: [{ label: 'Close', accelerator: 'CmdOrCtrl+W', click: () => (closes += 1) }],
+        },
+      ]);
+      const window = toolkit.windows.create({ width: 400, height: 300, show: true });
+      await window.page.load('about:blank');
 
-    assert.deepEqual(driver.pressKey(window.page, { code: 'KeyW', control: true }), {
-      delivered: false,
-      accelerator: 'Close',
-    });
-    assert.equal(closes, 1);
-    assert.equal(driver.pressKey(window.page, { code: 'F12' }).delivered, false);
-    assert.equal(window.page.isDevToolsOpen(), true);
+      assert.deepEqual(driver.pressKey(window.page, { code: 'KeyW', control: true }), {
+        delivered: false,
+        accelerator: 'Close',
+      });
+      assert.equal(closes, 1);
+      assert.equal(driver.pressKey(window.page, { code: 'F12' }).delivered, false);
+      assert.equal(window.page.isDevToolsOpen(), true);
 
-    window.page.setMenuAcceleratorsSuppressed(true);
-    assert.deepEqual(driver.pressKey(window.page, { code: 'KeyW', control: true }), {
-      delivered: true,
-      accelerator: undefined,
-    });
-    assert.equal(closes, 1);
-  });
+      window.page.setMenuAcceleratorsSuppressed(true);
+      assert.deepEqual(driver.pressKey(window.page, { code: 'KeyW', control: true }), {
+        delivered: true,
+        accelerator: undefined,
+      });
+      assert.equal(closes, 1);
+    },
+  );
 
-  it('delivers synthesised keys to the page without passing them through the key hook', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create();
-    t.after(dispose);
-    const window = toolkit.windows.create({ width: 400, height: 300, show: true });
-    await window.page.load('about:blank');
-    let hooked = 0;
-    window.page.on('before-input', () => (hooked += 1));
-    window.page.sendKey({ type: 'keyDown', keyCode: 'V', modifiers: ['control'] });
-    window.page.sendKey({ type: 'keyUp', keyCode: 'V', modifiers: ['control'] });
-    assert.equal(hooked, 0);
-    assert.deepEqual(
-      driver.receivedKeys(window.page).map((key) => [key.synthesised, key.input.type]),
-      [
-        [true, 'keyDown'],
-        [true, 'keyUp'],
-      ],
-    );
-  });
+  itSimulated(
+    'delivers synthesised keys to the page without passing them through the key hook',
+    async (t, simulated) => {
+      const { toolkit, driver, dispose } = await simulated.create();
+      t.after(dispose);
+      const window = toolkit.windows.create({ width: 400, height: 300, show: true });
+      await window.page.load('about:blank');
+      let hooked = 0;
+      window.page.on('before-input', () => (hooked += 1));
+      window.page.sendKey({ type: 'keyDown', keyCode: 'V', modifiers: ['control'] });
+      window.page.sendKey({ type: 'keyUp', keyCode: 'V', modifiers: ['control'] });
+      assert.equal(hooked, 0);
+      assert.deepEqual(
+        driver.receivedKeys(window.page).map((key) => [key.synthesised, key.input.type]),
+        [
+          [true, 'keyDown'],
+          [true, 'keyUp'],
+        ],
+      );
+    },
+  );
 });
 
-describeToolkitContract('guest pages', (adapter) => {
-  async function hostWindow(adapterOptions: { guestViews: boolean }) {
-    const kit = await adapter.create();
+describeToolkitContract('guest pages', () => {
+  async function hostWindow(simulated: SimulatedToolkitAdapter, adapterOptions: { guestViews: boolean }) {
+    const kit = await simulated.create();
     const window = kit.toolkit.windows.create({
       width: 800,
       height: 600,
@@ -133,8 +144,8 @@ describeToolkitContract('guest pages', (adapter) => {
     return { ...kit, window };
   }
 
-  it('refuses an attach the host’s hook refuses, and creates none', async (t) => {
-    const { driver, window, dispose } = await hostWindow({ guestViews: true });
+  itSimulated('refuses an attach the host’s hook refuses, and creates none', async (t, simulated) => {
+    const { driver, window, dispose } = await hostWindow(simulated, { guestViews: true });
     t.after(dispose);
     const requests: { src: string; partition: string }[] = [];
     window.page.on('will-attach-guest', (request) => {
@@ -152,36 +163,39 @@ describeToolkitContract('guest pages', (adapter) => {
     assert.equal(driver.pages.length, 1);
   });
 
-  it('gives an attached guest the imposed settings, its partition’s session and the first document', async (t) => {
-    const { toolkit, driver, window, dispose } = await hostWindow({ guestViews: true });
-    t.after(dispose);
-    const imposed: GuestSettings = {
-      partition: 'sorvel-sidebar-browser-a',
-      allowPopups: false,
-      devTools: false,
-    };
-    window.page.on('will-attach-guest', (request) => request.impose(imposed));
-    const attached = nextEvent(window.page, 'guest-attached');
-    const guest = await driver.attachGuest(window.page, {
-      src: 'about:blank#lease-1',
-      name: 'lease-1',
-      partition: 'page-chose-this',
-      allowPopups: true,
-      devTools: true,
-    });
-    assert.ok(guest);
-    assert.equal(await attached, guest);
-    assert.deepEqual([guest.kind, guest.hostPage, guest.window], ['guest', window.page, window]);
-    assert.equal(guest.session, toolkit.sessions.fromPartition('sorvel-sidebar-browser-a'));
-    assert.equal(guest.url(), 'about:blank#lease-1');
-    guest.openDevTools();
-    assert.equal(guest.isDevToolsOpen(), false);
-    // Popups were imposed off: the guest's window.open is not even reported.
-    assert.equal(driver.requestNewWindow(guest, 'https://example.com/'), false);
-  });
+  itSimulated(
+    'gives an attached guest the imposed settings, its partition’s session and the first document',
+    async (t, simulated) => {
+      const { toolkit, driver, window, dispose } = await hostWindow(simulated, { guestViews: true });
+      t.after(dispose);
+      const imposed: GuestSettings = {
+        partition: 'sorvel-sidebar-browser-a',
+        allowPopups: false,
+        devTools: false,
+      };
+      window.page.on('will-attach-guest', (request) => request.impose(imposed));
+      const attached = nextEvent(window.page, 'guest-attached');
+      const guest = await driver.attachGuest(window.page, {
+        src: 'about:blank#lease-1',
+        name: 'lease-1',
+        partition: 'page-chose-this',
+        allowPopups: true,
+        devTools: true,
+      });
+      assert.ok(guest);
+      assert.equal(await attached, guest);
+      assert.deepEqual([guest.kind, guest.hostPage, guest.window], ['guest', window.page, window]);
+      assert.equal(guest.session, toolkit.sessions.fromPartition('sorvel-sidebar-browser-a'));
+      assert.equal(guest.url(), 'about:blank#lease-1');
+      guest.openDevTools();
+      assert.equal(guest.isDevToolsOpen(), false);
+      // Popups were imposed off: the guest's window.open is not even reported.
+      assert.equal(driver.requestNewWindow(guest, 'https://example.com/'), false);
+    },
+  );
 
-  it('attaches no guest to a page without guest views, nor to a guest', async (t) => {
-    const { driver, window, dispose } = await hostWindow({ guestViews: false });
+  itSimulated('attaches no guest to a page without guest views, nor to a guest', async (t, simulated) => {
+    const { driver, window, dispose } = await hostWindow(simulated, { guestViews: false });
     t.after(dispose);
     let asked = false;
     window.page.on('will-attach-guest', () => (asked = true));
@@ -189,28 +203,31 @@ describeToolkitContract('guest pages', (adapter) => {
     assert.equal(asked, false);
   });
 
-  it('destroys guests when the host page loads another document or its process ends', async (t) => {
-    const { driver, window, dispose } = await hostWindow({ guestViews: true });
-    t.after(dispose);
-    const guest = (await driver.attachGuest(window.page, {
-      src: 'about:blank#a',
-      partition: 'p',
-    })) as ToolkitPage;
-    const destroyed = nextEvent(guest, 'destroyed');
-    await window.page.load('about:blank');
-    await destroyed;
-    assert.equal(guest.isDestroyed(), true);
+  itSimulated(
+    'destroys guests when the host page loads another document or its process ends',
+    async (t, simulated) => {
+      const { driver, window, dispose } = await hostWindow(simulated, { guestViews: true });
+      t.after(dispose);
+      const guest = (await driver.attachGuest(window.page, {
+        src: 'about:blank#a',
+        partition: 'p',
+      })) as ToolkitPage;
+      const destroyed = nextEvent(guest, 'destroyed');
+      await window.page.load('about:blank');
+      await destroyed;
+      assert.equal(guest.isDestroyed(), true);
 
-    const second = (await driver.attachGuest(window.page, {
-      src: 'about:blank#b',
-      partition: 'p',
-    })) as ToolkitPage;
-    driver.endPageProcess(window.page, 'crashed');
-    assert.equal(second.isDestroyed(), true);
-  });
+      const second = (await driver.attachGuest(window.page, {
+        src: 'about:blank#b',
+        partition: 'p',
+      })) as ToolkitPage;
+      driver.endPageProcess(window.page, 'crashed');
+      assert.equal(second.isDestroyed(), true);
+    },
+  );
 
-  it('moves keyboard focus between the page and its guests', async (t) => {
-    const { driver, window, dispose } = await hostWindow({ guestViews: true });
+  itSimulated('moves keyboard focus between the page and its guests', async (t, simulated) => {
+    const { driver, window, dispose } = await hostWindow(simulated, { guestViews: true });
     t.after(dispose);
     const guest = (await driver.attachGuest(window.page, {
       src: 'about:blank#a',
@@ -280,8 +297,8 @@ describeToolkitContract('navigation, new windows and page processes', (adapter) 
     assert.equal(driver.windows.length, 1);
   });
 
-  it('tells whether a new window’s request carries a body', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create();
+  itSimulated('tells whether a new window’s request carries a body', async (t, simulated) => {
+    const { toolkit, driver, dispose } = await simulated.create();
     t.after(dispose);
     const window = toolkit.windows.create({ width: 400, height: 300 });
     await window.page.load('about:blank');
@@ -307,8 +324,8 @@ describeToolkitContract('navigation, new windows and page processes', (adapter) 
     assert.equal(window.page.focusedFrame()?.isMainFrame, true);
   });
 
-  it('ends a page process with whatever reason the system gives', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create();
+  itSimulated('ends a page process with whatever reason the system gives', async (t, simulated) => {
+    const { toolkit, driver, dispose } = await simulated.create();
     t.after(dispose);
     const window = toolkit.windows.create({ width: 400, height: 300, show: true });
     const reasons: readonly PageProcessEndReason[] = [
@@ -346,8 +363,8 @@ describeToolkitContract('navigation, new windows and page processes', (adapter) 
     }
   });
 
-  it('reports context menus, and keeps the zoom factor', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create();
+  itSimulated('reports context menus, and keeps the zoom factor', async (t, simulated) => {
+    const { toolkit, driver, dispose } = await simulated.create();
     t.after(dispose);
     const window = toolkit.windows.create({ width: 400, height: 300 });
     await window.page.load('about:blank');

@@ -10,6 +10,7 @@ import {
   describeToolkitContract,
   recordEvents,
   it,
+  itSimulated,
   startLoopbackServer,
 } from './toolkit-adapters.ts';
 
@@ -65,8 +66,8 @@ describeToolkitContract('private scheme', (adapter) => {
     assert.equal((await handlerSignal.promise).aborted, true);
   });
 
-  it('streams the request body to the handler chunk by chunk', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create({ schemes: [APP_SCHEME] });
+  itSimulated('streams the request body to the handler chunk by chunk', async (t, simulated) => {
+    const { toolkit, driver, dispose } = await simulated.create({ schemes: [APP_SCHEME] });
     t.after(dispose);
     const received: string[] = [];
     let chunkArrived = new Completion<void>();
@@ -272,8 +273,8 @@ describeToolkitContract('private scheme', (adapter) => {
     );
   });
 
-  it('fails or holds a load as the driver says', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create();
+  itSimulated('fails or holds a load as the driver says', async (t, simulated) => {
+    const { toolkit, driver, dispose } = await simulated.create();
     const files = await mkdtemp(join(tmpdir(), 'toolkit-load-'));
     t.after(async () => {
       await dispose();

@@ -10,6 +10,7 @@ import {
   type ToolkitAdapter,
   type ToolkitUnderTest,
   it,
+  itSimulated,
 } from './toolkit-adapters.ts';
 
 async function body(request: IncomingMessage): Promise<string> {
@@ -308,69 +309,75 @@ describeToolkitContract('session filter and header hook', (adapter) => {
     assert.equal(sockets.handshakes.length, 1);
   });
 
-  it('hands the hook the handshake headers a WebSocket came with, also from no frame', async (t) => {
-    const sockets = await webSocketServer();
-    const { toolkit, driver, dispose } = await adapter.create();
-    t.after(async () => {
-      await dispose();
-      await sockets.close();
-    });
-    toolkit.sessions.default.setRequestHeaderHook(['ws://127.0.0.1/*'], (details) =>
-      details.headers.origin === 'https://evil.example' ? { cancel: true } : { headers: details.headers },
-    );
-    const window = toolkit.windows.create({ width: 10, height: 10 });
-    await window.page.load('about:blank');
-    await assert.rejects(
-      driver.pageWebSocket(window.page, `ws://127.0.0.1:${sockets.port}/stream`, {
-        headers: { origin: 'https://evil.example' },
-        frame: 'none',
-      }),
-      /cancelled the WebSocket/,
-    );
-    assert.equal(sockets.handshakes.length, 0);
-  });
+  itSimulated(
+    'hands the hook the handshake headers a WebSocket came with, also from no frame',
+    async (t, simulated) => {
+      const sockets = await webSocketServer();
+      const { toolkit, driver, dispose } = await simulated.create();
+      t.after(async () => {
+        await dispose();
+        await sockets.close();
+      });
+      toolkit.sessions.default.setRequestHeaderHook(['ws://127.0.0.1/*'], (details) =>
+        details.headers.origin === 'https://evil.example' ? { cancel: true } : { headers: details.headers },
+      );
+      const window = toolkit.windows.create({ width: 10, height: 10 });
+      await window.page.load('about:blank');
+      await assert.rejects(
+        driver.pageWebSocket(window.page, `ws://127.0.0.1:${sockets.port}/stream`, {
+          headers: { origin: 'https://evil.example' },
+          frame: 'none',
+        }),
+        /cancelled the WebSocket/,
+      );
+      assert.equal(sockets.handshakes.length, 0);
+    },
+  );
 });
 
 describeToolkitContract('permissions and downloads', (adapter) => {
-  it('refuses every permission without handlers, and asks the handlers when they are installed', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create();
-    t.after(dispose);
-    const window = toolkit.windows.create({ width: 10, height: 10 });
-    await window.page.load('about:blank');
-    assert.equal(driver.checkPermission(window.page, { permission: 'media', mediaType: 'audio' }), false);
-    assert.equal(await driver.requestPermission(window.page, { permission: 'notifications' }), false);
+  itSimulated(
+    'refuses every permission without handlers, and asks the handlers when they are installed',
+    async (t, simulated) => {
+      const { toolkit, driver, dispose } = await simulated.create();
+      t.after(dispose);
+      const window = toolkit.windows.create({ width: 10, height: 10 });
+      await window.page.load('about:blank');
+      assert.equal(driver.checkPermission(window.page, { permission: 'media', mediaType: 'audio' }), false);
+      assert.equal(await driver.requestPermission(window.page, { permission: 'notifications' }), false);
 
-    const session = toolkit.sessions.default;
-    session.setPermissionCheckHandler(
-      (check) =>
-        check.permission === 'media' && check.mediaType === 'audio' && check.frame?.isMainFrame === true,
-    );
-    session.setPermissionRequestHandler(
-      async (request) =>
-        request.permission === 'media' &&
-        request.mediaTypes.length === 1 &&
-        request.mediaTypes[0] === 'audio',
-    );
-    assert.equal(driver.checkPermission(window.page, { permission: 'media', mediaType: 'audio' }), true);
-    assert.equal(driver.checkPermission(window.page, { permission: 'media', mediaType: 'video' }), false);
-    assert.equal(
-      await driver.requestPermission(window.page, { permission: 'media', mediaTypes: ['audio'] }),
-      true,
-    );
-    assert.equal(
-      await driver.requestPermission(window.page, { permission: 'media', mediaTypes: ['audio', 'video'] }),
-      false,
-    );
-    assert.equal(await driver.requestPermission(window.page, { permission: 'display-capture' }), false);
+      const session = toolkit.sessions.default;
+      session.setPermissionCheckHandler(
+        (check) =>
+          check.permission === 'media' && check.mediaType === 'audio' && check.frame?.isMainFrame === true,
+      );
+      session.setPermissionRequestHandler(
+        async (request) =>
+          request.permission === 'media' &&
+          request.mediaTypes.length === 1 &&
+          request.mediaTypes[0] === 'audio',
+      );
+      assert.equal(driver.checkPermission(window.page, { permission: 'media', mediaType: 'audio' }), true);
+      assert.equal(driver.checkPermission(window.page, { permission: 'media', mediaType: 'video' }), false);
+      assert.equal(
+        await driver.requestPermission(window.page, { permission: 'media', mediaTypes: ['audio'] }),
+        true,
+      );
+      assert.equal(
+        await driver.requestPermission(window.page, { permission: 'media', mediaTypes: ['audio', 'video'] }),
+        false,
+      );
+      assert.equal(await driver.requestPermission(window.page, { permission: 'display-capture' }), false);
 
-    session.setPermissionRequestHandler(() => {
-      throw new Error('broken handler');
-    });
-    assert.equal(
-      await driver.requestPermission(window.page, { permission: 'media', mediaTypes: ['audio'] }),
-      false,
-    );
-  });
+      session.setPermissionRequestHandler(() => {
+        throw new Error('broken handler');
+      });
+      assert.equal(
+        await driver.requestPermission(window.page, { permission: 'media', mediaTypes: ['audio'] }),
+        false,
+      );
+    },
+  );
 
   it('lets a listener cancel a download', async (t) => {
     const server = await startLoopbackServer((request, response) => {

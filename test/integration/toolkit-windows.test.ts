@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { WindowEvents } from '../../platform/toolkit.ts';
-import { describeToolkitContract, nextEvent, recordEvents, it } from './toolkit-adapters.ts';
+import { describeToolkitContract, nextEvent, recordEvents, it, itSimulated } from './toolkit-adapters.ts';
 
 const EVENTS: readonly (keyof WindowEvents & string)[] = [
   'close-requested',
@@ -210,8 +210,8 @@ describeToolkitContract('windows', (adapter) => {
     assert.equal(window.isFullScreen(), false);
   });
 
-  it('records what the shell set on a window', async (t) => {
-    const { toolkit, driver, dispose } = await adapter.create({ platform: 'win32' });
+  itSimulated('records what the shell set on a window', async (t, simulated) => {
+    const { toolkit, driver, dispose } = await simulated.create({ platform: 'win32' });
     t.after(dispose);
     const window = toolkit.windows.create({
       width: 1280,
