@@ -7,6 +7,7 @@ import { extname } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { MessageBoxOptions, MessageBoxResult } from '../toolkit.ts';
 import type { ChromiumBrowser } from './browser.ts';
+import { ignoredFailure } from './start-trace.ts';
 
 const ICONS: Readonly<Record<MessageBoxOptions['type'], string>> = {
   none: '',
@@ -176,7 +177,7 @@ export async function showMessageBox(
       settled = true;
       for (const off of offs) off();
       registry.remove(box);
-      void cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      void cdp.send('Target.closeTarget', { targetId }).catch(ignoredFailure('closing a message box'));
       resolve(Object.freeze({ response, checkboxChecked: false }));
     };
     offs.push(

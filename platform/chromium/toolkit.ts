@@ -69,7 +69,7 @@ import { schemeUrls } from './scheme-url.ts';
 import { ChromiumSession } from './session.ts';
 import { ChromiumWindow, type WindowDesktop } from './window.ts';
 import { DEFAULT_APPLICATION_NAME, defaultUserData, type ChromiumEarlyStart } from './early-start.ts';
-import { traceStart } from './start-trace.ts';
+import { ignoredFailure, traceStart } from './start-trace.ts';
 
 export interface ChromiumToolkitOptions {
   /** Default "Sorvel Harness". */
@@ -481,6 +481,7 @@ export class ChromiumToolkit implements Toolkit {
         throw failure;
       },
     );
+    // Its failure has gone to the link above, and reaches every caller that waits for it.
     this.#starting.catch(() => undefined);
     return this.#starting;
   }
@@ -543,10 +544,12 @@ export class ChromiumToolkit implements Toolkit {
         (page.window as ChromiumWindow).emit('ready-to-show', undefined);
         // With no theme forced, a page's colour-scheme query tells what the system prefers.
         if (this.theme.source() === 'system') {
-          void page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches").then(
-            (dark) => this.theme.systemDark(dark === true),
-            () => undefined,
-          );
+          void page
+            .evaluate("matchMedia('(prefers-color-scheme: dark)').matches")
+            .then(
+              (dark) => this.theme.systemDark(dark === true),
+              ignoredFailure('reading the system colour scheme'),
+            );
         }
       },
       onWindowEvent: (page, event) => this.#windowEvent(page, event),
@@ -607,7 +610,8 @@ export class ChromiumToolkit implements Toolkit {
       options.page?.partition === undefined
         ? this.#defaultSession
         : this.sessions.fromPartition(options.page.partition);
-    // The bridge is bundled now, while the window's target is still being made.
+    // The bridge is bundled now, while the window's target is still being made; a failure is reported
+    // when the page reads the script (its 'bridge-error').
     const bridgeScript = options.page?.bridgeScript;
     if (bridgeScript !== undefined) void loadBridgeScript(bridgeScript).catch(() => undefined);
     const window = new ChromiumWindow(this.#link.nextId(), this.#desktop(), options);
@@ -648,19 +652,15 @@ export class ChromiumToolkit implements Toolkit {
     if (event === 'resize') {
       const targetId = window.targetId;
       if (targetId === undefined || !this.#browser) return;
-      void this.#browser.windowBounds(targetId).then(
-        (bounds) => {
-          if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined)
-            return;
-          window.updateBounds({
-            x: bounds.left,
-            y: bounds.top,
-            width: bounds.width ?? 0,
-            height: bounds.height ?? 0,
-          });
-        },
-        () => undefined,
-      );
+      void this.#browser.windowBounds(targetId).then((bounds) => {
+        if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined) return;
+        window.updateBounds({
+          x: bounds.left,
+          y: bounds.top,
+          width: bounds.width ?? 0,
+          height: bounds.height ?? 0,
+        });
+      }, ignoredFailure('reading the window bounds'));
       return;
     }
     window.browserFocus(event === 'focus');
