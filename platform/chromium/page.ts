@@ -162,7 +162,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     this.#host.registerSession(sessionId, this);
     const target = this.#host.cdp.session(sessionId);
     const label = `${kind} ${sessionId.slice(0, 6)}`;
-    await Promise.all(await this.#bridge.configureSteps(target, label, kind));
+    await this.#bridge.configure(target, label, kind);
     traceStart(`${label}: configured`);
     await target.send('Runtime.runIfWaitingForDebugger');
   }

@@ -62,16 +62,17 @@ export class PageBridgeLink {
   // --- the scripts of every document ------------------------------------------------------------------
 
   /**
-   * The commands that make a target's documents run the adapter's scripts first and report through the
-   * binding, and attach the targets it spawns paused. A worker gets only its runtime and network.
+   * Makes a target's documents run the adapter's scripts first and report through the binding, and has
+   * the targets it spawns attached paused; a worker gets only its runtime and network. Resolves once the
+   * browser has taken every command.
    */
-  async configureSteps(
-    target: CdpSender,
-    label: string,
-    kind: 'page' | 'frame' | 'worker',
-  ): Promise<Promise<unknown>[]> {
+  async configure(target: CdpSender, label: string, kind: 'page' | 'frame' | 'worker'): Promise<void> {
     const steps: Promise<unknown>[] = [target.send('Runtime.enable'), target.send('Network.enable')];
-    if (kind === 'worker') return steps;
+    if (kind !== 'worker') steps.push(...(await this.#documentSteps(target, label)));
+    await Promise.all(steps);
+  }
+
+  async #documentSteps(target: CdpSender, label: string): Promise<Promise<unknown>[]> {
     const bridge = await this.#bridgeText();
     traceStart(`${label}: bridge script read`);
     const { host } = this.#context;
@@ -88,6 +89,7 @@ export class PageBridgeLink {
       isolatedWorldScript(settings),
       bridge === undefined ? Promise.resolve(undefined) : mainWorldScript(this.#channel),
     ]);
+    const steps: Promise<unknown>[] = [];
     // The main world's half of the world link goes first, so it is there when the bridge publishes.
     if (main !== undefined)
       steps.push(
