@@ -200,11 +200,10 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
 
   /** Handles an event of one of the page's sessions. */
   handle(sessionId: string, method: string, params: unknown): void {
-    if (this.#destroyed) return;
+    if (this.#destroyed || !Object.hasOwn(this.#events, method)) return;
     // The table gives each event's handler the payload the protocol defines for that event.
-    const handler = this.#events[method as CdpEvent] as
-      ((sessionId: string, params: unknown) => void) | undefined;
-    handler?.(sessionId, params);
+    const handler = this.#events[method as CdpEvent] as (sessionId: string, params: unknown) => void;
+    handler(sessionId, params);
   }
 
   readonly #toShell = (url: string): string => this.#host.urls.toShell(url);
