@@ -83,7 +83,7 @@ export class ChromiumRequestInterception {
           requestId: event.requestId,
           errorReason: 'Failed' as Protocol.Network.ErrorReason,
         })
-        .catch(ignoredFailure('failing a request whose decision failed'));
+        .catch(ignoredFailure('refusing a request left undecided'));
     }
   }
 
