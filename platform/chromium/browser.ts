@@ -21,7 +21,7 @@ import { DesktopChromiumRelay, type HandshakeDecision } from './relay.ts';
 import type { SchemeUrls } from './scheme-url.ts';
 import type { ChromiumSession } from './session.ts';
 import type { ChromiumWindow } from './window.ts';
-import { traceStart } from './start-trace.ts';
+import { ignoredFailure, traceStart } from './start-trace.ts';
 
 /** Events of page, frame and worker targets, routed to the page that owns the target. */
 const PAGE_EVENTS: readonly CdpEvent[] = [
@@ -203,6 +203,7 @@ export class ChromiumBrowser implements ChromiumHost {
       // answered anything: it reads the commands in order once it runs, as quickly as it can.
       const version = cdp.send('Browser.getVersion');
       const prepared = browser.#setUp();
+      // Awaited below; a failure before then is not an unhandled one.
       prepared.catch(() => undefined);
       options.onCreated?.(browser);
       browser.#version = (await version).product.replace(/^[^/]*\//, '');
@@ -358,11 +359,15 @@ export class ChromiumBrowser implements ChromiumHost {
         void page.attachChild(targetInfo, sessionId).catch((error: unknown) => this.#targetFailure(error));
         return;
       }
-      void this.cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+      void this.cdp
+        .send('Runtime.runIfWaitingForDebugger', undefined, sessionId)
+        .catch(ignoredFailure('letting a target run'));
       return;
     }
     if (targetInfo.type !== 'page') {
-      void this.cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+      void this.cdp
+        .send('Runtime.runIfWaitingForDebugger', undefined, sessionId)
+        .catch(ignoredFailure('letting a target run'));
       return;
     }
     const opener =
@@ -384,7 +389,9 @@ export class ChromiumBrowser implements ChromiumHost {
       return;
     }
     // A page nobody in the shell asked for (another opener, or a window the user opened): closed.
-    void this.cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+    void this.cdp
+      .send('Target.closeTarget', { targetId: targetInfo.targetId })
+      .catch(ignoredFailure('closing a page nobody asked for'));
   }
 
   /**
@@ -393,10 +400,12 @@ export class ChromiumBrowser implements ChromiumHost {
    */
   refuseWindow(info: Protocol.Target.TargetInfo, sessionId: string): void {
     this.#refused.add(info.targetId);
-    void this.cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+    void this.cdp
+      .send('Runtime.runIfWaitingForDebugger', undefined, sessionId)
+      .catch(ignoredFailure('letting a target run'));
     void this.cdp
       .send('Target.closeTarget', { targetId: info.targetId })
-      .catch(() => undefined)
+      .catch(ignoredFailure('closing a refused window'))
       .finally(() => setTimeout(() => this.#refused.delete(info.targetId), 60_000).unref());
   }
 
@@ -418,6 +427,7 @@ export class ChromiumBrowser implements ChromiumHost {
   /** Opens the browser window of a shell window and prepares its page; the window is usable at once. */
   openWindow(window: ChromiumWindow, page: ChromiumPage, session: ChromiumSession): void {
     const ready = this.#open(window, page, session);
+    // Its failure reaches whoever waits for the window (windowReady: the page's loads).
     ready.catch(() => undefined);
     this.#ready.set(window, ready);
   }
@@ -449,13 +459,17 @@ export class ChromiumBrowser implements ChromiumHost {
       this.#creating -= 1;
       if (this.#creating === 0) {
         for (const [stray] of this.#unclaimed)
-          void this.cdp.send('Target.closeTarget', { targetId: stray }).catch(() => undefined);
+          void this.cdp
+            .send('Target.closeTarget', { targetId: stray })
+            .catch(ignoredFailure('closing a stray target'));
         this.#unclaimed.clear();
       }
     }
     this.#pagesByTarget.set(targetId, page);
     if (window.isDestroyed()) {
-      await this.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      await this.cdp
+        .send('Target.closeTarget', { targetId })
+        .catch(ignoredFailure('closing a closed window'));
       throw new Error('desktop toolkit: the window was closed');
     }
     const [, { windowId }] = await Promise.all([
@@ -527,7 +541,9 @@ export class ChromiumBrowser implements ChromiumHost {
   async applyColorSchemeEverywhere(): Promise<void> {
     const sessions = [...this.#pagesBySession.keys()];
     await Promise.all(
-      sessions.map((sessionId) => this.applyColorScheme(this.cdp.session(sessionId)).catch(() => undefined)),
+      sessions.map((sessionId) =>
+        this.applyColorScheme(this.cdp.session(sessionId)).catch(ignoredFailure('applying the theme source')),
+      ),
     );
   }
 
@@ -565,7 +581,10 @@ export class ChromiumBrowser implements ChromiumHost {
       },
     });
     session.emit('will-download', download);
-    if (cancelled) void this.cdp.send('Browser.cancelDownload', { guid: params.guid }).catch(() => undefined);
+    if (cancelled)
+      void this.cdp
+        .send('Browser.cancelDownload', { guid: params.guid })
+        .catch(ignoredFailure('cancelling a download'));
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -583,7 +602,7 @@ export class ChromiumBrowser implements ChromiumHost {
   async #close(deadlineMs: number): Promise<void> {
     this.#closing = true;
     const exited = this.#child.exited;
-    void this.cdp.send('Browser.close').catch(() => undefined);
+    void this.cdp.send('Browser.close').catch(ignoredFailure('asking the browser to close'));
     let timer: NodeJS.Timeout | undefined;
     const timedOut = await Promise.race([
       exited.then(() => false),

@@ -7,6 +7,8 @@ import { extname } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { MessageBoxOptions, MessageBoxResult } from '../toolkit.ts';
 import type { ChromiumBrowser } from './browser.ts';
+import type { CdpSender } from './cdp-pipe.ts';
+import { ignoredFailure } from './start-trace.ts';
 
 const ICONS: Readonly<Record<MessageBoxOptions['type'], string>> = {
   none: '',
@@ -105,6 +107,81 @@ export interface MessageBoxRegistry {
   remove(box: ChromiumMessageBox): void;
 }
 
+/** The box's page as a user acts on it; acts after the box has its answer (`settled`) may find no page. */
+function boxActs(
+  session: CdpSender,
+  options: MessageBoxOptions,
+  targetId: string,
+  settled: () => boolean,
+): ChromiumMessageBox {
+  // The box closes as soon as it has its answer: the rest of the user's act (a key's release, the
+  // button's release) lands on no page any more, and that is no failure.
+  const input = async (send: () => Promise<unknown>): Promise<void> => {
+    try {
+      await send();
+    } catch (error) {
+      if (!settled()) throw error;
+    }
+  };
+  return {
+    options,
+    targetId,
+    async press(index) {
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: `(() => { const b = document.querySelectorAll('button')[${Number(index)}]; if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+        returnByValue: true,
+      });
+      const point = result.value as { x: number; y: number } | null;
+      if (!point) throw new Error(`desktop toolkit: the message box has no button ${index}`);
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await input(() =>
+          session.send('Input.dispatchMouseEvent', {
+            type,
+            x: point.x,
+            y: point.y,
+            button: 'left',
+            clickCount: 1,
+          }),
+        );
+      }
+    },
+    async pressKey(key) {
+      const code = key === 'Enter' ? 13 : 27;
+      for (const type of ['rawKeyDown', 'keyUp'] as const) {
+        await input(() =>
+          session.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code }),
+        );
+      }
+    },
+    async shownTexts() {
+      const { result } = await session.send('Runtime.evaluate', {
+        expression:
+          "({ title: document.title, message: document.getElementById('message').textContent, detail: document.getElementById('detail').textContent, buttons: [...document.querySelectorAll('button')].map((b) => b.textContent) })",
+        returnByValue: true,
+      });
+      return result.value as { title: string; message: string; detail: string; buttons: string[] };
+    },
+  };
+}
+
+/** Loads the box's document into its paused window and resolves once it has loaded. */
+async function loadBox(session: CdpSender, options: MessageBoxOptions, binding: string): Promise<void> {
+  // The binding's calls arrive only while the session listens to the runtime.
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: binding });
+  await session.send('Page.enable');
+  await session.send('Runtime.runIfWaitingForDebugger');
+  const html = boxDocument(options, binding, await iconMarkup(options));
+  await session.send('Page.navigate', {
+    url: `data:text/html;base64,${Buffer.from(html).toString('base64')}`,
+  });
+  await session.send('Runtime.evaluate', {
+    expression:
+      "new Promise((done) => document.readyState === 'complete' ? done() : addEventListener('load', () => done()))",
+    awaitPromise: true,
+  });
+}
+
 /** Shows one box; resolves with the pressed button, or the cancel index when the box is closed. */
 export async function showMessageBox(
   browser: ChromiumBrowser,
@@ -123,60 +200,13 @@ export async function showMessageBox(
   return new Promise<MessageBoxResult>((resolve) => {
     let settled = false;
     const offs: (() => void)[] = [];
-    // The box closes as soon as it has its answer: the rest of the user's act (a key's release, the
-    // button's release) lands on no page any more, and that is no failure.
-    const input = async (send: () => Promise<unknown>): Promise<void> => {
-      try {
-        await send();
-      } catch (error) {
-        if (!settled) throw error;
-      }
-    };
-    const box: ChromiumMessageBox = {
-      options,
-      targetId,
-      async press(index) {
-        const { result } = await session.send('Runtime.evaluate', {
-          expression: `(() => { const b = document.querySelectorAll('button')[${Number(index)}]; if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-          returnByValue: true,
-        });
-        const point = result.value as { x: number; y: number } | null;
-        if (!point) throw new Error(`desktop toolkit: the message box has no button ${index}`);
-        for (const type of ['mousePressed', 'mouseReleased'] as const) {
-          await input(() =>
-            session.send('Input.dispatchMouseEvent', {
-              type,
-              x: point.x,
-              y: point.y,
-              button: 'left',
-              clickCount: 1,
-            }),
-          );
-        }
-      },
-      async pressKey(key) {
-        const code = key === 'Enter' ? 13 : 27;
-        for (const type of ['rawKeyDown', 'keyUp'] as const) {
-          await input(() =>
-            session.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code }),
-          );
-        }
-      },
-      async shownTexts() {
-        const { result } = await session.send('Runtime.evaluate', {
-          expression:
-            "({ title: document.title, message: document.getElementById('message').textContent, detail: document.getElementById('detail').textContent, buttons: [...document.querySelectorAll('button')].map((b) => b.textContent) })",
-          returnByValue: true,
-        });
-        return result.value as { title: string; message: string; detail: string; buttons: string[] };
-      },
-    };
+    const box = boxActs(session, options, targetId, () => settled);
     const finish = (response: number): void => {
       if (settled) return;
       settled = true;
       for (const off of offs) off();
       registry.remove(box);
-      void cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      void cdp.send('Target.closeTarget', { targetId }).catch(ignoredFailure('closing a message box'));
       resolve(Object.freeze({ response, checkboxChecked: false }));
     };
     offs.push(
@@ -196,20 +226,7 @@ export async function showMessageBox(
     );
     void (async () => {
       try {
-        // The binding's calls arrive only while the session listens to the runtime.
-        await session.send('Runtime.enable');
-        await session.send('Runtime.addBinding', { name: binding });
-        await session.send('Page.enable');
-        await session.send('Runtime.runIfWaitingForDebugger');
-        const html = boxDocument(options, binding, await iconMarkup(options));
-        await session.send('Page.navigate', {
-          url: `data:text/html;base64,${Buffer.from(html).toString('base64')}`,
-        });
-        await session.send('Runtime.evaluate', {
-          expression:
-            "new Promise((done) => document.readyState === 'complete' ? done() : addEventListener('load', () => done()))",
-          awaitPromise: true,
-        });
+        await loadBox(session, options, binding);
         if (!settled) registry.add(box);
       } catch (error) {
         browser.report(error);

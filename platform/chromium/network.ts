@@ -11,7 +11,7 @@ import type { ChromiumPage } from './page.ts';
 import { isLoopbackHost, type DesktopChromiumRelay } from './relay.ts';
 import type { SchemeUrls } from './scheme-url.ts';
 import type { ChromiumSession } from './session.ts';
-import { traceStart } from './start-trace.ts';
+import { ignoredFailure, traceStart } from './start-trace.ts';
 
 export interface NetworkHost {
   readonly cdp: DesktopCdpConnection;
@@ -83,7 +83,7 @@ export class ChromiumRequestInterception {
           requestId: event.requestId,
           errorReason: 'Failed' as Protocol.Network.ErrorReason,
         })
-        .catch(() => undefined);
+        .catch(ignoredFailure('refusing a request left undecided'));
     }
   }
 

@@ -37,3 +37,13 @@ export function tracedAddress(url: string): string {
     return '(unparsable address)';
   }
 }
+
+/**
+ * The handler of a failure that is deliberately ignored (a protocol command whose target or document may
+ * already be gone): it is written to the trace, so it is visible to whoever is looking, and goes no
+ * further. Only the failure's message is written, never the command's parameters.
+ */
+export function ignoredFailure(what: string, trace: StartTrace = traceStart): (error: unknown) => void {
+  return (error) =>
+    trace(`${what} failed, ignored: ${error instanceof Error ? error.message : String(error)}`);
+}

@@ -69,7 +69,45 @@ import { schemeUrls } from './scheme-url.ts';
 import { ChromiumSession } from './session.ts';
 import { ChromiumWindow, type WindowDesktop } from './window.ts';
 import { DEFAULT_APPLICATION_NAME, defaultUserData, type ChromiumEarlyStart } from './early-start.ts';
-import { traceStart } from './start-trace.ts';
+import { ignoredFailure, traceStart } from './start-trace.ts';
+
+/** The script runtime: a child of the shell's own executable. */
+const SCRIPT_RUNTIME = Object.freeze({
+  executable: process.execPath,
+  switchVariable: SCRIPT_RUNTIME_SWITCH,
+  name: 'node',
+  version: process.versions.node,
+});
+
+/**
+ * The application's directories and whether the browser runs headless; fails when a browser started
+ * early was started with other ones.
+ */
+function startSettings(
+  options: ChromiumToolkitOptions,
+  env: NodeJS.ProcessEnv,
+  nodePlatform: NodeJS.Platform,
+  name: string,
+): { readonly paths: ApplicationPaths; readonly headless: boolean } {
+  const given = options.paths ?? {};
+  const application = given.application ?? process.cwd();
+  const early = options.earlyStart?.settings;
+  const userData = given.userData ?? early?.userData ?? defaultUserData(nodePlatform, env, name);
+  const headless = options.headless ?? early?.headless ?? !hasDisplay(env, nodePlatform);
+  if (early) {
+    const executable = options.executable ?? early.executable;
+    if (userData !== early.userData || headless !== early.headless || executable !== early.executable)
+      throw new TypeError('desktop toolkit: the early browser start was made with other settings');
+  }
+  const paths: ApplicationPaths = Object.freeze({
+    application,
+    resources: given.resources ?? join(application, 'resources'),
+    userData,
+    logs: given.logs ?? join(userData, 'logs'),
+    home: given.home ?? homedir(),
+  });
+  return { paths, headless };
+}
 
 export interface ChromiumToolkitOptions {
   /** Default "Sorvel Harness". */
@@ -266,24 +304,8 @@ export class ChromiumToolkit implements Toolkit {
     const nodePlatform = options.platform ?? process.platform;
     this.#platform = platformName(nodePlatform);
     const name = options.name ?? DEFAULT_APPLICATION_NAME;
-    const given = options.paths ?? {};
-    const application = given.application ?? process.cwd();
     const earlyStart = options.earlyStart;
-    const early = earlyStart?.settings;
-    const userData = given.userData ?? early?.userData ?? defaultUserData(nodePlatform, this.#env, name);
-    const headless = options.headless ?? early?.headless ?? !hasDisplay(this.#env, nodePlatform);
-    if (early) {
-      const executable = options.executable ?? early.executable;
-      if (userData !== early.userData || headless !== early.headless || executable !== early.executable)
-        throw new TypeError('desktop toolkit: the early browser start was made with other settings');
-    }
-    const paths: ApplicationPaths = Object.freeze({
-      application,
-      resources: given.resources ?? join(application, 'resources'),
-      userData,
-      logs: given.logs ?? join(userData, 'logs'),
-      home: given.home ?? homedir(),
-    });
+    const { paths, headless } = startSettings(options, this.#env, nodePlatform, name);
     this.application = new ChromiumApplication({
       name,
       version: options.version ?? '0.0.0',
@@ -312,24 +334,7 @@ export class ChromiumToolkit implements Toolkit {
       privilegedSchemes: this.application.privilegedSchemes,
       report: this.#report,
       clock: options.clock ?? Date.now,
-      createContext: async () => {
-        const browser = await this.#link.connected();
-        const { browserContextId } = await browser.cdp.send('Target.createBrowserContext', {
-          disposeOnDetach: true,
-        });
-        await browser.cdp.send('Browser.grantPermissions', { permissions: [], browserContextId });
-        // A partition's downloads go where the default session's go (the browser's setting is per context).
-        const downloadPath = this.#options.downloadDirectory;
-        if (downloadPath !== undefined) {
-          await browser.cdp.send('Browser.setDownloadBehavior', {
-            behavior: 'allow',
-            downloadPath,
-            eventsEnabled: true,
-            browserContextId,
-          });
-        }
-        return browserContextId;
-      },
+      createContext: () => this.#createPartitionContext(),
     };
     this.#defaultSession = new ChromiumSession(sessionHost, undefined);
     const partitions = this.#partitions;
@@ -347,15 +352,7 @@ export class ChromiumToolkit implements Toolkit {
     this.windows = { create: (windowOptions) => this.#createWindow(windowOptions) };
     this.dialogs = {
       messageBox: (boxOptions: MessageBoxOptions, _parent?: ToolkitWindow): Promise<MessageBoxResult> =>
-        this.#link.connected().then((browser) =>
-          showMessageBox(browser, boxOptions, {
-            add: (box) => {
-              this.#boxes.add(box);
-              this.#boxWaiters.shift()?.(box);
-            },
-            remove: (box) => this.#boxes.delete(box),
-          }),
-        ),
+        this.#messageBox(boxOptions),
       chooseFolder: (parent) => this.#chooseFolder(parent),
     };
     this.menus = new ChromiumMenus(this.#platform, name);
@@ -365,30 +362,60 @@ export class ChromiumToolkit implements Toolkit {
       void this.#browser?.applyColorSchemeEverywhere();
     });
     this.system = createSystem(this.#platform, options.arch ?? process.arch);
-    this.scriptRuntime = Object.freeze({
-      executable: process.execPath,
-      switchVariable: SCRIPT_RUNTIME_SWITCH,
-      name: 'node',
-      version: process.versions.node,
-    });
+    this.scriptRuntime = SCRIPT_RUNTIME;
     this.application.attach({
       liveWindows: () => this.#windows.filter((window) => !window.isDestroyed()),
       shutdown: () => this.close(),
       kill: () => this.#kill(),
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
     });
-    if (options.handleSignals ?? true) {
-      for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-        const listener = (): void => this.application.signalled();
-        process.on(signal, listener);
-        this.#signals.push(() => process.off(signal, listener));
-      }
-    }
+    if (options.handleSignals ?? true) this.#listenToSignals();
     setImmediate(() => {
       // An early browser is adopted even then, to be ended with the application.
       if ((this.application.ending || this.#closed) && earlyStart?.owner !== true) return;
       void this.#start();
     });
+  }
+
+  /** A partition's in-memory browser context: no permission granted, downloads where the default's go. */
+  async #createPartitionContext(): Promise<string> {
+    const browser = await this.#link.connected();
+    const { browserContextId } = await browser.cdp.send('Target.createBrowserContext', {
+      disposeOnDetach: true,
+    });
+    await browser.cdp.send('Browser.grantPermissions', { permissions: [], browserContextId });
+    // A partition's downloads go where the default session's go (the browser's setting is per context).
+    const downloadPath = this.#options.downloadDirectory;
+    if (downloadPath !== undefined) {
+      await browser.cdp.send('Browser.setDownloadBehavior', {
+        behavior: 'allow',
+        downloadPath,
+        eventsEnabled: true,
+        browserContextId,
+      });
+    }
+    return browserContextId;
+  }
+
+  #messageBox(boxOptions: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.#link.connected().then((browser) =>
+      showMessageBox(browser, boxOptions, {
+        add: (box) => {
+          this.#boxes.add(box);
+          this.#boxWaiters.shift()?.(box);
+        },
+        remove: (box) => this.#boxes.delete(box),
+      }),
+    );
+  }
+
+  /** The process's termination signals ask the application to end, until the toolkit closes. */
+  #listenToSignals(): void {
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const listener = (): void => this.application.signalled();
+      process.on(signal, listener);
+      this.#signals.push(() => process.off(signal, listener));
+    }
   }
 
   get runtime(): RuntimeVersion {
@@ -481,6 +508,7 @@ export class ChromiumToolkit implements Toolkit {
         throw failure;
       },
     );
+    // Its failure has gone to the link above, and reaches every caller that waits for it.
     this.#starting.catch(() => undefined);
     return this.#starting;
   }
@@ -543,10 +571,12 @@ export class ChromiumToolkit implements Toolkit {
         (page.window as ChromiumWindow).emit('ready-to-show', undefined);
         // With no theme forced, a page's colour-scheme query tells what the system prefers.
         if (this.theme.source() === 'system') {
-          void page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches").then(
-            (dark) => this.theme.systemDark(dark === true),
-            () => undefined,
-          );
+          void page
+            .evaluate("matchMedia('(prefers-color-scheme: dark)').matches")
+            .then(
+              (dark) => this.theme.systemDark(dark === true),
+              ignoredFailure('reading the system colour scheme'),
+            );
         }
       },
       onWindowEvent: (page, event) => this.#windowEvent(page, event),
@@ -607,7 +637,8 @@ export class ChromiumToolkit implements Toolkit {
       options.page?.partition === undefined
         ? this.#defaultSession
         : this.sessions.fromPartition(options.page.partition);
-    // The bridge is bundled now, while the window's target is still being made.
+    // The bridge is bundled now, while the window's target is still being made; a failure is reported
+    // when the page reads the script (its 'bridge-error').
     const bridgeScript = options.page?.bridgeScript;
     if (bridgeScript !== undefined) void loadBridgeScript(bridgeScript).catch(() => undefined);
     const window = new ChromiumWindow(this.#link.nextId(), this.#desktop(), options);
@@ -648,19 +679,15 @@ export class ChromiumToolkit implements Toolkit {
     if (event === 'resize') {
       const targetId = window.targetId;
       if (targetId === undefined || !this.#browser) return;
-      void this.#browser.windowBounds(targetId).then(
-        (bounds) => {
-          if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined)
-            return;
-          window.updateBounds({
-            x: bounds.left,
-            y: bounds.top,
-            width: bounds.width ?? 0,
-            height: bounds.height ?? 0,
-          });
-        },
-        () => undefined,
-      );
+      void this.#browser.windowBounds(targetId).then((bounds) => {
+        if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined) return;
+        window.updateBounds({
+          x: bounds.left,
+          y: bounds.top,
+          width: bounds.width ?? 0,
+          height: bounds.height ?? 0,
+        });
+      }, ignoredFailure('reading the window bounds'));
       return;
     }
     window.browserFocus(event === 'focus');

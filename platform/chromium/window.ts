@@ -14,6 +14,7 @@ import { ToolkitWindowState } from '../shared/window-state.ts';
 import { Completion } from '../../packages/util/values/index.ts';
 import type { DesktopCdpConnection } from './cdp-pipe.ts';
 import type { ChromiumPage } from './page.ts';
+import { ignoredFailure } from './start-trace.ts';
 
 /** How often, and how far apart, the browser is asked whether the window manager has carried out a change. */
 const ARRIVAL_LOOKS = 40;
@@ -207,17 +208,14 @@ export class ChromiumWindow extends ToolkitWindowState {
     if (this.isDestroyed() || this.#windowId === undefined) return;
     const windowId = this.#windowId;
     const changes = this.#changes;
-    void this.#desktop.cdp.send('Browser.getWindowBounds', { windowId }).then(
-      ({ bounds }) => {
-        // An answer older than the shell's latest change tells nothing of the user's; a report of what
-        // the user does after that change comes by itself.
-        if (this.isDestroyed() || changes !== this.#changes) return;
-        const showing = bounds.windowState !== 'minimized';
-        this.#seen(showing);
-        then(showing);
-      },
-      () => undefined,
-    );
+    void this.#desktop.cdp.send('Browser.getWindowBounds', { windowId }).then(({ bounds }) => {
+      // An answer older than the shell's latest change tells nothing of the user's; a report of what
+      // the user does after that change comes by itself.
+      if (this.isDestroyed() || changes !== this.#changes) return;
+      const showing = bounds.windowState !== 'minimized';
+      this.#seen(showing);
+      then(showing);
+    }, ignoredFailure('reading the window state'));
   }
 
   /** The browser ended the window without asking its document (the browser went, or was told to close it): no request, only the end. */
@@ -232,7 +230,9 @@ export class ChromiumWindow extends ToolkitWindowState {
     this.#queue = [];
     this.#bound.reject(new Error('desktop toolkit: the window was closed'));
     if (!this.#closedByBrowser && targetId !== undefined) {
-      void this.#desktop.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      void this.#desktop.cdp
+        .send('Target.closeTarget', { targetId })
+        .catch(ignoredFailure('closing a window'));
     }
     this.#page?.destroyPage();
   }
@@ -303,13 +303,10 @@ export class ChromiumWindow extends ToolkitWindowState {
     const moves = this.#desktop.focusMoves();
     void this.#bound.promise
       .then(() => this.page.documentHasFocus())
-      .then(
-        (has) => {
-          if (this.isDestroyed() || has !== focused || moves !== this.#desktop.focusMoves()) return;
-          this.#applyBrowserFocus(focused);
-        },
-        () => undefined,
-      );
+      .then((has) => {
+        if (this.isDestroyed() || has !== focused || moves !== this.#desktop.focusMoves()) return;
+        this.#applyBrowserFocus(focused);
+      }, ignoredFailure('asking the document for its focus'));
   }
 
   #applyBrowserFocus(focused: boolean): void {

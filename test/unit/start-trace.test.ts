@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import {
   START_TRACE_VARIABLE,
   createStartTrace,
+  ignoredFailure,
   tracedAddress,
 } from '../../platform/chromium/start-trace.ts';
 
@@ -48,5 +49,30 @@ describe('start trace', () => {
     );
     trace('relay serving', 'http://127.0.0.1:4000/launch?token=secret');
     assert.deepEqual(lines, ['sorvel desktop trace: 1.0 ms: relay serving: http://127.0.0.1:4000/launch\n']);
+  });
+
+  describe('an ignored failure', () => {
+    const failures: readonly (readonly [string, unknown, string])[] = [
+      [
+        'a protocol error',
+        new Error('desktop toolkit: Target.closeTarget failed: No target with given id found'),
+        'closing a window failed, ignored: desktop toolkit: Target.closeTarget failed: No target with given id found',
+      ],
+      ['a thrown text', 'the target has gone', 'closing a window failed, ignored: the target has gone'],
+    ];
+    for (const [kind, failure, stage] of failures) {
+      it(`of ${kind} is written to the trace by what was ignored and its message`, () => {
+        const stages: string[] = [];
+        ignoredFailure('closing a window', (written) => stages.push(written))(failure);
+        assert.deepEqual(stages, [stage]);
+      });
+    }
+
+    it('is silent while the trace is off', () => {
+      const lines: string[] = [];
+      const trace = createStartTrace({}, (line) => lines.push(line));
+      ignoredFailure('closing a window', trace)(new Error('gone'));
+      assert.deepEqual(lines, []);
+    });
   });
 });

@@ -1,0 +1,243 @@
+// The bridge between the page's documents and the shell: the scripts every document of the page's
+// targets gets before any page script (the main world's half of the world link, the isolated-world
+// prelude with the window's bridge script), the binding whose calls carry the page's requests and
+// notifications, and the deliveries of answers and events into a document's isolated world. The binding
+// and delivery names and the link's channel are random per page, so no page script can guess them.
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import type { MessageSender, PageOptions } from '../../toolkit.ts';
+import { loadBridgeScript } from '../../shared/bridge-bundle.ts';
+import { cloneArguments } from '../../shared/cross-world.ts';
+import type { CdpSender } from '../cdp-pipe.ts';
+import { isolatedWorldScript, mainWorldScript } from '../page-scripts.ts';
+import { ignoredFailure, traceStart } from '../start-trace.ts';
+import type { ChromiumWindow } from '../window.ts';
+import { decodeWire, encodeWire } from '../wire.ts';
+import { BRIDGE_WORLD, type DocumentWorld, type PageContext } from './context.ts';
+import type { PageFrames } from './frames.ts';
+
+/** What a document's isolated world sends through the binding. */
+type BindingMessage =
+  | { readonly k: 'invoke'; readonly id: number; readonly channel: string; readonly args: string }
+  | { readonly k: 'send'; readonly channel: string; readonly args: string }
+  | { readonly k: 'bridge-error'; readonly message: string; readonly stack: string }
+  | {
+      readonly k: 'window';
+      readonly event: 'focus' | 'blur' | 'resize' | 'hidden' | 'visible';
+      readonly width: number;
+      readonly height: number;
+    };
+
+type InvokeMessage = Extract<BindingMessage, { readonly k: 'invoke' }>;
+type WindowMessage = Extract<BindingMessage, { readonly k: 'window' }>;
+
+function randomName(prefix: string): string {
+  return `${prefix}${randomBytes(16).toString('hex')}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class PageBridgeLink {
+  readonly #context: PageContext;
+  readonly #frames: PageFrames;
+  readonly #options: PageOptions;
+  readonly #bindingName = randomName('__sorvelDesktopBinding');
+  readonly #deliverName = randomName('__sorvelDesktopDeliver');
+  readonly #channel = randomName('sorvel-desktop-link-');
+  #innerSize: { width: number; height: number } | undefined;
+
+  constructor(context: PageContext, frames: PageFrames, options: PageOptions) {
+    this.#context = context;
+    this.#frames = frames;
+    this.#options = options;
+  }
+
+  /** The inner size of the top document, as the page last reported it. */
+  get innerSize(): { readonly width: number; readonly height: number } | undefined {
+    return this.#innerSize;
+  }
+
+  // --- the scripts of every document ------------------------------------------------------------------
+
+  /**
+   * Makes a target's documents run the adapter's scripts first and report through the binding, and has
+   * the targets it spawns attached paused; a worker gets only its runtime and network. Resolves once the
+   * browser has taken every command.
+   */
+  async configure(target: CdpSender, label: string, kind: 'page' | 'frame' | 'worker'): Promise<void> {
+    const steps: Promise<unknown>[] = [target.send('Runtime.enable'), target.send('Network.enable')];
+    if (kind !== 'worker') steps.push(...(await this.#documentSteps(target, label)));
+    await Promise.all(steps);
+  }
+
+  async #documentSteps(target: CdpSender, label: string): Promise<Promise<unknown>[]> {
+    const bridge = await this.#bridgeText();
+    traceStart(`${label}: bridge script read`);
+    const { host } = this.#context;
+    const settings = {
+      channel: this.#channel,
+      binding: this.#bindingName,
+      deliver: this.#deliverName,
+      arguments: [...(this.#options.bridgeArguments ?? [])],
+      platform: host.platform,
+      schemes: [...host.privilegedSchemes],
+      bridge,
+    };
+    const [isolated, main] = await Promise.all([
+      isolatedWorldScript(settings),
+      bridge === undefined ? Promise.resolve(undefined) : mainWorldScript(this.#channel),
+    ]);
+    const steps: Promise<unknown>[] = [];
+    // The main world's half of the world link goes first, so it is there when the bridge publishes.
+    if (main !== undefined)
+      steps.push(
+        target.send('Page.addScriptToEvaluateOnNewDocument', { source: main, runImmediately: true }),
+      );
+    steps.push(
+      target.send('Page.enable'),
+      target.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      target.send('Runtime.addBinding', { name: this.#bindingName, executionContextName: BRIDGE_WORLD }),
+      target.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: isolated,
+        worldName: BRIDGE_WORLD,
+        runImmediately: true,
+      }),
+      target.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      host.applyColorScheme(target),
+    );
+    return steps;
+  }
+
+  async #bridgeText(): Promise<string | undefined> {
+    const path = this.#options.bridgeScript;
+    if (path === undefined) return undefined;
+    try {
+      return await loadBridgeScript(path);
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      // Reported once the shell has had a chance to listen (the window was created synchronously).
+      setImmediate(() =>
+        this.#context.emit('bridge-error', Object.freeze({ bridgeScript: path, error: failure })),
+      );
+      return undefined;
+    }
+  }
+
+  // --- messages to the page -------------------------------------------------------------------------------
+
+  /** Sends an event to the main document's bridge; nothing when it has none. */
+  send(channel: string, args: unknown[]): void {
+    const target = this.#frames.isolatedWorld(this.#context.mainFrameId());
+    if (!target) return;
+    const text = JSON.stringify({
+      k: 'event',
+      channel: String(channel),
+      args: encodeWire(cloneArguments(args)),
+    });
+    this.#deliver(target, text);
+  }
+
+  #deliver(target: DocumentWorld, text: string): void {
+    const expression = `globalThis[${JSON.stringify(this.#deliverName)}](${JSON.stringify(text)})`;
+    void this.#context.host.cdp
+      .send(
+        'Runtime.evaluate',
+        { expression, contextId: target.contextId, awaitPromise: false, returnByValue: true },
+        target.sessionId,
+      )
+      // The document may have left since: what was meant for it goes with it.
+      .catch(ignoredFailure('delivering to a document'));
+  }
+
+  // --- messages from the page ------------------------------------------------------------------------------
+
+  bindingCalled(sessionId: string, params: Protocol.Runtime.BindingCalledEvent): void {
+    if (params.name !== this.#bindingName) return;
+    const frameId = this.#frames.frameOfContext(sessionId, params.executionContextId);
+    let message: BindingMessage;
+    try {
+      message = JSON.parse(params.payload) as BindingMessage;
+    } catch {
+      // Only the adapter's own prelude can reach the binding; it sends nothing else.
+      return;
+    }
+    switch (message.k) {
+      case 'invoke':
+        this.#invoked(message, { sessionId, contextId: params.executionContextId }, frameId);
+        return;
+      case 'send':
+        this.#sent(message.channel, message.args, frameId);
+        return;
+      case 'bridge-error':
+        this.#bridgeError(message.message, message.stack);
+        return;
+      case 'window':
+        this.#windowReport(message, frameId);
+        return;
+    }
+  }
+
+  #sender(frameId: string | undefined): MessageSender {
+    const { page } = this.#context;
+    return Object.freeze({ frame: page.frame(frameId), page, window: this.#context.window });
+  }
+
+  /** A request of the page: answered into the world that asked, with the handler's value or its failure. */
+  #invoked(message: InvokeMessage, world: DocumentWorld, frameId: string | undefined): void {
+    const reply = (answer: { ok: true; value: string } | { ok: false; message: string }): void =>
+      this.#deliver(world, JSON.stringify({ k: 'answer', id: message.id, ...answer }));
+    let args: unknown[];
+    try {
+      args = decodeWire(message.args) as unknown[];
+    } catch (error) {
+      reply({ ok: false, message: String((error as Error).message) });
+      return;
+    }
+    this.#context.host.router.request(String(message.channel), args, this.#sender(frameId)).then(
+      (answer) => {
+        let value: string;
+        try {
+          value = encodeWire(answer);
+        } catch (error) {
+          reply({ ok: false, message: (error as Error).message });
+          return;
+        }
+        reply({ ok: true, value });
+      },
+      (error: unknown) => reply({ ok: false, message: errorText(error) }),
+    );
+  }
+
+  /** A notification of the page; one whose arguments cannot be read is dropped, as no one can be told. */
+  #sent(channel: string, encoded: string, frameId: string | undefined): void {
+    let args: unknown[];
+    try {
+      args = decodeWire(encoded) as unknown[];
+    } catch {
+      return;
+    }
+    this.#context.host.router.notify(String(channel), args, this.#sender(frameId));
+  }
+
+  #bridgeError(text: string, stack: string): void {
+    const error = new Error(String(text));
+    if (stack) error.stack = String(stack);
+    this.#context.emit(
+      'bridge-error',
+      Object.freeze({ bridgeScript: this.#options.bridgeScript ?? '', error }),
+    );
+  }
+
+  /** The top document's report of the window's focus, size or visibility. */
+  #windowReport(message: WindowMessage, frameId: string | undefined): void {
+    if (frameId !== this.#context.mainFrameId()) return;
+    this.#innerSize = { width: Number(message.width) || 0, height: Number(message.height) || 0 };
+    if (message.event === 'hidden' || message.event === 'visible') {
+      (this.#context.window as ChromiumWindow).browserVisibility(message.event === 'hidden');
+      return;
+    }
+    this.#context.host.windowEvent(this.#context.page, message.event);
+  }
+}
