@@ -1,6 +1,7 @@
 // The shell process entry: picks the window toolkit, builds the one DesktopShell of the process and runs
-// it. Terminate and interrupt signals are quit requests that skip the task confirmation, so the Host is
-// still stopped gracefully when a terminal or a service manager ends the shell.
+// it. Terminate, interrupt and hangup signals are quit requests that skip the task confirmation, so the
+// Host is still stopped gracefully when a terminal (closed or interrupted) or a service manager ends the
+// shell.
 //
 // The toolkit: real windows on the system's Chromium (headless when there is no display). The browser is
 // found through SORVEL_DESKTOP_CHROMIUM, else as chromium or chromium-browser on PATH; without one the
@@ -185,7 +186,7 @@ async function run(): Promise<void> {
     process.exit(1);
   }
   const shell = new DesktopShell({ toolkit, log });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       log.info(`sorvel desktop: ${signal} received; quitting`);
       shell.quitWithoutConfirmation();

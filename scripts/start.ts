@@ -5,7 +5,8 @@
 //
 // On POSIX systems the shell runs in a process group of its own and this script forwards the terminal's
 // interrupt to the shell alone: Ctrl-C then reaches the Host only through the shell's graceful stop,
-// instead of killing the Host beside it (the terminal signals its whole foreground group).
+// instead of killing the Host beside it (the terminal signals its whole foreground group). A closed
+// terminal's hangup is passed on the same way: without it the shell would outlive this script.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { constants } from 'node:os';
@@ -42,7 +43,7 @@ const shell = spawn(
   },
 );
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     // Repeated interrupts are passed on too; the shell decides what a second one means.
     if (shell.exitCode === null && shell.signalCode === null) shell.kill(signal);

@@ -74,6 +74,9 @@ export function chromiumArguments(settings: LaunchSettings): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${settings.profileDirectory}`,
+    // Without it Chromium on Linux writes its crash dumps to the system browser's own folder, whatever
+    // the user data dir (verified with Chromium 156).
+    `--breakpad-dump-location=${join(settings.profileDirectory, 'Crash Reports')}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--no-startup-window',

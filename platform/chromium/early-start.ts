@@ -4,8 +4,8 @@
 // made later adopts both instead of starting its own. A launch that does not get the lock never starts
 // a browser: it has left its arguments with the holder, and the toolkit answers the shell's claim with
 // that outcome. This module stays small on purpose: it is all the entry loads before the browser runs.
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { desktopUserDataDirectory, userHomeDirectory } from '../../packages/util/home-paths/index.ts';
 import type { SecondInstanceEvent } from '../toolkit.ts';
 import { localeLanguages } from './application.ts';
 import {
@@ -26,10 +26,7 @@ export const DEFAULT_APPLICATION_NAME = 'Sorvel Harness';
 
 /** The platform's per-user configuration folder of the application (on Linux under XDG_CONFIG_HOME). */
 export function defaultUserData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, name: string): string {
-  const home = homedir();
-  if (platform === 'win32') return join(env.APPDATA ?? join(home, 'AppData', 'Roaming'), name);
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', name);
-  return join(env.XDG_CONFIG_HOME ?? join(home, '.config'), name);
+  return desktopUserDataDirectory(platform, env, name, userHomeDirectory({ platform }));
 }
 
 export interface EarlyStartOptions {

@@ -5,7 +5,9 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { temporarySibling, writeFileAtomic } from '../../packages/util/atomic-write/index.ts';
+import { REPOSITORY } from '../support/shell.ts';
 
 let root: string;
 let counter = 0;
@@ -270,6 +272,135 @@ describe('readers during concurrent replacements', () => {
     assert.equal(localTorn, 0);
     assert.ok(localReads > 0);
     assert.ok(isWhole(await fs.readFile(target, 'utf8')));
+    assert.deepEqual(await leftovers(dir), []);
+  });
+});
+
+describe('temporary siblings left by interrupted replacements', () => {
+  const writerModule = pathToFileURL(join(REPOSITORY, 'packages', 'util', 'atomic-write', 'index.ts')).href;
+  // A writer in a process of its own that has written its sibling and waits before the rename: a line
+  // on its standard input lets it go on, a kill interrupts it the way a crash or a power cut would.
+  const writerSource = `
+    import { promises as fs } from 'node:fs';
+    import { writeFileAtomic } from ${JSON.stringify(writerModule)};
+    const [target, content] = process.argv.slice(1);
+    const proceed = new Promise((resolve) => process.stdin.once('data', resolve));
+    await writeFileAtomic(target, content, { mode: 0o600 }, {
+      rename: async (from, to) => {
+        process.stdout.write('renaming\\n');
+        await proceed;
+        await fs.rename(from, to);
+      },
+    });
+    process.exit(0);
+  `;
+
+  function startWriter(target: string, content: string): { child: ChildProcess; renaming: Promise<void> } {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        import.meta.resolve('tsx'),
+        '--input-type=module',
+        '--eval',
+        writerSource,
+        target,
+        content,
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream })[Symbol.asyncIterator]();
+    const renaming = lines.next().then(({ value }) => assert.equal(value, 'renaming'));
+    return { child, renaming };
+  }
+
+  const exited = (child: ChildProcess): Promise<number | null> =>
+    new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+
+  /** Makes a file look as if nothing had written to it for ten minutes. */
+  async function age(path: string): Promise<void> {
+    const then = new Date(Date.now() - 10 * 60_000);
+    await fs.utimes(path, then, then);
+  }
+
+  it('removes the siblings a killed writer left at the next write of the same target', async () => {
+    const dir = await freshDir();
+    const target = join(dir, 'keybindings.json');
+    await fs.writeFile(target, 'old');
+    for (let i = 0; i < 2; i += 1) {
+      const writer = startWriter(target, `interrupted ${i} `.repeat(2_000));
+      await writer.renaming;
+      writer.child.kill('SIGKILL');
+      await exited(writer.child);
+    }
+    const stale = await leftovers(dir);
+    assert.equal(stale.length, 2, 'the killed writers left their siblings');
+    for (const name of stale) await age(join(dir, name));
+
+    await writeFileAtomic(target, 'new', { mode: 0o600 });
+    assert.equal(await fs.readFile(target, 'utf8'), 'new');
+    assert.deepEqual(await leftovers(dir), []);
+  });
+
+  it('leaves every other file alone, the siblings of other targets included', async () => {
+    const dir = await freshDir();
+    const target = join(dir, 'keybindings.json');
+    const others = [
+      'keybindings.json.abc.tmp',
+      'keybindings.json.ABABABABABAB.tmp',
+      'keybindings.json.abababababab.tmp.bak',
+      'keybindings.json.bak.abababababab.tmp',
+      'other.json.abababababab.tmp',
+      'xkeybindings.json.abababababab.tmp',
+    ];
+    for (const name of others) {
+      await fs.writeFile(join(dir, name), name);
+      await age(join(dir, name));
+    }
+    await writeFileAtomic(target, 'new', { mode: 0o600 });
+    assert.deepEqual((await fs.readdir(dir)).sort(), [...others, 'keybindings.json'].sort());
+  });
+
+  it('never removes the sibling of a writer in another process that is still under way', async () => {
+    const dir = await freshDir();
+    const target = join(dir, 'keybindings.json');
+    const writer = startWriter(target, 'from the other process');
+    await writer.renaming;
+    await writeFileAtomic(target, 'from this process', { mode: 0o600 });
+    assert.equal((await leftovers(dir)).length, 1, 'the other writer keeps its sibling');
+    const code = exited(writer.child);
+    writer.child.stdin?.end('go\n');
+    assert.equal(await code, 0);
+    assert.equal(await fs.readFile(target, 'utf8'), 'from the other process');
+    assert.deepEqual(await leftovers(dir), []);
+  });
+
+  it('never removes the sibling of a concurrent writer in this process, however old it looks', async () => {
+    const dir = await freshDir();
+    const target = join(dir, 'keybindings.json');
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let waiting: (sibling: string) => void = () => undefined;
+    const paused = new Promise<string>((resolve) => (waiting = resolve));
+    const first = writeFileAtomic(
+      target,
+      'first',
+      { mode: 0o600 },
+      {
+        rename: async (from, to) => {
+          waiting(from);
+          await gate;
+          await fs.rename(from, to);
+        },
+      },
+    );
+    const sibling = await paused;
+    await age(sibling);
+    await writeFileAtomic(target, 'second', { mode: 0o600 });
+    assert.equal(await fs.readFile(sibling, 'utf8'), 'first');
+    release();
+    await first;
+    assert.equal(await fs.readFile(target, 'utf8'), 'first');
     assert.deepEqual(await leftovers(dir), []);
   });
 });

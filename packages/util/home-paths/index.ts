@@ -1,1 +1,9 @@
-export { expandTilde, resolveSorvelHome, SORVEL_HOME_DIRECTORY_NAME, type HomeFacts } from './home.ts';
+export {
+  expandTilde,
+  resolveSorvelHome,
+  SORVEL_HOME_DIRECTORY_NAME,
+  userHomeDirectory,
+  type HomeFacts,
+  type UserHomeSystem,
+} from './home.ts';
+export { desktopUserDataDirectory } from './user-data.ts';
