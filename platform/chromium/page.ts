@@ -30,7 +30,7 @@ import { isolatedWorldScript, mainWorldScript } from './page-scripts.ts';
 import type { ChromiumHost } from './host.ts';
 import type { ChromiumSession } from './session.ts';
 import type { ChromiumWindow } from './window.ts';
-import { decodeWire, encodeWire } from './wire.ts';
+import { decodeWireArguments, encodeWire } from './wire.ts';
 import { traceStart } from './start-trace.ts';
 
 /** Schemes the browser loads by itself. */
@@ -540,13 +540,17 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     } catch {
       return;
     }
+    // The payload is the page's text: anything but a record is dropped, and no field of it is converted
+    // by calling into it (a "toString" key would make String() throw).
+    if (typeof message !== 'object' || message === null) return;
+    const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
     switch (message.k) {
       case 'invoke': {
         const reply = (text: string): void =>
           this.#deliver({ sessionId, contextId: params.executionContextId }, text);
         let args: unknown[];
         try {
-          args = decodeWire(message.args) as unknown[];
+          args = decodeWireArguments(message.args);
         } catch (error) {
           reply(
             JSON.stringify({
@@ -558,7 +562,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
           );
           return;
         }
-        this.#host.router.request(String(message.channel), args, this.#sender(frameId)).then(
+        this.#host.router.request(textOf(message.channel), args, this.#sender(frameId)).then(
           (answer) => {
             let value: string;
             try {
@@ -586,16 +590,16 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       case 'send': {
         let args: unknown[];
         try {
-          args = decodeWire(message.args) as unknown[];
+          args = decodeWireArguments(message.args);
         } catch {
           return;
         }
-        this.#host.router.notify(String(message.channel), args, this.#sender(frameId));
+        this.#host.router.notify(textOf(message.channel), args, this.#sender(frameId));
         return;
       }
       case 'bridge-error': {
-        const error = new Error(String(message.message));
-        if (message.stack) error.stack = String(message.stack);
+        const error = new Error(textOf(message.message));
+        if (message.stack) error.stack = textOf(message.stack);
         this.emit('bridge-error', Object.freeze({ bridgeScript: this.#options.bridgeScript ?? '', error }));
         return;
       }

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
-import { decodeWire, encodeWire } from '../../platform/chromium/wire.ts';
+import { decodeWire, decodeWireArguments, encodeWire } from '../../platform/chromium/wire.ts';
 import { crossWorld, hostRealm, intoRealm } from '../../platform/shared/cross-world.ts';
 import {
   PROTOTYPE_KEYS,
@@ -153,7 +153,7 @@ const jsonData = hostileJson.map((text): unknown => JSON.parse(text));
 const carried: fc.Arbitrary<unknown> = fc.oneof(
   jsonData,
   fc
-    .tuple(jsonData, fc.bigInt(), fc.date({ noInvalidDate: false }), fc.double())
+    .tuple(jsonData, fc.bigInt(), fc.date({ noInvalidDate: true }), fc.double())
     .map(([data, big, when, number]) => ({
       data,
       big,
@@ -205,6 +205,24 @@ describe('bridge wire decoder: generated input', () => {
     assert.ok(decoded > RUNS / 5, `only ${decoded} generated texts decoded`);
   });
 
+  it('answers the arguments of a message as a list or fails with the same error', () => {
+    fc.assert(
+      fc.property(fc.oneof(text, junk), (input) => {
+        let args: unknown[];
+        try {
+          args = decodeWireArguments(input);
+        } catch (error) {
+          assert.ok(error instanceof Error && error.constructor === Error, `threw ${String(error)}`);
+          assert.equal(error.message, MALFORMED);
+          return;
+        }
+        assert.ok(Array.isArray(args));
+        assertOrdinaryValue(args);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
   it('gives back what was encoded, prototype-named keys as own fields', () => {
     fc.assert(
       fc.property(carried, (value) => {
@@ -215,6 +233,9 @@ describe('bridge wire decoder: generated input', () => {
       { numRuns: RUNS },
     );
     assertUnpolluted();
+    // An invalid date stays one (deepStrictEqual cannot say so: its NaN times differ).
+    const invalid = decodeWire(encodeWire(new Date(NaN)));
+    assert.ok(invalid instanceof Date && Number.isNaN(invalid.getTime()));
   });
 });
 
