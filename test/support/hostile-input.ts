@@ -57,13 +57,20 @@ export const arrayOf = (item: fc.Arbitrary<Text>, maxLength: number): fc.Arbitra
   fc.array(item, { maxLength }).map((items) => `[${items.join(',')}]`);
 
 /**
- * A near-valid object: a subset of its known fields (each mostly from its own generator), of the
- * prototype-named keys and of one extra key, in any order.
+ * A near-valid object: often all of its known fields, else some of them, each mostly from its own
+ * generator; sometimes with prototype-named keys or an extra key among them; in any order.
  */
 export const objectOf = (fields: Record<string, fc.Arbitrary<Text>>): fc.Arbitrary<Text> => {
-  const names = [...Object.keys(fields), ...PROTOTYPE_KEYS, 'extra'];
+  const known = Object.keys(fields);
+  const hostile = [...PROTOTYPE_KEYS, 'extra'];
   return fc
-    .uniqueArray(fc.constantFrom(...names), { maxLength: names.length })
+    .tuple(
+      fc.oneof(fc.constant(known), fc.subarray(known)),
+      fc.oneof({ weight: 2, arbitrary: fc.constant<string[]>([]) }, fc.subarray(hostile, { maxLength: 3 })),
+    )
+    .chain(([present, added]) =>
+      fc.shuffledSubarray([...present, ...added], { minLength: present.length + added.length }),
+    )
     .chain((keys) =>
       fc
         .tuple(
@@ -82,6 +89,18 @@ export const objectOf = (fields: Record<string, fc.Arbitrary<Text>>): fc.Arbitra
         ),
     );
 };
+
+/** An object of generated keys (duplicates included, the last one wins as in JSON.parse). */
+export const dictionaryOf = (
+  key: fc.Arbitrary<string>,
+  value: fc.Arbitrary<Text>,
+  maxLength: number,
+): fc.Arbitrary<Text> =>
+  fc
+    .array(fc.tuple(fc.oneof({ weight: 5, arbitrary: key }, fc.constantFrom(...PROTOTYPE_KEYS)), value), {
+      maxLength,
+    })
+    .map((entries) => `{${entries.map(([name, entry]) => `${JSON.stringify(name)}:${entry}`).join(',')}}`);
 
 /** Mostly the given text, sometimes random JSON. */
 export const maybe = (text: Text): fc.Arbitrary<Text> =>
