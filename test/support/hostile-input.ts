@@ -57,7 +57,7 @@ export const arrayOf = (item: fc.Arbitrary<Text>, maxLength: number): fc.Arbitra
   fc.array(item, { maxLength }).map((items) => `[${items.join(',')}]`);
 
 /**
- * A near-valid object: often all of its known fields, else some of them, each mostly from its own
+ * A near-valid object: mostly all of its known fields, else some of them, each mostly from its own
  * generator; sometimes with prototype-named keys or an extra key among them; in any order.
  */
 export const objectOf = (fields: Record<string, fc.Arbitrary<Text>>): fc.Arbitrary<Text> => {
@@ -65,7 +65,7 @@ export const objectOf = (fields: Record<string, fc.Arbitrary<Text>>): fc.Arbitra
   const hostile = [...PROTOTYPE_KEYS, 'extra'];
   return fc
     .tuple(
-      fc.oneof(fc.constant(known), fc.subarray(known)),
+      fc.oneof({ weight: 3, arbitrary: fc.constant(known) }, fc.subarray(known)),
       fc.oneof({ weight: 2, arbitrary: fc.constant<string[]>([]) }, fc.subarray(hostile, { maxLength: 3 })),
     )
     .chain(([present, added]) =>
