@@ -21,6 +21,7 @@ import {
 const quote = (text: string): Text => JSON.stringify(text);
 const printable = fc.stringMatching(/^[\x21-\x7e]{1,12}$/).map(quote);
 const baseURL = fc.oneof(
+  { weight: 3, arbitrary: fc.webUrl().map(quote) },
   fc.webUrl({ withQueryParameters: true, withFragments: true }).map(quote),
   fc.constantFrom(
     quote('http://127.0.0.1:8080/v1/'),
@@ -35,7 +36,10 @@ const baseURL = fc.oneof(
 );
 const endpoint = objectOf({
   baseURL,
-  api: fc.constantFrom(...['openai-completions', 'anthropic-messages', 'x', ...PROTOTYPE_KEYS].map(quote)),
+  api: fc.oneof(
+    { weight: 4, arbitrary: fc.constantFrom(quote('openai-completions'), quote('anthropic-messages')) },
+    fc.constantFrom(...['x', ...PROTOTYPE_KEYS].map(quote)),
+  ),
   apiKey: fc.oneof(printable, maybe(quote(''))),
   model: fc.oneof(printable, str(10)),
 });
