@@ -168,8 +168,10 @@ function isTextList(value: unknown): value is string[] {
 const optionalText = (value: unknown): boolean => value === undefined || typeof value === 'string';
 
 /** The Host's policy summary, or nothing when any field breaks its rule. Returns a frozen copy. */
-export function parseDesktopPolicySummary(value: unknown): DesktopHostPolicySummary | undefined {
-  if (!isRecord(value)) return undefined;
+export function parseDesktopPolicySummary(input: unknown): DesktopHostPolicySummary | undefined {
+  if (!isRecord(input)) return undefined;
+  // Own fields only: a field inherited through a prototype is no field of the summary.
+  const value: JsonRecord = Object.assign(Object.create(null) as JsonRecord, input);
   const { localOnly, allowedHosts, disabledFeatures, sources, machineError, requireOrganisation } = value;
   if (typeof localOnly !== 'boolean' || !isTextList(allowedHosts) || !isTextList(disabledFeatures))
     return undefined;
@@ -195,8 +197,10 @@ export function parseDesktopPolicySummary(value: unknown): DesktopHostPolicySumm
  * `requestId`; an `error`, when present, must be text, and an answer without one must carry its boolean
  * facts, since a caller could not read it otherwise.
  */
-export function parseDesktopHostMessage(value: unknown): DesktopHostMessage | undefined {
-  if (!isRecord(value)) return undefined;
+export function parseDesktopHostMessage(input: unknown): DesktopHostMessage | undefined {
+  if (!isRecord(input)) return undefined;
+  // Own fields only: a field inherited through a prototype is no field of the message.
+  const value: JsonRecord = Object.assign(Object.create(null) as JsonRecord, input);
   switch (value.type) {
     case 'ready': {
       if (typeof value.url !== 'string') return undefined;

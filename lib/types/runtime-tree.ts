@@ -57,6 +57,11 @@ function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// Own fields only: a descriptor's field is never one inherited through a prototype.
+function own(record: JsonRecord, name: string): unknown {
+  return Object.hasOwn(record, name) ? record[name] : undefined;
+}
+
 /**
  * True when `text` is a version by the Semantic Versioning 2.0.0 grammar. The parser alone is too
  * lenient: it trims whitespace and drops a leading "v", neither of which the grammar allows, so the
@@ -71,17 +76,24 @@ export function isSemanticVersion(text: string): boolean {
 
 function sharedPackage(value: unknown): DesktopSharedPackage {
   if (!isRecord(value)) throw new Error(INVALID_SHARED_PACKAGE);
-  const { name, version, path } = value;
+  const name = own(value, 'name');
+  const version = own(value, 'version');
+  const path = own(value, 'path');
   if (typeof name !== 'string' || !PACKAGE_NAME_PATTERN.test(name)) throw new Error(INVALID_SHARED_PACKAGE);
   if (typeof version !== 'string' || !isSemanticVersion(version)) throw new Error(INVALID_SHARED_PACKAGE);
   if (path !== `node_modules/${name}`) throw new Error(INVALID_SHARED_PACKAGE);
   return Object.freeze({ name, version, path });
 }
 
+// With a list of its own rather than recursion: a descriptor's JSON can nest deeper than the stack.
 function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'object' && item !== null && !Object.isFrozen(item)) {
+      Object.freeze(item);
+      for (const member of Object.values(item)) pending.push(member);
+    }
   }
   return value;
 }
@@ -91,25 +103,28 @@ function deepFreeze<T>(value: T): T {
  * only.
  */
 export function validateDesktopRuntime(value: unknown): DesktopRuntime {
+  if (!isRecord(value)) throw new Error(INVALID_DESCRIPTOR);
+  const platform = own(value, 'platform');
+  const arch = own(value, 'arch');
+  const shared = own(value, 'sharedPackages');
+  const files = own(value, 'files');
   if (
-    !isRecord(value) ||
-    typeof value.platform !== 'string' ||
-    typeof value.arch !== 'string' ||
-    !Array.isArray(value.sharedPackages) ||
-    !Array.isArray(value.files)
+    typeof platform !== 'string' ||
+    typeof arch !== 'string' ||
+    !Array.isArray(shared) ||
+    !Array.isArray(files)
   ) {
     throw new Error(INVALID_DESCRIPTOR);
   }
-  const release = value.release;
-  if (
-    !isRecord(release) ||
-    typeof release.version !== 'string' ||
-    typeof release.nodeVersion !== 'string' ||
-    typeof release.pnpmVersion !== 'string'
-  ) {
+  const release = own(value, 'release');
+  if (!isRecord(release)) throw new Error(INVALID_RELEASE);
+  const version = own(release, 'version');
+  const nodeVersion = own(release, 'nodeVersion');
+  const pnpmVersion = own(release, 'pnpmVersion');
+  if (typeof version !== 'string' || typeof nodeVersion !== 'string' || typeof pnpmVersion !== 'string') {
     throw new Error(INVALID_RELEASE);
   }
-  const sharedPackages = (value.sharedPackages as unknown[]).map(sharedPackage);
+  const sharedPackages = (shared as unknown[]).map(sharedPackage);
   const names = new Set<string>();
   for (const { name } of sharedPackages) {
     if (names.has(name)) throw new Error(DUPLICATE_SHARED_PACKAGE);
@@ -117,21 +132,21 @@ export function validateDesktopRuntime(value: unknown): DesktopRuntime {
   }
   for (const pinned of DESKTOP_RUNTIME_PINNED_PACKAGES) {
     const found = sharedPackages.find((entry) => entry.name === pinned);
-    if (found === undefined || found.version !== release.version) throw new Error(mismatchedPackage(pinned));
+    if (found === undefined || found.version !== version) throw new Error(mismatchedPackage(pinned));
   }
   return Object.freeze({
-    schemaVersion: deepFreeze(value.schemaVersion),
+    schemaVersion: deepFreeze(own(value, 'schemaVersion')),
     release: Object.freeze({
-      schemaVersion: deepFreeze(release.schemaVersion),
-      version: release.version,
-      hostProtocolVersion: deepFreeze(release.hostProtocolVersion),
-      nodeVersion: release.nodeVersion,
-      pnpmVersion: release.pnpmVersion,
+      schemaVersion: deepFreeze(own(release, 'schemaVersion')),
+      version,
+      hostProtocolVersion: deepFreeze(own(release, 'hostProtocolVersion')),
+      nodeVersion,
+      pnpmVersion,
     }),
-    platform: value.platform,
-    arch: value.arch,
+    platform,
+    arch,
     sharedPackages: Object.freeze(sharedPackages),
-    files: deepFreeze(value.files as unknown[]),
+    files: deepFreeze(files as unknown[]),
   });
 }
 

@@ -54,7 +54,12 @@ function isEndpointApi(value: string): value is WelcomeEndpointApi {
 /** The normalised endpoint (a new frozen record with only its four fields), or nothing when any field is invalid. */
 export function parseWelcomeEndpoint(value: unknown): WelcomeEndpoint | undefined {
   if (!isRecord(value)) return undefined;
-  const { baseURL, api, apiKey, model } = value;
+  // Own fields only: a page could send an object whose prototype holds the fields.
+  const field = (name: string): unknown => (Object.hasOwn(value, name) ? value[name] : undefined);
+  const baseURL = field('baseURL');
+  const api = field('api');
+  const apiKey = field('apiKey');
+  const model = field('model');
   if (typeof baseURL !== 'string' || typeof api !== 'string') return undefined;
   if (typeof apiKey !== 'string' || typeof model !== 'string') return undefined;
   const normalisedURL = parseWelcomeBaseURL(baseURL);

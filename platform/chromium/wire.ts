@@ -118,78 +118,170 @@ export function encodeWire(value: unknown): string {
     }
     if (kind !== 'Object') throw cloneError(`A ${kind}`);
     const out: Record<string, Encoded> = {};
-    for (const key of Object.keys(object)) out[key] = encode((object as Record<string, unknown>)[key]);
+    for (const key of Object.keys(object)) {
+      // Defined, not assigned, so that a "__proto__" key stays a field of the text.
+      Object.defineProperty(out, key, {
+        value: encode((object as Record<string, unknown>)[key]),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
     return { $: 'o', i: id, v: out };
   };
   return JSON.stringify(encode(value));
 }
 
-/** Decodes what `encodeWire` wrote, into objects of the running context. */
+const MALFORMED = 'desktop toolkit: malformed bridge message';
+
+type WireRecord = Readonly<Record<string, unknown>>;
+
+function malformed(): never {
+  throw new Error(MALFORMED);
+}
+
+// Own fields only: a record's "__proto__" or "constructor" key is never looked up through a prototype.
+function field(record: WireRecord, name: string): unknown {
+  return Object.hasOwn(record, name) ? record[name] : undefined;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : malformed();
+}
+
+function listOf(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : malformed();
+}
+
+function recordOf(value: unknown): WireRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as WireRecord)
+    : malformed();
+}
+
+const SPECIAL_NUMBERS: ReadonlyMap<unknown, number> = new Map([
+  ['NaN', NaN],
+  ['Infinity', Infinity],
+  ['-Infinity', -Infinity],
+  ['-0', -0],
+]);
+
+/**
+ * Decodes what `encodeWire` wrote, into objects of the running context. The text comes from a page, so
+ * anything the encoder could not have written (text that is not JSON, a record of the wrong shape, an
+ * id out of order, bad base64, a nesting deeper than the stack) fails with the one "malformed" error,
+ * and no key of the text can choose an object's prototype.
+ */
 export function decodeWire(text: string): unknown {
-  const refs = new Map<number, unknown>();
-  const decode = (item: Encoded): unknown => {
+  if (typeof text !== 'string') malformed();
+  try {
+    return decodeTree(JSON.parse(text) as unknown);
+  } catch {
+    throw new Error(MALFORMED);
+  }
+}
+
+/** Decodes the arguments of a page's message: a list, or the one "malformed" error. */
+export function decodeWireArguments(text: unknown): unknown[] {
+  const args = decodeWire(text as string);
+  return Array.isArray(args) ? args : malformed();
+}
+
+function decodeTree(tree: unknown): unknown {
+  // Objects in the order the encoder numbered them: the first time each is met, depth first.
+  const refs: unknown[] = [];
+  const decode = (item: unknown): unknown => {
     if (item === null || typeof item !== 'object') return item;
-    if (Array.isArray(item)) return item.map(decode);
-    const record = item as Record<string, Encoded>;
-    const id = typeof record.i === 'number' ? record.i : -1;
+    const record = recordOf(item);
     const keep = <T>(value: T): T => {
-      refs.set(id, value);
+      if (field(record, 'i') !== refs.length) malformed();
+      refs.push(value);
       return value;
     };
-    switch (record.$) {
+    switch (field(record, '$')) {
       case 'u':
         return undefined;
-      case 'n':
-        return record.v === '-0' ? -0 : Number(record.v);
-      case 'b':
-        return BigInt(String(record.v));
-      case 'ref':
-        return refs.get(record.i as number);
+      case 'n': {
+        const number = SPECIAL_NUMBERS.get(field(record, 'v'));
+        return number === undefined ? malformed() : number;
+      }
+      case 'b': {
+        const digits = textOf(field(record, 'v'));
+        if (!/^-?[0-9]+$/.test(digits)) malformed();
+        return BigInt(digits);
+      }
+      case 'ref': {
+        const id = field(record, 'i');
+        if (typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id >= refs.length) malformed();
+        return refs[id];
+      }
       case 'a': {
         const out = keep<unknown[]>([]);
-        for (const entry of record.v as Encoded[]) out.push(decode(entry));
+        for (const entry of listOf(field(record, 'v'))) out.push(decode(entry));
         return out;
       }
-      case 'd':
-        return keep(new Date(record.v as number));
+      case 'd': {
+        // An invalid date's time is NaN, which JSON writes as null.
+        const time = field(record, 'v');
+        if (time !== null && typeof time !== 'number') malformed();
+        return keep(new Date(time ?? NaN));
+      }
       case 'r':
-        return keep(new RegExp(String(record.s), String(record.f)));
+        return keep(new RegExp(textOf(field(record, 's')), textOf(field(record, 'f'))));
       case 'm': {
         const out = keep(new Map<unknown, unknown>());
-        for (const pair of record.v as Encoded[][]) out.set(decode(pair[0] ?? null), decode(pair[1] ?? null));
+        for (const entry of listOf(field(record, 'v'))) {
+          const pair = listOf(entry);
+          if (pair.length !== 2) malformed();
+          const key = decode(pair[0]);
+          out.set(key, decode(pair[1]));
+        }
         return out;
       }
       case 's': {
         const out = keep(new Set<unknown>());
-        for (const entry of record.v as Encoded[]) out.add(decode(entry));
+        for (const entry of listOf(field(record, 'v'))) out.add(decode(entry));
         return out;
       }
       case 'ab':
-        return keep(base64ToBytes(String(record.v)).buffer);
+        return keep(base64ToBytes(textOf(field(record, 'v'))).buffer);
       case 't': {
-        const bytes = base64ToBytes(String(record.v));
-        if (record.k === 'DataView') return keep(new DataView(bytes.buffer));
-        const name = String(record.k) as TypedName;
-        if (!TYPED.includes(name)) throw cloneError(`A ${name}`);
-        const Constructor = globalThis[name] as unknown as new (buffer: ArrayBuffer) => unknown;
+        const kind = field(record, 'k');
+        const bytes = base64ToBytes(textOf(field(record, 'v')));
+        if (kind === 'DataView') return keep(new DataView(bytes.buffer));
+        if (!(TYPED as readonly unknown[]).includes(kind)) malformed();
+        const Constructor = globalThis[kind as TypedName];
+        if (bytes.byteLength % Constructor.BYTES_PER_ELEMENT !== 0) malformed();
         return keep(new Constructor(bytes.buffer as ArrayBuffer));
       }
       case 'e': {
-        const error = keep(new Error(String(record.m)));
-        error.name = String(record.n);
+        const error = keep(new Error(textOf(field(record, 'm'))));
+        error.name = textOf(field(record, 'n'));
         return error;
       }
-      case 'w':
-        return keep(Object(decode(record.v ?? null)));
+      case 'w': {
+        // A boxed primitive: its id comes before its value, which is never an object.
+        if (field(record, 'i') !== refs.length) malformed();
+        const inner = decode(field(record, 'v'));
+        if (typeof inner !== 'boolean' && typeof inner !== 'number' && typeof inner !== 'string') malformed();
+        return keep(Object(inner) as object);
+      }
       case 'o': {
         const out = keep<Record<string, unknown>>({});
-        for (const [key, entry] of Object.entries(record.v as Record<string, Encoded>))
-          out[key] = decode(entry);
+        for (const [key, entry] of Object.entries(recordOf(field(record, 'v')))) {
+          // Defined, not assigned: assigning to "__proto__" would set the object's prototype.
+          Object.defineProperty(out, key, {
+            value: decode(entry),
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        }
         return out;
       }
       default:
-        throw new Error('desktop toolkit: malformed bridge message');
+        return malformed();
     }
   };
-  return decode(JSON.parse(text) as Encoded);
+  return decode(tree);
 }

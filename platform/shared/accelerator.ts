@@ -81,7 +81,9 @@ function keyMatches(key: string, input: KeyInput): boolean {
     return input.key.toUpperCase() === key.toUpperCase() || input.code === `Key${key.toUpperCase()}`;
   if (/^[0-9]$/.test(key)) return input.key === key || input.code === `Digit${key}`;
   if (/^F([1-9]|1[0-9]|2[0-4])$/i.test(key)) return input.code.toUpperCase() === key.toUpperCase();
-  const named = NAMED_KEYS[key.toLowerCase()];
+  // An own entry only: a key such as "constructor" must not find a member of every object.
+  const name = key.toLowerCase();
+  const named = Object.hasOwn(NAMED_KEYS, name) ? NAMED_KEYS[name] : undefined;
   if (named) return named.includes(input.code) || named.includes(input.key);
   return input.key === key;
 }

@@ -31,6 +31,11 @@ export function errorInRealm(error: unknown, realm: Realm): Error {
   return new realm.Error(message);
 }
 
+/** Sets an own data field; assigning would turn a "__proto__" key into the object's prototype. */
+function defineField(target: object, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** Copies structured data (already cloned) into the objects of `realm`, so its own `instanceof` and prototypes hold. */
 export function intoRealm(value: unknown, realm: Realm, seen = new Map<object, unknown>()): unknown {
   if (value === null || typeof value !== 'object') return value;
@@ -47,7 +52,7 @@ export function intoRealm(value: unknown, realm: Realm, seen = new Map<object, u
   if (prototype === Object.prototype || prototype === null) {
     const out = new realm.Object() as Record<string, unknown>;
     seen.set(value, out);
-    for (const [key, item] of Object.entries(value)) out[key] = intoRealm(item, realm, seen);
+    for (const [key, item] of Object.entries(value)) defineField(out, key, intoRealm(item, realm, seen));
     return out;
   }
   // Dates, maps, typed arrays and the like keep their structured-clone form.
@@ -111,7 +116,7 @@ export function crossWorld(
     const out = new to.Object() as Record<string, unknown>;
     seen.set(value, out);
     for (const key of Object.keys(value))
-      out[key] = crossWorld((value as Record<string, unknown>)[key], from, to, seen);
+      defineField(out, key, crossWorld((value as Record<string, unknown>)[key], from, to, seen));
     return out;
   }
   // Any other object (a date, a typed array, a file) crosses as a structured copy.

@@ -4,14 +4,25 @@ import fc from 'fast-check';
 import {
   MANAGED_FEATURES,
   parseManagedPolicy,
+  parseRegQuery,
+  policyFromRegistry,
+  readMachinePolicy,
   type ManagedPolicy,
 } from '../../packages/settings/managed-policy/src/index.ts';
+import {
+  PROTOTYPE_KEYS,
+  anyJson,
+  arrayOf,
+  assertOrdinaryTree,
+  assertUnpolluted,
+  maybe,
+  objectOf,
+  RUNS,
+  str,
+  untrustedJson,
+  type Text,
+} from '../support/hostile-input.ts';
 
-// Values are generated as JSON text and parsed, the way untrusted policy arrives, so prototype-named
-// keys such as "__proto__" become own fields exactly as JSON.parse makes them.
-type Text = string;
-
-const PROTOTYPE_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf'];
 const LISTED = new Set([
   'v',
   'localOnly',
@@ -22,34 +33,6 @@ const LISTED = new Set([
   'auditLog',
   'requireOrganisation',
 ]);
-
-const anyJson: fc.Arbitrary<Text> = fc
-  .jsonValue({ maxDepth: 4 })
-  .map((value) => JSON.stringify(value) ?? 'null');
-const str = (maxLength: number): fc.Arbitrary<Text> => fc.string({ maxLength }).map((s) => JSON.stringify(s));
-const arrayOf = (item: fc.Arbitrary<Text>, maxLength: number): fc.Arbitrary<Text> =>
-  fc.array(item, { maxLength }).map((items) => `[${items.join(',')}]`);
-const objectOf = (fields: Record<string, fc.Arbitrary<Text>>): fc.Arbitrary<Text> => {
-  const names = [...Object.keys(fields), ...PROTOTYPE_KEYS, 'extra'];
-  return fc
-    .uniqueArray(fc.constantFrom(...names), { maxLength: names.length })
-    .chain((keys) =>
-      fc
-        .tuple(
-          ...keys.map((key) =>
-            fc.oneof(
-              { weight: 4, arbitrary: (Object.hasOwn(fields, key) ? fields[key] : undefined) ?? anyJson },
-              anyJson,
-            ),
-          ),
-        )
-        .map(
-          (values) => `{${keys.map((key, index) => `${JSON.stringify(key)}:${values[index]}`).join(',')}}`,
-        ),
-    );
-};
-const maybe = (text: Text): fc.Arbitrary<Text> =>
-  fc.oneof({ weight: 5, arbitrary: fc.constant(text) }, anyJson);
 
 const hostEntry = fc.oneof(
   fc.domain().map((d) => JSON.stringify(d)),
@@ -106,6 +89,7 @@ function assertKeepsItsOwnRules(policy: ManagedPolicy): void {
   assert.deepEqual(parseManagedPolicy(policy), { ok: true, policy });
   assert.ok(Object.keys(policy).every((key) => LISTED.has(key)));
   assert.equal(Object.getPrototypeOf(policy), Object.prototype);
+  assertOrdinaryTree(policy);
   const features: readonly string[] = MANAGED_FEATURES;
   assert.ok((policy.disabledFeatures ?? []).every((name) => features.includes(name)));
 }
@@ -114,7 +98,7 @@ describe('managed policy document: generated input', () => {
   it('never throws and never returns a policy that fails its own rules', () => {
     let successes = 0;
     fc.assert(
-      fc.property(fc.oneof({ weight: 6, arbitrary: document }, anyJson, extremes), (text) => {
+      fc.property(fc.oneof({ weight: 6, arbitrary: document }, untrustedJson, extremes), (text) => {
         const result = parseManagedPolicy(JSON.parse(text));
         if (result.ok) {
           successes += 1;
@@ -123,9 +107,150 @@ describe('managed policy document: generated input', () => {
           assert.match(result.error, /^invalid policy field (?:\(root\)|[A-Za-z]+(?:\.[A-Za-z0-9]+)*)$/);
         }
       }),
-      { numRuns: 4000 },
+      { numRuns: RUNS },
     );
+    assertUnpolluted();
     // The generator must reach the success path often enough for the rule check to mean something.
     assert.ok(successes > 100, `only ${successes} generated documents validated`);
+  });
+});
+
+// The query tool's dump as it prints it: key paths, then indented "name  TYPE  data" lines. Names and
+// subkeys include those of the policy and prototype-named ones; data includes provider documents.
+const POLICY_KEY = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Policies\\Sorvel\\Harness';
+const keyLine = fc.oneof(
+  { weight: 4, arbitrary: fc.constant(POLICY_KEY) },
+  fc
+    .constantFrom('AllowedHosts', 'ModelAllowlist', 'DisabledFeatures', ...PROTOTYPE_KEYS)
+    .map((name) => `${POLICY_KEY}\\${name}`),
+  fc.string({ maxLength: 20 }).map((rest) => `HK${rest}`),
+);
+const valueName = fc.oneof(
+  fc.constantFrom(
+    'LocalOnly',
+    'AllowedHosts',
+    'ModelAllowlist',
+    'DisabledFeatures',
+    'DisableAutoUpdate',
+    'ProviderJson',
+    'AuditLogFile',
+    'AuditLogOtlpEndpoint',
+    'RequireOrganisation',
+    '1',
+    '2',
+    '10',
+    '(Default)',
+    ...PROTOTYPE_KEYS,
+  ),
+  fc.string({ maxLength: 10 }),
+);
+const valueType = fc.constantFrom(
+  'REG_SZ',
+  'REG_EXPAND_SZ',
+  'REG_MULTI_SZ',
+  'REG_DWORD',
+  'REG_BINARY',
+  'REG_X',
+);
+const valueData = fc.oneof(
+  fc.constantFrom(
+    '0x0',
+    '0x1',
+    '0x2',
+    '0xzz',
+    'a.example\\0b.example\\0\\0',
+    'codex',
+    '%ProgramData%\\x.log',
+  ),
+  arrayOf(provider, 3),
+  untrustedJson,
+  fc.string({ maxLength: 30 }),
+);
+const valueLine = fc
+  .tuple(fc.constantFrom('    ', ' ', '\t'), valueName, fc.constantFrom('    ', ' '), valueType, valueData)
+  .map(([indent, name, gap, type, data]) => `${indent}${name}${gap}${type}${gap}${data}`);
+const dump: fc.Arbitrary<string> = fc
+  .tuple(
+    fc.array(fc.oneof({ weight: 2, arbitrary: keyLine }, { weight: 5, arbitrary: valueLine }, fc.string()), {
+      maxLength: 14,
+    }),
+    fc.constantFrom('\r\n', '\n'),
+  )
+  .map(([lines, end]) => lines.join(end));
+
+const REGISTRY_FIELDS = [...LISTED].filter((name) => name !== 'v');
+
+describe('machine policy registry dump: generated input', () => {
+  it('parses into maps of values of two text fields, and never throws', () => {
+    fc.assert(
+      fc.property(dump, (text) => {
+        const keys = parseRegQuery(text);
+        assert.ok(keys instanceof Map);
+        for (const [path, values] of keys) {
+          assert.equal(typeof path, 'string');
+          assert.ok(values instanceof Map);
+          for (const [name, value] of values) {
+            assert.equal(typeof name, 'string');
+            assert.deepEqual(Object.keys(value).sort(), ['data', 'type']);
+            assert.equal(Object.getPrototypeOf(value), Object.prototype);
+            assert.equal(typeof value.type, 'string');
+            assert.equal(typeof value.data, 'string');
+          }
+        }
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('maps into a document of policy fields only, which validates or names its failing field', () => {
+    let mapped = 0;
+    fc.assert(
+      fc.property(dump, (text) => {
+        const doc = policyFromRegistry(text);
+        if (doc === undefined) return;
+        mapped += 1;
+        assert.equal(Object.getPrototypeOf(doc), Object.prototype);
+        assert.ok(Object.keys(doc).every((key) => REGISTRY_FIELDS.includes(key)));
+        const result = parseManagedPolicy({ ...doc, v: 1 });
+        if (result.ok) assertKeepsItsOwnRules(result.policy);
+        else assert.match(result.error, /^invalid policy field /);
+      }),
+      { numRuns: RUNS },
+    );
+    assertUnpolluted();
+    assert.ok(mapped > RUNS / 4, `only ${mapped} generated dumps listed the policy key`);
+  });
+
+  it('reads with the file into a policy, a failure text or nothing, and never rejects', async () => {
+    const file = fc.oneof(
+      { weight: 3, arbitrary: document },
+      untrustedJson,
+      fc.string({ maxLength: 20 }),
+      fc.constant(undefined),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('win32', 'linux'),
+        file,
+        fc.option(dump),
+        async (platform, text, output) => {
+          const read = await readMachinePolicy({
+            platform,
+            env: { ProgramData: 'C:\\ProgramData', USERPROFILE: 'C:\\Users\\u' },
+            readFile: () => Promise.resolve(text),
+            regQuery: () => Promise.resolve(output ?? undefined),
+          });
+          if (read === undefined) return;
+          if (!read.ok) {
+            assert.equal(typeof read.error, 'string');
+            return;
+          }
+          assert.ok(Object.keys(read.policy).every((key) => LISTED.has(key)));
+          assertOrdinaryTree(read.policy);
+        },
+      ),
+      { numRuns: RUNS },
+    );
+    assertUnpolluted();
   });
 });

@@ -12,7 +12,7 @@ import type { CdpSender } from '../cdp-pipe.ts';
 import { isolatedWorldScript, mainWorldScript } from '../page-scripts.ts';
 import { ignoredFailure, traceStart } from '../start-trace.ts';
 import type { ChromiumWindow } from '../window.ts';
-import { decodeWire, encodeWire } from '../wire.ts';
+import { decodeWireArguments, encodeWire } from '../wire.ts';
 import { BRIDGE_WORLD, type DocumentWorld, type PageContext } from './context.ts';
 import type { PageFrames } from './frames.ts';
 
@@ -163,6 +163,9 @@ export class PageBridgeLink {
       // Only the adapter's own prelude can reach the binding; it sends nothing else.
       return;
     }
+    // The payload is the page's text: anything but a record is dropped, and no field of it is converted
+    // by calling into it (a "toString" key would make String() throw).
+    if (typeof message !== 'object' || message === null) return;
     switch (message.k) {
       case 'invoke':
         this.#invoked(message, { sessionId, contextId: params.executionContextId }, frameId);
@@ -190,12 +193,12 @@ export class PageBridgeLink {
       this.#deliver(world, JSON.stringify({ k: 'answer', id: message.id, ...answer }));
     let args: unknown[];
     try {
-      args = decodeWire(message.args) as unknown[];
+      args = decodeWireArguments(message.args);
     } catch (error) {
       reply({ ok: false, message: String((error as Error).message) });
       return;
     }
-    this.#context.host.router.request(String(message.channel), args, this.#sender(frameId)).then(
+    this.#context.host.router.request(textOf(message.channel), args, this.#sender(frameId)).then(
       (answer) => {
         let value: string;
         try {
@@ -214,16 +217,16 @@ export class PageBridgeLink {
   #sent(channel: string, encoded: string, frameId: string | undefined): void {
     let args: unknown[];
     try {
-      args = decodeWire(encoded) as unknown[];
+      args = decodeWireArguments(encoded);
     } catch {
       return;
     }
-    this.#context.host.router.notify(String(channel), args, this.#sender(frameId));
+    this.#context.host.router.notify(textOf(channel), args, this.#sender(frameId));
   }
 
   #bridgeError(text: string, stack: string): void {
-    const error = new Error(String(text));
-    if (stack) error.stack = String(stack);
+    const error = new Error(textOf(text));
+    if (stack) error.stack = textOf(stack);
     this.#context.emit(
       'bridge-error',
       Object.freeze({ bridgeScript: this.#options.bridgeScript ?? '', error }),
@@ -240,4 +243,9 @@ export class PageBridgeLink {
     }
     this.#context.host.windowEvent(this.#context.page, message.event);
   }
+}
+
+/** A field of the page's message as text; anything else reads as "" and is never called into. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }

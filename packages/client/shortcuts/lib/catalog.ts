@@ -1,6 +1,6 @@
 // Validation of the shortcut catalog that the front end declares.
 import { normalizeBinding } from './binding.ts';
-import { isPlainRecord, ownField, parseBinding, type ShortcutCatalog } from './document.ts';
+import { isPlainList, isPlainRecord, ownField, parseBinding, type ShortcutCatalog } from './document.ts';
 import { bindingIssue } from './issues.ts';
 import { OverlapIndex, overlapKeys } from './resolution.ts';
 import {
@@ -24,9 +24,9 @@ function fail(error: string): ShortcutParseResult<ShortcutCatalog> {
  * from the earlier defaults in each of the six profiles; fixed bindings take no part in that check.
  */
 export function parseShortcutDefinitions(value: unknown): ShortcutParseResult<ShortcutCatalog> {
-  if (!Array.isArray(value)) return fail('Invalid shortcut catalog');
+  if (!isPlainList(value)) return fail('Invalid shortcut catalog');
   const seen = new Set<string>();
-  for (const entry of value as unknown[]) {
+  for (const entry of value) {
     if (!isPlainRecord(entry)) return fail('Invalid shortcut definition');
     const id = ownField(entry, 'id');
     const defaults = ownField(entry, 'defaults');
@@ -37,10 +37,10 @@ export function parseShortcutDefinitions(value: unknown): ShortcutParseResult<Sh
     seen.add(id);
     if (Object.hasOwn(entry, 'fixed')) {
       const fixed = ownField(entry, 'fixed');
-      if (!Array.isArray(fixed) || fixed.length === 0 || Object.keys(defaults).length > 0) {
+      if (!isPlainList(fixed) || fixed.length === 0 || Object.keys(defaults).length > 0) {
         return fail('Invalid fixed shortcut definition');
       }
-      for (const item of fixed as unknown[]) {
+      for (const item of fixed) {
         const binding = parseBinding(item);
         if (!binding.ok || binding.value === null) return fail('Invalid fixed shortcut binding');
       }

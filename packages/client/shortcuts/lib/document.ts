@@ -76,6 +76,14 @@ export function isPlainRecord(value: unknown): value is UntrustedRecord {
   return prototype === Object.prototype || prototype === null;
 }
 
+/**
+ * A list as JSON or a structured clone produces it. A list that inherits from anything else could
+ * bring its own iterator and methods, or none.
+ */
+export function isPlainList(value: unknown): value is readonly unknown[] {
+  return Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype;
+}
+
 /** An own field only: a field inherited through the prototype is no field of the message. */
 export function ownField(record: UntrustedRecord, name: string): unknown {
   return Object.hasOwn(record, name) ? record[name] : undefined;
@@ -96,7 +104,7 @@ export function parseBinding(value: unknown): ShortcutParseResult<ShortcutBindin
   const code = ownField(value, 'code');
   const modifiers = ownField(value, 'modifiers');
   if (typeof code !== 'string') return { ok: false, error: INVALID_BINDING };
-  if (!Array.isArray(modifiers) || !modifiers.every(isShortcutModifier))
+  if (!isPlainList(modifiers) || !modifiers.every(isShortcutModifier))
     return { ok: false, error: INVALID_BINDING };
   const hasSecond = Object.hasOwn(value, 'secondCode');
   const secondCode = ownField(value, 'secondCode');
