@@ -678,7 +678,6 @@ export class DesktopHostProcess {
     const requestId = this.#nextControlId;
     this.#nextControlId += 1;
     return new Promise<ControlResponse>((resolve, reject) => {
-      let timer: unknown;
       const finish = (): void => {
         this.#clearTimer(timer);
         if (this.#controlRequests.get(requestId) === waiter) this.#controlRequests.delete(requestId);
@@ -695,7 +694,7 @@ export class DesktopHostProcess {
         },
       };
       this.#controlRequests.set(requestId, waiter);
-      timer = this.#setTimer(() => waiter.reject(new Error(texts.deadline)), texts.deadlineMs);
+      const timer = this.#setTimer(() => waiter.reject(new Error(texts.deadline)), texts.deadlineMs);
       try {
         child.send({ ...request, requestId }, (error: Error | null) => {
           if (error) waiter.reject(error);
