@@ -345,6 +345,9 @@ export interface DesktopHostFactoryOptions<Welcome = unknown> {
   /** Where the Host's standard output is copied; the shell's own by default. */
   readonly stdout?: NodeJS.WritableStream | undefined;
   readonly logError?: ((message: string, error: unknown) => void) | undefined;
+  /** Timers of the Host's stop, control and exit waits; unreferenced real ones by default. */
+  readonly setTimer?: ((callback: () => void, ms: number) => unknown) | undefined;
+  readonly clearTimer?: ((timer: unknown) => void) | undefined;
 }
 
 const NO_INJECTIONS = 'Desktop Host did not provide boot injections';
@@ -367,6 +370,8 @@ export function desktopHostFactory<Welcome = unknown>(
       scriptRuntimeSwitch: options.scriptRuntimeSwitch,
       stdout: options.stdout,
       logError: options.logError,
+      setTimer: options.setTimer,
+      clearTimer: options.clearTimer,
     });
     const { readiness } = options;
     return Object.freeze({
