@@ -121,6 +121,9 @@ function textOf(knobs: HostKnobs, text: string): string {
 
 // The subprocess keeps running until it is signalled; it holds the Host's standard output and error.
 const SUBPROCESS_SCRIPT = `
+// Streams whose reader is gone must not end this process: only a signal may.
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
 if (process.argv[1] === 'ignore-sigterm') {
   process.on('SIGTERM', () => process.stderr.write('sorvel host subprocess: ignoring SIGTERM\\n'));
 }
