@@ -741,10 +741,11 @@ export class DesktopHostProcess {
       unreachable.resolve();
     }
     const exitSeen = this.#exitSeen.promise;
-    let graceful = false;
+    // A child that has already exited needed no signal.
+    let graceful = this.#exitSeen.settled;
     let deadlineExceeded = false;
     // A Host that cannot be asked is terminated at once rather than after the whole graceful period.
-    if (!unreachable.settled) {
+    if (!graceful && !unreachable.settled) {
       const inTime = await this.#settlesWithin(
         Promise.race([exitSeen, unreachable.promise]),
         GRACEFUL_STOP_MS,
