@@ -261,7 +261,11 @@ export function parseDesktopHostMessage(value: unknown): DesktopHostMessage | un
 
 /** `text` cut to `max` characters, with a notice saying so. */
 function cutText(text: string, max: number): string {
-  return text.length <= max ? text : `${text.slice(0, max)}… (cut at ${max} characters)`;
+  if (text.length <= max) return text;
+  const cut = `${text.slice(0, max)}… (cut at ${max} characters)`;
+  // A slice may share the whole original's storage, which would keep it alive: the kept text is copied
+  // (UTF-16 code unit by code unit, so even a cut surrogate pair survives as it is).
+  return Buffer.from(cut, 'utf16le').toString('utf16le');
 }
 
 const within = (text: string | undefined): boolean =>

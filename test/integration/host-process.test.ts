@@ -6,6 +6,8 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import { after, afterEach, describe, it } from 'node:test';
 import {
@@ -583,6 +585,38 @@ describe('host texts', () => {
       (rejected: unknown) => messageOf(rejected),
     );
     assert.equal(error, `${'tasks are locked; '.repeat(4000).slice(0, 65536)}… (cut at 65536 characters)`);
+  });
+});
+
+/** Heap and external memory in use after a full collection, in bytes. */
+function memoryInUse(): number {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
+}
+
+describe('host text memory', () => {
+  it('holds no more of a huge fatal report than its bounded texts', async () => {
+    const size = 16 * 1024 * 1024;
+    const launched = await standIn({
+      FAIL_BEFORE_READY: 'settings are unreadable; ',
+      TEXT_LENGTH: String(size),
+    });
+    const before = memoryInUse();
+    const failure = await launched.host.start().then(
+      () => assert.fail('the start succeeded'),
+      (error: unknown) => error,
+    );
+    await launched.host.exited;
+    const held = memoryInUse() - before;
+    // The message and the diagnostic arrived whole (two texts of 16 MiB); a cut that still shared their
+    // storage would keep both alive.
+    assert.ok(
+      held < 8 * 1024 * 1024,
+      `${held} bytes held for a failure of ${messageOf(failure).length} characters`,
+    );
+    assert.ok(failure instanceof DesktopHostFatalError);
   });
 });
 
