@@ -347,6 +347,9 @@ export interface DesktopHostFactoryOptions<Welcome = unknown> {
   readonly stdout?: NodeJS.WritableStream | undefined;
   /** The shell's log; the console by default. */
   readonly log?: DesktopLog | undefined;
+  /** Timers of the Host's stop, control and exit waits; unreferenced real ones by default. */
+  readonly setTimer?: ((callback: () => void, ms: number) => unknown) | undefined;
+  readonly clearTimer?: ((timer: unknown) => void) | undefined;
 }
 
 const NO_INJECTIONS = 'Desktop Host did not provide boot injections';
@@ -369,6 +372,8 @@ export function desktopHostFactory<Welcome = unknown>(
       scriptRuntimeSwitch: options.scriptRuntimeSwitch,
       stdout: options.stdout,
       logError: (message, error) => (options.log ?? consoleDesktopLog).error(message, error),
+      setTimer: options.setTimer,
+      clearTimer: options.clearTimer,
     });
     const { readiness } = options;
     return Object.freeze({

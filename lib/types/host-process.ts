@@ -2,6 +2,10 @@
 // and supervised over the child's message channel. Every way the child can end or misbehave becomes one
 // failure, reported once to `onFailure` unless a stop is in progress; a clean exit is a failure too when
 // nobody asked for it. A process object is used for one child only: a new start attempt makes a new one.
+//
+// On POSIX the child leads a process group of its own, and every signal goes to that group: a Host's own
+// subprocesses (plugin installs, tools) end with it instead of outliving a stop or a crash. Windows has no
+// process groups; there the signals reach the Host alone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { Completion } from '../../packages/util/values/index.ts';
@@ -40,6 +44,11 @@ export interface DesktopHostProcessOptions {
   readonly stdout?: NodeJS.WritableStream | undefined;
   /** Error-level log; the console by default. */
   readonly logError?: ((message: string, error: unknown) => void) | undefined;
+  /** Starts a timer for the stop, control and exit waits; an unreferenced `setTimeout` by default. */
+  readonly setTimer?: ((callback: () => void, ms: number) => unknown) | undefined;
+  readonly clearTimer?: ((timer: unknown) => void) | undefined;
+  /** The platform the child runs on; the shell's own by default. */
+  readonly platform?: NodeJS.Platform | undefined;
 }
 
 /** The Host's policy summary as it arrives with "ready" (validated field by field). */
@@ -104,6 +113,20 @@ export const TERMINATE_STOP_MS = 5000;
 export const KILL_STOP_MS = 5000;
 /** The failure texts keep only this much of the child's error stream. */
 export const STDERR_TAIL_CHARACTERS = 65536;
+/**
+ * After the child has exited, how long its streams may stay open (held by a process outside its group)
+ * before the exit is taken without the rest of its output.
+ */
+export const EXIT_OUTPUT_WAIT_MS = 2000;
+/** A child whose message channel closed gets this long to exit before it counts as a Host that kept running. */
+export const DISCONNECT_EXIT_WAIT_MS = 2000;
+/**
+ * The longest message text (a fatal message, a control error, a policy's machine error) kept from the Host:
+ * as much as a failure text keeps of the error stream and as a crash report shows of any one text.
+ */
+export const HOST_TEXT_MAX_CHARACTERS = 65536;
+/** The longest Host diagnostic kept: as much as a crash report keeps of its error section. */
+export const HOST_DIAGNOSTIC_MAX_CHARACTERS = 262144;
 
 const INVALID_EVENT = 'sorvel desktop host sent an invalid IPC event';
 const UNREQUESTED_SHUTDOWN = 'sorvel desktop host acknowledged an unrequested shutdown';
@@ -111,6 +134,7 @@ const NOT_KILLED = 'sorvel desktop host did not exit after SIGKILL';
 const STOPPED = 'sorvel desktop host stopped';
 const EXITED = 'sorvel desktop host exited with ';
 const FAILURE_LISTENER_FAILED = 'desktop host failure listener failed';
+const CHANNEL_CLOSED = 'desktop host: the Host closed its message channel but kept running';
 
 /** A fatal error the Host announced before ending: what it chose to show, and its full diagnostic apart. */
 export class DesktopHostFatalError extends Error {
@@ -239,6 +263,61 @@ export function parseDesktopHostMessage(input: unknown): DesktopHostMessage | un
   }
 }
 
+/** `text` cut to `max` characters, with a notice saying so. */
+function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = `${text.slice(0, max)}… (cut at ${max} characters)`;
+  // A slice may share the whole original's storage, which would keep it alive: the kept text is copied
+  // (UTF-16 code unit by code unit, so even a cut surrogate pair survives as it is).
+  return Buffer.from(cut, 'utf16le').toString('utf16le');
+}
+
+const within = (text: string | undefined): boolean =>
+  text === undefined || text.length <= HOST_TEXT_MAX_CHARACTERS;
+
+/**
+ * A parsed Host message as the shell keeps it, so that no text from the Host is held whole whatever its
+ * size. Message texts (fatal message, control error, machine error) are cut to 65536 characters and a
+ * diagnostic to 262144, each with a notice. Texts whose meaning a cut would change (the launch URL, policy
+ * hosts, features and the required organisation) make the message invalid instead: nothing when one is
+ * longer than 65536 characters.
+ */
+export function boundDesktopHostMessage(message: DesktopHostMessage): DesktopHostMessage | undefined {
+  switch (message.type) {
+    case 'ready': {
+      const { policy } = message;
+      if (!within(message.url)) return undefined;
+      if (policy === undefined) return message;
+      const { allowedHosts, disabledFeatures, requireOrganisation, machineError } = policy;
+      if (!allowedHosts.every(within) || !disabledFeatures.every(within) || !within(requireOrganisation))
+        return undefined;
+      if (within(machineError)) return message;
+      return {
+        ...message,
+        policy: Object.freeze({
+          ...policy,
+          machineError: cutText(machineError as string, HOST_TEXT_MAX_CHARACTERS),
+        }),
+      };
+    }
+    case 'fatal':
+      return {
+        type: 'fatal',
+        message: cutText(message.message, HOST_TEXT_MAX_CHARACTERS),
+        ...(message.diagnostic === undefined
+          ? {}
+          : { diagnostic: cutText(message.diagnostic, HOST_DIAGNOSTIC_MAX_CHARACTERS) }),
+      };
+    case 'update-tasks':
+    case 'quit-inspection':
+      return message.error === undefined
+        ? message
+        : { ...message, error: cutText(message.error, HOST_TEXT_MAX_CHARACTERS) };
+    default:
+      return message;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The child
 
@@ -251,6 +330,8 @@ export interface DesktopHostExit {
 interface StopOutcome extends DesktopHostExit {
   /** The child exited within the graceful period, before any signal. */
   readonly graceful: boolean;
+  /** The graceful period ran out before the child exited. */
+  readonly deadlineExceeded: boolean;
 }
 
 type ControlType = 'update-tasks' | 'quit-inspection';
@@ -277,30 +358,69 @@ const CONTROL_TEXTS = {
   },
 } as const;
 
-/** Waits up to `ms` for `promise`; true if it settled in time. The timer never keeps the process alive. */
-function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    timer.unref();
-    void promise.then(
-      () => {
-        clearTimeout(timer);
-        resolve(true);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(true);
-      },
-    );
-  });
+// ---------------------------------------------------------------------------------------------------
+// When the shell itself ends abnormally
+
+/**
+ * One entry per launched child that has not exited: ends it (its whole group on POSIX) at once. A shell
+ * that ends without stopping its Host (an uncaught exception, an exit call, a signal nobody handles) takes
+ * its Hosts along; otherwise they would outlive it, detached in their own groups. A shell killed outright
+ * (SIGKILL, a native crash) runs no code at all: then only the Host's own watch on its closed channel ends it.
+ */
+const liveHosts = new Set<() => void>();
+const SHELL_END_SIGNALS = ['SIGHUP', 'SIGINT', 'SIGTERM'] as const;
+
+function endLiveHosts(): void {
+  for (const end of [...liveHosts]) end();
 }
+
+function onShellSignal(signal: NodeJS.Signals): void {
+  // Another listener (the shell entry's quit) handles the signal, and stops the Host the orderly way.
+  if (process.listenerCount(signal) > 1) return;
+  endLiveHosts();
+  uninstallShellEndHooks();
+  // Nobody else listens: the signal's default action ends the shell, as it would without this hook.
+  process.kill(process.pid, signal);
+}
+
+function installShellEndHooks(): void {
+  process.on('exit', endLiveHosts);
+  if (process.platform !== 'win32') {
+    for (const signal of SHELL_END_SIGNALS) process.on(signal, onShellSignal);
+  }
+}
+
+function uninstallShellEndHooks(): void {
+  process.removeListener('exit', endLiveHosts);
+  for (const signal of SHELL_END_SIGNALS) process.removeListener(signal, onShellSignal);
+}
+
+function trackLiveHost(end: () => void): () => void {
+  if (liveHosts.size === 0) installShellEndHooks();
+  liveHosts.add(end);
+  return () => {
+    if (liveHosts.delete(end) && liveHosts.size === 0) uninstallShellEndHooks();
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
 
 export class DesktopHostProcess {
   readonly #options: DesktopHostProcessOptions;
+  readonly #setTimer: (callback: () => void, ms: number) => unknown;
+  readonly #clearTimer: (timer: unknown) => void;
+  /** Whether the child leads a process group of its own that every signal goes to (not on Windows). */
+  readonly #grouped: boolean;
   #child: ChildProcess | undefined;
   #launched = false;
   readonly #ready = new Completion<DesktopHostReady>();
   readonly #exit = new Completion<DesktopHostExit>();
+  /** Set when the child has exited, which may be well before its streams close. */
+  #exited = false;
+  readonly #exitSeen = new Completion<void>();
+  /** Resolved when the child closed its message channel and did not exit within the wait that follows. */
+  readonly #channelLost = new Completion<void>();
+  #untrack: (() => void) | undefined;
   #stderr = '';
   #failureReported = false;
   #stopping = false;
@@ -311,6 +431,16 @@ export class DesktopHostProcess {
 
   constructor(options: DesktopHostProcessOptions) {
     this.#options = options;
+    this.#setTimer =
+      options.setTimer ??
+      ((callback, ms) => {
+        const timer = setTimeout(callback, ms);
+        // No wait of this process keeps the shell alive.
+        timer.unref();
+        return timer;
+      });
+    this.#clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
+    this.#grouped = (options.platform ?? process.platform) !== 'win32';
   }
 
   /** The tail of the child's error stream, at most the last 65536 characters. */
@@ -318,7 +448,10 @@ export class DesktopHostProcess {
     return this.#stderr;
   }
 
-  /** Settles once the launched child has closed; never settles for a child that was not launched. */
+  /**
+   * Settles once the launched child has exited and its streams have closed (or stayed open 2000 ms past
+   * the exit); never settles for a child that was not launched.
+   */
   get exited(): Promise<DesktopHostExit> {
     return this.#exit.promise;
   }
@@ -333,7 +466,7 @@ export class DesktopHostProcess {
     return this.#ready.promise;
   }
 
-  /** Asks the Host which live tasks an update would affect; resolves with `active`. */
+  /** Asks the Host which live tasks an update would affect, within 10000 ms; resolves with `active`. */
   async updateTasks(action: DesktopUpdateTasksAction): Promise<boolean> {
     const response = await this.#control('update-tasks', { type: 'update-tasks', action });
     return (response as { active: boolean }).active;
@@ -348,10 +481,11 @@ export class DesktopHostProcess {
   }
 
   /**
-   * Asks the Host to tear down and waits for its exit, terminating and then killing it when it does not
-   * exit in time. With `requireGraceful`, fails with a DesktopHostUncleanExitError (the child has exited)
-   * unless it exited with code 0 within the graceful period after acknowledging the shutdown. Concurrent
-   * calls share one escalation.
+   * Asks the Host to tear down and waits for its exit, terminating and then killing it (with its whole
+   * process group) when it does not exit in time; a Host whose channel is gone cannot be asked and is
+   * terminated at once. With `requireGraceful`, fails with a DesktopHostUncleanExitError (the child has
+   * exited) unless it exited with code 0 within the graceful period after acknowledging the shutdown.
+   * Concurrent calls share one escalation.
    */
   async stop(requireGraceful = false): Promise<void> {
     if (this.#child === undefined) {
@@ -371,16 +505,31 @@ export class DesktopHostProcess {
         outcome.code,
         outcome.signal,
         this.#shutdownCompleted,
-        !outcome.graceful,
+        outcome.deadlineExceeded,
       );
     }
   }
 
-  /** Last resort at teardown: silences the process and kills a child that is still running. */
+  /** Last resort at teardown: silences the process and kills a child (and its group) still running. */
   dispose(): void {
     this.#stopping = true;
+    if (this.#child !== undefined && !this.#exited) this.#signal('SIGKILL');
+  }
+
+  /** Sends `signal` to the child's process group, or to the child alone where it has none. */
+  #signal(signal: NodeJS.Signals): void {
     const child = this.#child;
-    if (child !== undefined && !this.#exit.settled) child.kill('SIGKILL');
+    if (child === undefined) return;
+    if (this.#grouped && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, signal);
+        return;
+      } catch (error) {
+        // The group has no member left: the child and everything it started have ended.
+        if ((error as NodeJS.ErrnoException).code === 'ESRCH') return;
+      }
+    }
+    child.kill(signal);
   }
 
   #launch(): void {
@@ -407,35 +556,83 @@ export class DesktopHostProcess {
         ),
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         windowsHide: true,
+        // A group of its own on POSIX, so that signals reach whatever the Host starts. On Windows a detached
+        // child would get a console of its own; there it stays attached.
+        detached: this.#grouped,
       });
     } catch (error) {
       this.#fail(error);
       return;
     }
     this.#child = child;
+    if (child.pid !== undefined) this.#untrack = trackLiveHost(() => this.#signal('SIGKILL'));
+    const output = this.#options.stdout ?? process.stdout;
     // The shell's own stream must stay open after the child's ends.
-    child.stdout?.pipe(this.#options.stdout ?? process.stdout, { end: false });
+    child.stdout?.pipe(output, { end: false });
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => {
       this.#stderr = (this.#stderr + text).slice(-STDERR_TAIL_CHARACTERS);
     });
     child.on('message', (message: unknown) => this.#receive(message));
     child.on('error', (error) => this.#fail(error));
+    child.on('disconnect', () => this.#disconnected());
+    let closed = false;
+    const streamsClosed = new Completion<void>();
+    // The end of the child is its exit, not the close of its streams: a process it started may hold them
+    // open for as long as it runs. Its output is awaited for a bounded time only.
+    const ended = (code: number | null, signal: NodeJS.Signals | null): void => {
+      if (this.#exited) return;
+      this.#exited = true;
+      this.#exitSeen.resolve();
+      this.#untrack?.();
+      // Whatever the child left running in its group has nobody to answer to any more.
+      this.#signal('SIGKILL');
+      const timer = this.#setTimer(() => streamsClosed.resolve(), EXIT_OUTPUT_WAIT_MS);
+      void streamsClosed.promise.then(() => {
+        this.#clearTimer(timer);
+        if (!closed) {
+          // Streams held open by a process outside the group: the shell lets go of them.
+          child.stdout?.unpipe(output);
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+        }
+        const tail = this.#stderr.trim();
+        const suffix = tail === '' ? '' : `: ${tail}`;
+        this.#fail(
+          new Error(code !== 0 && code !== null ? `${EXITED}${code}${suffix}` : `${STOPPED}${suffix}`),
+        );
+        this.#exit.resolve(Object.freeze({ code, signal }));
+      });
+    };
+    child.on('exit', ended);
     child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
-      const tail = this.#stderr.trim();
-      const suffix = tail === '' ? '' : `: ${tail}`;
-      this.#fail(
-        new Error(code !== 0 && code !== null ? `${EXITED}${code}${suffix}` : `${STOPPED}${suffix}`),
-      );
-      this.#exit.resolve(Object.freeze({ code, signal }));
+      closed = true;
+      // A child that never ran (its launch failed) closes without an exit.
+      ended(code, signal);
+      streamsClosed.resolve();
     });
   }
 
+  /**
+   * The child closed its message channel. At its exit that is expected (the exit follows at once); a
+   * child still running after the wait can no longer be asked or answered: a Host failure of its own.
+   */
+  #disconnected(): void {
+    if (this.#exited) return;
+    const timer = this.#setTimer(() => {
+      if (this.#exited) return;
+      this.#channelLost.resolve();
+      this.#fail(new Error(CHANNEL_CLOSED));
+    }, DISCONNECT_EXIT_WAIT_MS);
+    void this.#exitSeen.promise.then(() => this.#clearTimer(timer));
+  }
+
   #receive(value: unknown): void {
-    const message = parseDesktopHostMessage(value);
+    const parsed = parseDesktopHostMessage(value);
+    const message = parsed === undefined ? undefined : boundDesktopHostMessage(parsed);
     if (message === undefined) {
       this.#fail(new Error(INVALID_EVENT));
-      this.#child?.kill('SIGTERM');
+      this.#signal('SIGTERM');
       return;
     }
     switch (message.type) {
@@ -490,7 +687,7 @@ export class DesktopHostProcess {
     this.#nextControlId += 1;
     return new Promise<ControlResponse>((resolve, reject) => {
       const finish = (): void => {
-        clearTimeout(timer);
+        this.#clearTimer(timer);
         if (this.#controlRequests.get(requestId) === waiter) this.#controlRequests.delete(requestId);
       };
       const waiter: ControlWaiter = {
@@ -505,8 +702,7 @@ export class DesktopHostProcess {
         },
       };
       this.#controlRequests.set(requestId, waiter);
-      const timer = setTimeout(() => waiter.reject(new Error(texts.deadline)), texts.deadlineMs);
-      timer.unref();
+      const timer = this.#setTimer(() => waiter.reject(new Error(texts.deadline)), texts.deadlineMs);
       try {
         child.send({ ...request, requestId }, (error: Error | null) => {
           if (error) waiter.reject(error);
@@ -517,31 +713,63 @@ export class DesktopHostProcess {
     });
   }
 
+  /** Waits up to `ms` for `promise` to settle; true if it did in time. */
+  #settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = this.#setTimer(() => resolve(false), ms);
+      const settled = (): void => {
+        this.#clearTimer(timer);
+        resolve(true);
+      };
+      void promise.then(settled, settled);
+    });
+  }
+
   async #escalate(): Promise<StopOutcome> {
     const child = this.#child;
     if (child === undefined) throw new Error(NOT_KILLED);
     this.#stopping = true;
+    // Settles when the shutdown request can no longer arrive or be answered.
+    const unreachable = new Completion<void>();
+    void this.#channelLost.promise.then(() => unreachable.resolve());
     if (child.connected) {
       try {
         // Not reported: a failure while stopping only ends the waits.
         child.send({ type: 'shutdown' }, (error: Error | null) => {
-          if (error) this.#fail(error);
+          if (error) {
+            this.#fail(error);
+            unreachable.resolve();
+          }
         });
       } catch (error) {
         this.#fail(error);
+        unreachable.resolve();
+      }
+    } else {
+      unreachable.resolve();
+    }
+    const exitSeen = this.#exitSeen.promise;
+    // A child that has already exited needed no signal.
+    let graceful = this.#exitSeen.settled;
+    let deadlineExceeded = false;
+    // A Host that cannot be asked is terminated at once rather than after the whole graceful period.
+    if (!graceful && !unreachable.settled) {
+      const inTime = await this.#settlesWithin(
+        Promise.race([exitSeen, unreachable.promise]),
+        GRACEFUL_STOP_MS,
+      );
+      deadlineExceeded = !inTime;
+      graceful = inTime && this.#exitSeen.settled;
+    }
+    if (!graceful && !this.#exitSeen.settled) {
+      this.#signal('SIGTERM');
+      if (!(await this.#settlesWithin(exitSeen, TERMINATE_STOP_MS))) {
+        this.#signal('SIGKILL');
+        if (!(await this.#settlesWithin(exitSeen, KILL_STOP_MS))) throw new Error(NOT_KILLED);
       }
     }
-    const exited = this.#exit.promise;
-    const graceful = await settlesWithin(exited, GRACEFUL_STOP_MS);
-    if (!graceful) {
-      child.kill('SIGTERM');
-      if (!(await settlesWithin(exited, TERMINATE_STOP_MS))) {
-        child.kill('SIGKILL');
-        if (!(await settlesWithin(exited, KILL_STOP_MS))) throw new Error(NOT_KILLED);
-      }
-    }
+    const { code, signal } = await this.#exit.promise;
     this.#child = undefined;
-    const { code, signal } = await exited;
-    return { code, signal, graceful };
+    return { code, signal, graceful, deadlineExceeded };
   }
 }

@@ -17,7 +17,7 @@ import { resolveDesktopPaths } from '../../lib/types/paths.ts';
 import { DesktopProjectManager } from '../../lib/types/project-manager.ts';
 import { authenticateWebHost } from '../../lib/types/web-document.ts';
 import { Completion } from '../../packages/util/values/index.ts';
-import { CLIENT_VERSION, rpcValue, temporaryDirectory, testRuntime } from '../support/host.ts';
+import { CLIENT_VERSION, ManualTimers, rpcValue, temporaryDirectory, testRuntime } from '../support/host.ts';
 
 const RECORD_PID = fileURLToPath(new URL('../fixtures/record-pid.mjs', import.meta.url));
 
@@ -56,6 +56,8 @@ interface Harness {
 interface HarnessOptions {
   /** Exchange the launch URL only once the Host has reported a failure (the real exchange, held back). */
   readonly exchangeAfterHostFailure?: boolean;
+  /** Timers for the Host's waits; real ones by default. */
+  readonly timers?: ManualTimers;
 }
 
 async function harness(knobs: Record<string, string> = {}, options: HarnessOptions = {}): Promise<Harness> {
@@ -104,6 +106,8 @@ async function harness(knobs: Record<string, string> = {}, options: HarnessOptio
     requireCleanStop: () => flags.requireCleanStop,
     updateStopFailure: (error) => (flags.updateStopFailure = error),
     stdout: new PassThrough().resume(),
+    setTimer: options.timers?.setTimer,
+    clearTimer: options.timers?.clearTimer,
   });
   let created = 0;
   const states: DesktopBackendState[] = [];
@@ -338,5 +342,27 @@ describe('backend failure after ready', () => {
     await h.controller.start(h.prepare);
     assert.deepEqual(phases(h.states), ['starting', 'ready', 'error', 'starting', 'ready']);
     assert.notEqual(h.hostPid(), pid);
+  });
+});
+
+describe('backend channel loss', () => {
+  it('turns a Host that closed its channel but kept running into an error state and stops it at once', async () => {
+    const clock = new ManualTimers();
+    const h = await harness({ DISCONNECT_AFTER_READY: '1' }, { timers: clock });
+    await h.controller.start(h.prepare);
+    const pid = h.hostPid();
+    // A closed channel is given a moment for the exit that normally follows it.
+    await until(() => clock.pending().length > 0);
+    assert.deepEqual(clock.pending(), [2000]);
+    await clock.advance(2000);
+    assert.deepEqual(
+      h.states.map((state) => (state.phase === 'error' ? state.message : state.phase)),
+      ['starting', 'ready', 'desktop host: the Host closed its message channel but kept running'],
+    );
+    assert.equal(h.controller.host, undefined);
+    // The clock stands still from here: a stop that waited out the graceful period would never end.
+    await until(() => processGone(pid));
+    await h.controller.stop();
+    assert.ok(!clock.pending().includes(10000));
   });
 });

@@ -1,10 +1,13 @@
 // The Host child as the shell runs it: the stand-in Host (or, for launch details, a tiny echo Host) spawned
 // through DesktopHostProcess, with its real message channel, streams, signals and exit.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import { after, afterEach, describe, it } from 'node:test';
 import {
@@ -13,7 +16,17 @@ import {
   DesktopHostUncleanExitError,
   type DesktopHostProcessOptions,
 } from '../../lib/types/host-process.ts';
-import { CLIENT_VERSION, HOST_ENTRY, temporaryDirectory, testRuntime } from '../support/host.ts';
+import {
+  CLIENT_VERSION,
+  HOST_ENTRY,
+  ManualTimers,
+  processGone,
+  processGroupOf,
+  settleJobs,
+  temporaryDirectory,
+  testRuntime,
+  until,
+} from '../support/host.ts';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
 const SWITCH = 'SORVEL_TEST_SCRIPT_RUNTIME';
@@ -377,19 +390,271 @@ describe('host stop', () => {
     assert.deepEqual(await launched.host.exited, { code: 3, signal: null });
   });
 
-  // Slow (about 15 s): the real graceful and terminate periods run out before the kill.
-  it('escalates to the kill signal for a Host that ignores the shutdown and the terminate signal', async () => {
-    const launched = await standIn({ SHUTDOWN_IGNORE: '1', IGNORE_SIGTERM: '1' });
+  it('asks, then terminates after 10000 ms, then kills after 5000 ms more, each time the whole group', async () => {
+    const clock = new ManualTimers();
+    const launched = await standIn(
+      { SHUTDOWN_IGNORE: '1', IGNORE_SIGTERM: '1', SUBPROCESS: '1' },
+      { setTimer: clock.setTimer, clearTimer: clock.clearTimer },
+    );
     await launched.host.start();
-    const stopping = launched.host.stop(true);
-    const error = await stopping.then(
+    const { subprocess } = await pidsOf(launched);
+    const stopping = launched.host.stop(true).then(
       () => undefined,
       (failure: unknown) => failure,
     );
+    // The shutdown request goes out first, and the graceful period starts with it.
+    await until(() => launched.host.stderr.includes('ignoring the shutdown request'));
+    assert.deepEqual(clock.pending(), [10000]);
+    await clock.advance(9999);
+    assert.deepEqual(clock.pending(), [1], 'nothing is signalled before 10000 ms');
+    await clock.advance(1);
+    assert.deepEqual(clock.pending(), [5000]);
+    // The terminate signal reached the Host and the process it started.
+    await until(() => launched.host.stderr.includes('sorvel host: ignoring SIGTERM'));
+    await until(() => launched.host.stderr.includes('sorvel host subprocess: ignoring SIGTERM'));
+    await clock.advance(4999);
+    assert.deepEqual(clock.pending(), [1], 'nothing is killed before 5000 ms more');
+    await clock.advance(1);
     assert.equal(
-      messageOf(error),
+      messageOf(await stopping),
       'desktop update: Host did not complete graceful task teardown (exit none, signal SIGKILL, shutdown acknowledged false, graceful deadline exceeded true)',
     );
+    await until(() => processGone(subprocess));
+    assert.deepEqual(launched.failures, []);
+  });
+
+  it('gives up 5000 ms after the kill signal when the exit has not been seen', async () => {
+    const clock = new ManualTimers();
+    const launched = await standIn(
+      { SHUTDOWN_IGNORE: '1', IGNORE_SIGTERM: '1' },
+      { setTimer: clock.setTimer, clearTimer: clock.clearTimer },
+    );
+    await launched.host.start();
+    let outcome: unknown = 'pending';
+    void launched.host.stop().then(
+      () => (outcome = 'stopped'),
+      (failure: unknown) => (outcome = failure),
+    );
+    await until(() => launched.host.stderr.includes('ignoring the shutdown request'));
+    await clock.advance(10000);
+    await until(() => launched.host.stderr.includes('sorvel host: ignoring SIGTERM'));
+    // From the kill on, only promise jobs run: the child's exit cannot reach the shell in between.
+    await clock.advance(5000);
+    assert.deepEqual(clock.pending(), [5000]);
+    await clock.advance(4999);
+    assert.equal(outcome, 'pending');
+    await clock.advance(1);
+    assert.equal(messageOf(outcome), 'sorvel desktop host did not exit after SIGKILL');
+    // The child did die of the kill; the shell sees it once I/O runs again.
+    assert.equal((await launched.host.exited).signal, 'SIGKILL');
+  });
+
+  it('terminates at once a Host that closed its channel, without waiting out the graceful period', async () => {
+    const clock = new ManualTimers();
+    const launched = await standIn(
+      { DISCONNECT_AFTER_READY: '1' },
+      { setTimer: clock.setTimer, clearTimer: clock.clearTimer },
+    );
+    await launched.host.start();
+    // The shell waits a little for an exit to follow the closed channel, then stops the Host itself.
+    await until(() => clock.pending().length > 0);
+    assert.deepEqual(clock.pending(), [2000]);
+    const stopping = launched.host.stop(true).then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    await settleJobs();
+    assert.ok(!clock.pending().includes(10000), 'no graceful period for a Host that cannot be asked');
+    assert.equal(
+      messageOf(await stopping),
+      'desktop update: Host did not complete graceful task teardown (exit none, signal SIGTERM, shutdown acknowledged false, graceful deadline exceeded false)',
+    );
+    assert.deepEqual(launched.failures, []);
+  });
+});
+
+/** The process ids the stand-in announces with its subprocess. */
+async function pidsOf(launched: Launched): Promise<{ host: number; subprocess: number }> {
+  const pattern = /sorvel host: subprocess (\d+) of (\d+)/;
+  await until(() => pattern.test(launched.stdout()));
+  const [, subprocess, host] = pattern.exec(launched.stdout()) ?? [];
+  return { host: Number(host), subprocess: Number(subprocess) };
+}
+
+describe('host process group', () => {
+  it('leads a group of its own on POSIX and stays in the shell group on Windows', async () => {
+    for (const { platform, ownGroup } of [
+      { platform: 'linux', ownGroup: true },
+      { platform: 'win32', ownGroup: false },
+    ] as const) {
+      const launched = await standIn({ SUBPROCESS: '1' }, { platform });
+      await launched.host.start();
+      const { host, subprocess } = await pidsOf(launched);
+      assert.equal(processGroupOf(host), ownGroup ? host : processGroupOf(process.pid), platform);
+      assert.equal(processGroupOf(subprocess), processGroupOf(host), platform);
+      await launched.host.stop(true);
+      await until(() => processGone(subprocess));
+    }
+  });
+
+  it('reports a crashed Host at its exit and ends what it started, though that held its streams', async () => {
+    const launched = await standIn({ SUBPROCESS: '1', IGNORE_SIGTERM: '1' });
+    await launched.host.start();
+    const { host, subprocess } = await pidsOf(launched);
+    process.kill(host, 'SIGKILL');
+    assert.match(messageOf(await firstFailure(launched)), /^sorvel desktop host stopped/);
+    assert.deepEqual(await launched.host.exited, { code: null, signal: 'SIGKILL' });
+    await until(() => processGone(subprocess));
+    assert.equal(launched.failures.length, 1);
+  });
+
+  it('ends the Host and what it started when the shell itself ends without stopping it', async () => {
+    const tree = await testRuntime();
+    const owner = fileURLToPath(new URL('../fixtures/host-owner.ts', import.meta.url));
+    const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+    for (const { signal, how, exit } of [
+      { signal: 'SIGUSR2', how: 'an uncaught exception', exit: { code: 1, signal: null } },
+      { signal: 'SIGHUP', how: 'a hang-up signal nobody handles', exit: { code: null, signal: 'SIGHUP' } },
+    ] as const) {
+      const config = {
+        runtimeDir: tree.projectDir,
+        projectDir: directory('sorvel-profile-'),
+        primaryRuntime: tree.primaryRuntimeDir,
+      };
+      // The subprocess ignores the terminate signal the Host's own teardown sends it.
+      const environment = hostEnvironment({
+        HOST_OWNER_CONFIG: JSON.stringify(config),
+        SORVEL_DEV_HOST_SUBPROCESS: '1',
+        SORVEL_DEV_HOST_IGNORE_SIGTERM: '1',
+      });
+      const child = spawn(process.execPath, ['--import', 'tsx', owner], {
+        cwd: root,
+        env: environment,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+      child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
+      const ownerExit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+        child.once('exit', (code, exitSignal) => resolve({ code, signal: exitSignal })),
+      );
+      const announced =
+        /owner: ready[^]*sorvel host: subprocess (\d+) of (\d+)|sorvel host: subprocess (\d+) of (\d+)[^]*owner: ready/;
+      await until(() => announced.test(output) || child.exitCode !== null);
+      const pids = /sorvel host: subprocess (\d+) of (\d+)/.exec(output);
+      assert.ok(pids, `${how}: ${output}`);
+      child.kill(signal);
+      assert.deepEqual(await ownerExit, exit, how);
+      await until(() => processGone(Number(pids[1])) && processGone(Number(pids[2])));
+    }
+  });
+});
+
+describe('host channel', () => {
+  it('fails a Host that closes its channel but keeps running, and refuses control requests', async () => {
+    const launched = await standIn({ DISCONNECT_AFTER_READY: '1' });
+    await launched.host.start();
+    await until(() => launched.failures.length > 0);
+    assert.deepEqual(launched.failures.map(messageOf), [
+      'desktop host: the Host closed its message channel but kept running',
+    ]);
+    await assert.rejects(launched.host.inspectQuit(), { message: 'desktop quit: Host is unavailable' });
+  });
+});
+
+describe('host texts', () => {
+  it('keeps a bounded head of a huge fatal message and diagnostic, and of a control error', async () => {
+    const size = 1_000_000;
+    const fatal = await standIn({
+      FAIL_BEFORE_READY: 'settings are unreadable; ',
+      TEXT_LENGTH: String(size),
+    });
+    const failure = await fatal.host.start().then(
+      () => assert.fail('the start succeeded'),
+      (error: unknown) => error,
+    );
+    assert.ok(failure instanceof DesktopHostFatalError);
+    const stretched = 'settings are unreadable; '.repeat(size / 25);
+    assert.equal(failure.message, `${stretched.slice(0, 65536)}… (cut at 65536 characters)`);
+    assert.equal(failure.diagnostic, `${`Error: ${stretched}`.slice(0, 262144)}… (cut at 262144 characters)`);
+
+    const control = await standIn({ CONTROL_ERROR: 'tasks are locked; ', TEXT_LENGTH: String(size) });
+    await control.host.start();
+    const error = await control.host.inspectQuit().then(
+      () => assert.fail('the inspection succeeded'),
+      (rejected: unknown) => messageOf(rejected),
+    );
+    assert.equal(error, `${'tasks are locked; '.repeat(4000).slice(0, 65536)}… (cut at 65536 characters)`);
+  });
+});
+
+/** Heap and external memory in use after a full collection, in bytes. */
+function memoryInUse(): number {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
+}
+
+describe('host text memory', () => {
+  it('holds no more of a huge fatal report than its bounded texts', async () => {
+    const size = 16 * 1024 * 1024;
+    const launched = await standIn({
+      FAIL_BEFORE_READY: 'settings are unreadable; ',
+      TEXT_LENGTH: String(size),
+    });
+    const before = memoryInUse();
+    const failure = await launched.host.start().then(
+      () => assert.fail('the start succeeded'),
+      (error: unknown) => error,
+    );
+    await launched.host.exited;
+    const held = memoryInUse() - before;
+    // The message and the diagnostic arrived whole (two texts of 16 MiB); a cut that still shared their
+    // storage would keep both alive.
+    assert.ok(
+      held < 8 * 1024 * 1024,
+      `${held} bytes held for a failure of ${messageOf(failure).length} characters`,
+    );
+    assert.ok(failure instanceof DesktopHostFatalError);
+  });
+});
+
+describe('host control deadlines', () => {
+  it('fails each control request exactly at its deadline', async () => {
+    const cases = [
+      {
+        name: 'update tasks',
+        request: (host: DesktopHostProcess) => host.updateTasks('inspect'),
+        deadline: 10000,
+        text: 'desktop update: task inspection timed out',
+      },
+      {
+        name: 'quit inspection',
+        request: (host: DesktopHostProcess) => host.inspectQuit(),
+        deadline: 2000,
+        text: 'desktop quit: inspection timed out',
+      },
+    ];
+    const clock = new ManualTimers();
+    const launched = await standIn(
+      { CONTROL_SILENT: 'all' },
+      { setTimer: clock.setTimer, clearTimer: clock.clearTimer },
+    );
+    await launched.host.start();
+    for (const { name, request, deadline, text } of cases) {
+      let outcome: unknown = 'pending';
+      void request(launched.host).then(
+        () => (outcome = 'answered'),
+        (error: unknown) => (outcome = error),
+      );
+      assert.deepEqual(clock.pending(), [deadline], name);
+      await clock.advance(deadline - 1);
+      assert.equal(outcome, 'pending', name);
+      await clock.advance(1);
+      assert.equal(messageOf(outcome), text, name);
+      assert.deepEqual(clock.pending(), [], name);
+    }
     assert.deepEqual(launched.failures, []);
   });
 });

@@ -5,7 +5,7 @@
 // SORVEL_CLIENT_VERSION set, stdio ['ignore', 'pipe', 'pipe', 'ipc'].
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildRuntimeTree } from '../../dev/runtime-tree/build.ts';
@@ -257,4 +257,79 @@ export async function rpcValue(
     throw new Error(`${method} failed (${status}): ${result?.error?.message ?? JSON.stringify(body)}`);
   }
   return result.value;
+}
+
+/**
+ * A manual clock for the waits of a component that takes `setTimer`/`clearTimer`: nothing fires until a
+ * test advances it. Between the timers it fires, only promise jobs run (no I/O), so a test decides exactly
+ * what the component has seen of the world when each deadline passes.
+ */
+export class ManualTimers {
+  #now = 0;
+  #nextId = 1;
+  readonly #timers = new Map<number, { readonly due: number; readonly callback: () => void }>();
+
+  readonly setTimer = (callback: () => void, ms: number): unknown => {
+    const id = this.#nextId++;
+    this.#timers.set(id, { due: this.#now + ms, callback });
+    return id;
+  };
+
+  readonly clearTimer = (timer: unknown): void => {
+    this.#timers.delete(timer as number);
+  };
+
+  /** The time left on every pending timer, soonest first. */
+  pending(): number[] {
+    return [...this.#timers.values()].map((timer) => timer.due - this.#now).sort((a, b) => a - b);
+  }
+
+  /** Moves the clock on by `ms`, firing every timer that falls due in order, each followed by its jobs. */
+  async advance(ms: number): Promise<void> {
+    const target = this.#now + ms;
+    await settleJobs();
+    for (;;) {
+      let next: [number, { due: number; callback: () => void }] | undefined;
+      for (const entry of this.#timers) if (next === undefined || entry[1].due < next[1].due) next = entry;
+      if (next === undefined || next[1].due > target) break;
+      this.#timers.delete(next[0]);
+      this.#now = next[1].due;
+      next[1].callback();
+      await settleJobs();
+    }
+    this.#now = target;
+  }
+}
+
+/** Lets pending promise jobs (and the jobs they queue) run, without letting any I/O in. */
+export async function settleJobs(): Promise<void> {
+  for (let round = 0; round < 100; round += 1) await Promise.resolve();
+}
+
+/** Whether the process with this id has ended (a zombie nobody has reaped yet counts as ended). */
+export function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+  try {
+    // The state follows the parenthesised command name: "Z" is a zombie.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+/** The process group of a running process (Linux). */
+export function processGroupOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // After the command name: state, parent id, process group.
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+}
+
+/** Waits until `condition` holds; each check yields to the event loop for a few milliseconds. */
+export async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
 }

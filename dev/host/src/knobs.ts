@@ -41,6 +41,9 @@ export interface HostKnobs {
   readonly shutdownIgnore: boolean;
   readonly ignoreSigterm: boolean;
   readonly providerCount: number;
+  readonly subprocess: boolean;
+  readonly disconnectAfterReady: boolean;
+  readonly textLength: number | undefined;
 }
 
 /** How long a "lock" waits for admitted requests before it answers with an error instead. */
@@ -139,6 +142,9 @@ export function parseHostKnobs(environment: Readonly<Record<string, string | und
     shutdownIgnore: flag('SHUTDOWN_IGNORE'),
     ignoreSigterm: flag('IGNORE_SIGTERM'),
     providerCount: integer('PROVIDER_COUNT', 0, 10_000, 0),
+    subprocess: flag('SUBPROCESS'),
+    disconnectAfterReady: flag('DISCONNECT_AFTER_READY'),
+    textLength: optionalInteger('TEXT_LENGTH', 1, 512 * 1024 * 1024),
   });
   const first = problems[0];
   return first === undefined ? { ok: true, knobs } : { ok: false, error: first };

@@ -34,9 +34,17 @@
 // | SORVEL_DEV_HOST_SHUTDOWN_IGNORE               | 1                  | ignore "shutdown" requests
 // | SORVEL_DEV_HOST_IGNORE_SIGTERM                | 1                  | survive the terminate signal
 // | SORVEL_DEV_HOST_PROVIDER_COUNT                | count              | add this many providers, each with its own key reference
+// | SORVEL_DEV_HOST_SUBPROCESS                    | 1                  | start a subprocess that shares this Host's streams
+// | SORVEL_DEV_HOST_DISCONNECT_AFTER_READY        | 1                  | close the IPC channel after "ready" and keep running
+// | SORVEL_DEV_HOST_TEXT_LENGTH                   | characters         | stretch the fatal message, its diagnostic and control errors
 //
 // Targets: "1" or "all", or a comma list of "update-tasks" (its three actions), "inspect", "lock",
 // "unlock", "quit-inspection". The stderr flood is the digits "0123456789" repeated, cut to the length.
+// The subprocess announces itself on standard output as "sorvel host: subprocess <pid> of <host pid>" once
+// it is set up; it ignores the terminate signal too when the Host does, and the Host ends it at its own
+// teardown. A
+// stretched text is the given text repeated and cut to the length.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
@@ -98,7 +106,38 @@ async function fatal(message: string, error: unknown): Promise<never> {
 }
 
 function flood(length: number): string {
-  return '0123456789'.repeat(Math.ceil(length / 10)).slice(0, length);
+  return stretch('0123456789', length);
+}
+
+/** `text` repeated and cut to `length` characters. */
+function stretch(text: string, length: number): string {
+  return text.repeat(Math.ceil(length / text.length)).slice(0, length);
+}
+
+/** `text` stretched when the text-length knob asks for it. */
+function textOf(knobs: HostKnobs, text: string): string {
+  return knobs.textLength === undefined || text === '' ? text : stretch(text, knobs.textLength);
+}
+
+// The subprocess keeps running until it is signalled; it holds the Host's standard output and error.
+const SUBPROCESS_SCRIPT = `
+// Streams whose reader is gone must not end this process: only a signal may.
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
+if (process.argv[1] === 'ignore-sigterm') {
+  process.on('SIGTERM', () => process.stderr.write('sorvel host subprocess: ignoring SIGTERM\\n'));
+}
+process.stdout.write('sorvel host: subprocess ' + process.pid + ' of ' + process.ppid + '\\n');
+setInterval(() => undefined, 1 << 30);
+`;
+
+function startSubprocess(knobs: HostKnobs): ChildProcess {
+  const child = spawn(
+    process.execPath,
+    ['-e', SUBPROCESS_SCRIPT, knobs.ignoreSigterm ? 'ignore-sigterm' : 'plain'],
+    { stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  return child;
 }
 
 function readyMessage(knobs: HostKnobs, url: string, injections: string[]): Message {
@@ -135,7 +174,15 @@ async function run(launch: HostLaunch, knobs: HostKnobs): Promise<void> {
     plugins,
     warn,
   });
-  const control = createHostControl({ knobs, admission, tasks, send: (message) => void send(message), warn });
+  const controlError = knobs.controlError === undefined ? undefined : textOf(knobs, knobs.controlError);
+  const control = createHostControl({
+    knobs: { ...knobs, controlError },
+    admission,
+    tasks,
+    send: (message) => void send(message),
+    warn,
+  });
+  const subprocess = knobs.subprocess ? startSubprocess(knobs) : undefined;
 
   let tearingDown: Promise<void> | undefined;
   const teardown = (): Promise<void> =>
@@ -145,6 +192,7 @@ async function run(launch: HostLaunch, knobs: HostKnobs): Promise<void> {
       await server.close();
       await settings.flush();
       await credentials.flush();
+      subprocess?.kill('SIGTERM');
     })());
 
   process.on('message', (message: unknown) => {
@@ -172,7 +220,7 @@ async function run(launch: HostLaunch, knobs: HostKnobs): Promise<void> {
   });
   // With its shell gone nobody can use or stop this Host, so it stops itself.
   process.on('disconnect', () => {
-    if (exiting) return;
+    if (exiting || knobs.disconnectAfterReady) return;
     void teardown().finally(() => exit(0));
   });
   if (knobs.ignoreSigterm) process.on('SIGTERM', () => warn('sorvel host: ignoring SIGTERM'));
@@ -189,6 +237,8 @@ async function run(launch: HostLaunch, knobs: HostKnobs): Promise<void> {
     })});`,
   ];
   await send(readyMessage(knobs, origin + auth.launchPath, injections));
+  // The listening server keeps this Host running without its channel.
+  if (knobs.disconnectAfterReady) process.disconnect();
 
   if (knobs.stderrFlood > 0) process.stderr.write(flood(knobs.stderrFlood));
   if (knobs.unrequestedShutdownCompleteMs !== undefined) {
@@ -226,7 +276,8 @@ function start(): void {
   }
   const { knobs } = parsedKnobs;
   if (knobs.failBeforeReady !== undefined) {
-    void fatal(knobs.failBeforeReady, new Error(knobs.failBeforeReady));
+    const message = textOf(knobs, knobs.failBeforeReady);
+    void fatal(message, new Error(message));
     return;
   }
   run(parsedLaunch.launch, knobs).catch((error: unknown) =>
