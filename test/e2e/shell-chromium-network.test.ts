@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import { launchChromiumShell, type ChromiumShell } from '../support/chromium-shell.ts';
@@ -65,10 +65,10 @@ async function countUdp(address: string): Promise<UdpCounter> {
   };
 }
 
-/** Gathers ICE candidates with a STUN server at the given address; resolves when gathering completes. */
-function gatherWithStun(address: string, port: number): string {
+/** Gathers ICE candidates with the given ICE servers; resolves with them when gathering completes. */
+function gather(iceServers: readonly RTCIceServer[]): string {
   return `(async () => {
-    const connection = new RTCPeerConnection({ iceServers: [{ urls: 'stun:${address}:${port}' }] });
+    const connection = new RTCPeerConnection({ iceServers: ${JSON.stringify(iceServers)} });
     const candidates = [];
     connection.onicecandidate = (event) => { if (event.candidate) candidates.push(event.candidate.candidate); };
     const complete = new Promise((done) => {
@@ -146,11 +146,35 @@ describe('a local-only shell on headless Chromium', () => {
     }
     const udp = await countUdp(address);
     t.after(() => udp.close());
-    const fromPage = await devtools.evaluate(page, gatherWithStun(udp.address, udp.port));
-    const fromFrame = await devtools.evaluate(frame, gatherWithStun(udp.address, udp.port));
+    const stun = [{ urls: `stun:${udp.address}:${udp.port}` }];
+    const fromPage = await devtools.evaluate(page, gather(stun));
+    const fromFrame = await devtools.evaluate(frame, gather(stun));
     assert.equal(await udp.settled(), 0, `datagrams reached ${address}`);
     // No candidate of a local interface is offered either: every path would start with UDP of its own.
     assert.deepEqual({ fromPage, fromFrame }, { fromPage: [], fromFrame: [] });
+  });
+
+  it('lets WebRTC over TCP only through the relay, which refuses another address in local-only mode', async (t) => {
+    const address = nonLoopbackAddress();
+    if (address === undefined) {
+      t.skip('this machine has no non-loopback address to listen on');
+      return;
+    }
+    let connections = 0;
+    const turn = createTcpServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    turn.listen(0, address);
+    await once(turn, 'listening');
+    t.after(() => turn.close());
+    const { port } = turn.address() as AddressInfo;
+    const relayed = [
+      { urls: `turn:${address}:${port}?transport=tcp`, username: 'probe', credential: 'probe' },
+    ];
+    const fromPage = await devtools.evaluate(page, gather(relayed));
+    const fromFrame = await devtools.evaluate(frame, gather(relayed));
+    assert.deepEqual({ fromPage, fromFrame, connections }, { fromPage: [], fromFrame: [], connections: 0 });
   });
 
   it('refuses the API to a foreign frame, even without an origin header', async () => {
