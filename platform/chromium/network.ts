@@ -105,6 +105,8 @@ function isInitialDocument(url: string): boolean {
 
 /** How many redirect chains are remembered; a redirect of a forgotten chain counts as cross-site. */
 const REMEMBERED_CHAINS = 1024;
+/** How many frames' security origins are remembered (frames of closed windows are never detached). */
+const REMEMBERED_FRAMES = 4096;
 
 export class ChromiumRequestInterception {
   readonly #host: NetworkHost;
@@ -112,9 +114,30 @@ export class ChromiumRequestInterception {
   readonly #answering = new Map<string, AbortController>();
   /** The relation so far of each recent request chain, and its latest URL, by the browser's request id. */
   readonly #chains = new Map<string, { readonly site: FetchSite; readonly url: string }>();
+  /**
+   * The origin of each frame's current document, from its main world as the browser creates it: a
+   * sandboxed document's is opaque ("null"), which neither its URL nor the frame's record tells.
+   */
+  readonly #frameOrigins = new Map<string, string>();
 
   constructor(host: NetworkHost) {
     this.#host = host;
+    host.cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { readonly frameId?: unknown; readonly isDefault?: unknown } | undefined;
+      if (aux?.isDefault !== true || typeof aux.frameId !== 'string') return;
+      // An opaque origin (a sandboxed document's) reads "://" here.
+      const origin = context.origin === '' || context.origin === '://' ? 'null' : context.origin;
+      this.#frameOrigins.delete(aux.frameId);
+      this.#frameOrigins.set(aux.frameId, origin);
+      if (this.#frameOrigins.size > REMEMBERED_FRAMES) {
+        const oldest = this.#frameOrigins.keys().next().value;
+        if (oldest !== undefined) this.#frameOrigins.delete(oldest);
+      }
+    });
+    // A frame moving to another process keeps its id and document.
+    host.cdp.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason !== 'swap') this.#frameOrigins.delete(frameId);
+    });
   }
 
   /** Decides one paused request; never throws (a failure fails the request, closed). */
@@ -268,7 +291,8 @@ export class ChromiumRequestInterception {
     const { urls } = this.#host;
     const url = event.request.url;
     const frame = page?.frame(event.frameId);
-    const documentUrl = (identity: FrameIdentity): string => urls.toBrowser(identity.url);
+    const documentUrl = (identity: FrameIdentity): string =>
+      this.#frameOrigins.get(identity.id) ?? urls.toBrowser(identity.url);
     let site: FetchSite;
     if (frame === undefined) site = 'cross-site';
     else if (event.resourceType !== 'Document') site = fetchSiteOf(documentUrl(frame), url);

@@ -51,6 +51,12 @@ describe('Chromium adapter: fetch metadata of scheme requests', () => {
       if (pathname !== '/favicon.ico') seen[pathname] = request.headers.get('sec-fetch-site');
       if (pathname === '/api/moved')
         return new Response(null, { status: 302, headers: { location: '/api/to' } });
+      if (pathname === '/api/sandboxed')
+        return new Response(
+          "<!doctype html><script>fetch('/api/from-sandboxed', { mode: 'no-cors' })" +
+            ".then(() => parent.postMessage('done', '*'));</script>",
+          { headers: { 'content-type': 'text/html' } },
+        );
       return new Response('<!doctype html><p>app</p>', { headers: { 'content-type': 'text/html' } });
     });
     const window = toolkit.windows.create({ width: 640, height: 480, page: { bridgeScript: ECHO_BRIDGE } });
@@ -58,12 +64,19 @@ describe('Chromium adapter: fetch metadata of scheme requests', () => {
     const page = window.page as ChromiumPage;
     await page.evaluate(`Promise.all([fetch('/api/own'), fetch('/api/moved'),
       fetch('${elsewhere.origin}/bounce', { mode: 'no-cors' })])`);
-    await page.evaluate(`new Promise((done) => {
-      addEventListener('message', () => done());
-      const frame = document.createElement('iframe');
-      frame.src = '${elsewhere.origin}/frame';
-      document.body.append(frame);
-    })`);
+    // A foreign frame, and a document of the application's own in a sandbox, whose origin is opaque.
+    for (const [source, sandbox] of [
+      [`${elsewhere.origin}/frame`, ''],
+      ['/api/sandboxed', 'allow-scripts'],
+    ]) {
+      await page.evaluate(`new Promise((done) => {
+        addEventListener('message', () => done(), { once: true });
+        const frame = document.createElement('iframe');
+        if (${JSON.stringify(sandbox)} !== '') frame.sandbox = ${JSON.stringify(sandbox)};
+        frame.src = ${JSON.stringify(source)};
+        document.body.append(frame);
+      })`);
+    }
     assert.deepEqual(seen, {
       '/': 'none',
       '/api/own': 'same-origin',
@@ -72,6 +85,9 @@ describe('Chromium adapter: fetch metadata of scheme requests', () => {
       // The page's own request, sent back by another site, comes from that site.
       '/api/after-bounce': 'cross-site',
       '/api/from-frame': 'cross-site',
+      // The frame's own navigation is its parent's doing; what the sandboxed document sends is not.
+      '/api/sandboxed': 'same-origin',
+      '/api/from-sandboxed': 'cross-site',
     });
   });
 });
