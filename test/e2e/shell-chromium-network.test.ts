@@ -5,14 +5,18 @@
 import assert from 'node:assert/strict';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { once } from 'node:events';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { launchChromiumShell, type ChromiumShell } from '../support/chromium-shell.ts';
 import type { DevToolsClient, DevToolsEvent } from '../support/devtools.ts';
+import { REPOSITORY } from '../support/shell.ts';
 
 const APP_PAGE = 'https://app.sorvel-app.invalid/';
+const SCREENSHOT = join(REPOSITORY, '.desktop-build', 'e2e', 'local-only-foreign-frame.png');
 const LOCAL_ONLY = JSON.stringify({
   localOnly: true,
   allowedHosts: [],
@@ -132,6 +136,11 @@ describe('a local-only shell on headless Chromium', () => {
       if (Date.now() > deadline) throw new Error('the foreign frame has no target of its own');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    // The workspace with the foreign frame in it, as drawn.
+    const { data } = await devtools.send('Page.captureScreenshot', { format: 'png' }, page);
+    mkdirSync(join(REPOSITORY, '.desktop-build', 'e2e'), { recursive: true });
+    writeFileSync(SCREENSHOT, Buffer.from(data, 'base64'));
+    console.log(`local-only workspace screenshot: ${SCREENSHOT}`);
   });
 
   after(async () => {
