@@ -3,6 +3,7 @@
 // sees it: every non-static request of the front end is forwarded here with the cookie added, and the
 // handshake of every stream the main window opens straight to the Host is rewritten on its way out.
 import {
+  maxHeaderSize,
   request as httpRequest,
   type ClientRequest,
   type IncomingMessage,
@@ -82,6 +83,28 @@ const CONNECTION_HEADERS: ReadonlySet<string> = new Set([
   'expect',
   'accept-encoding',
 ]);
+
+/**
+ * The browser's word on who sent a request ("sec-fetch-site"): only the front end itself ("same-origin")
+ * and the user or the shell ("none") may reach the Host. A foreign frame's plain GET carries no "origin"
+ * header, but its fetch metadata still names it as another site.
+ */
+const FORWARDED_FETCH_SITES: ReadonlySet<string> = new Set(['same-origin', 'none']);
+
+/**
+ * The largest request head the Host takes: it is a Node HTTP server on the shell's own runtime, which
+ * resets the connection for a longer one, often before its own 431 can be read.
+ */
+const HOST_HEAD_LIMIT = maxHeaderSize;
+
+/** The size of the request head as it goes to the Host, counted generously (line ends and separators). */
+function requestHeadSize(target: URL, method: string, headers: OutgoingHttpHeaders): number {
+  let size = Buffer.byteLength(`${method} ${target.pathname}${target.search} HTTP/1.1\r\n`);
+  size += Buffer.byteLength(`host: ${target.host}\r\nconnection: keep-alive\r\n\r\n`);
+  for (const [name, value] of Object.entries(headers))
+    size += Buffer.byteLength(`${name}: ${String(value)}\r\n`);
+  return size;
+}
 
 const PLUGIN_BUNDLE_PREFIX = '/plugins/';
 // Statuses whose answers carry no body; a Response with one of them cannot be built around a stream.
@@ -201,12 +224,20 @@ function relayedHeaders(answer: IncomingMessage, pathname: string): Headers {
   return relayed;
 }
 
+/** The page's body is not read: nothing of it goes anywhere. */
+async function refused(request: Request, status: number): Promise<Response> {
+  await request.body?.cancel().catch(() => undefined);
+  return emptyResponse(status);
+}
+
 /**
  * Forwards one front end request to the Host and resolves with the answer for the page. A request with a
- * foreign "origin" answers 403 with an empty body and never reaches the Host. The page's identity headers
- * are replaced by the Host cookie; the body streams both ways; the page's cancellation aborts the Host's
- * request; a redirect is handed to the page unchanged. Rejects (the page's request fails) when the Host
- * cannot be reached or the page cancels.
+ * foreign "origin", or whose "sec-fetch-site" is anything but "same-origin" or "none", answers 403 with an
+ * empty body and never reaches the Host (a request with neither header is forwarded). A request head
+ * larger than the Host takes answers 431 with an empty body, also without reaching it. The page's
+ * identity headers are replaced by the Host cookie; the body streams both ways; the page's cancellation
+ * aborts the Host's request; a redirect is handed to the page unchanged. Rejects (the page's request
+ * fails) when the Host cannot be reached or the page cancels.
  */
 export async function forwardWebRequest(
   request: Request,
@@ -214,7 +245,9 @@ export async function forwardWebRequest(
   cookie: string,
 ): Promise<Response> {
   const origin = request.headers.get('origin');
-  if (origin !== null && origin !== DESKTOP_APP_ORIGIN) return emptyResponse(403);
+  if (origin !== null && origin !== DESKTOP_APP_ORIGIN) return refused(request, 403);
+  const site = request.headers.get('sec-fetch-site');
+  if (site !== null && !FORWARDED_FETCH_SITES.has(site.trim().toLowerCase())) return refused(request, 403);
 
   const requestUrl = new URL(request.url);
   const target = forwardTarget(requestUrl, hostUrl);
@@ -223,6 +256,7 @@ export async function forwardWebRequest(
     if (!PAGE_IDENTITY_HEADERS.has(name) && !CONNECTION_HEADERS.has(name)) headers[name] = value;
   });
   headers.cookie = cookie;
+  if (requestHeadSize(target, request.method, headers) >= HOST_HEAD_LIMIT) return refused(request, 431);
 
   // Node's own HTTP client: the same streaming as the page's fetch, at a fraction of its fixed cost per
   // request, which a front end making many small API calls pays on every one.

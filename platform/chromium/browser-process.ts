@@ -100,6 +100,7 @@ export function chromiumArguments(settings: LaunchSettings): string[] {
     // handshakes and refuses the browser's own background traffic.
     `--proxy-server=http://127.0.0.1:${settings.relayPort}`,
     '--proxy-bypass-list=<-loopback>',
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp', // no WebRTC UDP past the relay and the guard
   ];
   if (settings.languages && settings.languages.length > 0) args.push(`--lang=${settings.languages[0]}`);
   if (settings.headless) args.push('--headless=new');

@@ -5,7 +5,7 @@
 // that streams the answer's body; an http or https request passes the session's before-request filter and request-header hook,
 // and a request allowed to another machine lets the relay open its connection.
 import type { Protocol } from 'devtools-protocol';
-import type { ResourceKind, SchemeHandler } from '../toolkit.ts';
+import type { FrameIdentity, ResourceKind, SchemeHandler } from '../toolkit.ts';
 import type { DesktopCdpConnection } from './cdp-pipe.ts';
 import type { ChromiumPage } from './page.ts';
 import { isLoopbackHost, type DesktopChromiumRelay } from './relay.ts';
@@ -60,13 +60,84 @@ const DROPPED_SCHEME_HEADERS = new Set([
   'proxy-connection',
 ]);
 
+/**
+ * How a request's initiator stands to its target, as the browser's "sec-fetch-site" header says it. The
+ * protocol shows a paused request without its fetch metadata (the network stack adds it later, and for a
+ * private-scheme request it would describe the relay's address), so the adapter works it out from the
+ * frames it knows, in the browser's own URLs.
+ */
+export type FetchSite = 'none' | 'same-origin' | 'same-site' | 'cross-site';
+
+const FETCH_SITE_DISTANCE: Readonly<Record<FetchSite, number>> = {
+  none: 0,
+  'same-origin': 1,
+  'same-site': 2,
+  'cross-site': 3,
+};
+
+/** The farther of two relations: a redirect chain is only as close as its farthest step. */
+export function fartherSite(a: FetchSite, b: FetchSite): FetchSite {
+  return FETCH_SITE_DISTANCE[a] >= FETCH_SITE_DISTANCE[b] ? a : b;
+}
+
+/**
+ * How a document at `fromUrl` stands to `toUrl` (browser URLs). Never closer than true: an opaque or
+ * unparsable origin is cross-site, and same-site is claimed only for the same scheme and host name.
+ */
+export function fetchSiteOf(fromUrl: string, toUrl: string): FetchSite {
+  let from: URL;
+  let to: URL;
+  try {
+    from = new URL(fromUrl);
+    to = new URL(toUrl);
+  } catch {
+    return 'cross-site';
+  }
+  if (from.origin === 'null' || to.origin === 'null') return 'cross-site';
+  if (from.origin === to.origin) return 'same-origin';
+  return from.protocol === to.protocol && from.hostname === to.hostname ? 'same-site' : 'cross-site';
+}
+
+/** A frame that has shown no document of its own yet (its first navigation is its parent's doing). */
+function isInitialDocument(url: string): boolean {
+  return url === '' || url === 'about:blank';
+}
+
+/** How many redirect chains are remembered; a redirect of a forgotten chain counts as cross-site. */
+const REMEMBERED_CHAINS = 1024;
+/** How many frames' security origins are remembered (frames of closed windows are never detached). */
+const REMEMBERED_FRAMES = 4096;
+
 export class ChromiumRequestInterception {
   readonly #host: NetworkHost;
   /** Scheme requests whose handler is still answering, by the browser's request id. */
   readonly #answering = new Map<string, AbortController>();
+  /** The relation so far of each recent request chain, and its latest URL, by the browser's request id. */
+  readonly #chains = new Map<string, { readonly site: FetchSite; readonly url: string }>();
+  /**
+   * The origin of each frame's current document, from its main world as the browser creates it: a
+   * sandboxed document's is opaque ("null"), which neither its URL nor the frame's record tells.
+   */
+  readonly #frameOrigins = new Map<string, string>();
 
   constructor(host: NetworkHost) {
     this.#host = host;
+    host.cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { readonly frameId?: unknown; readonly isDefault?: unknown } | undefined;
+      if (aux?.isDefault !== true || typeof aux.frameId !== 'string') return;
+      // An opaque origin (a sandboxed document's) reads "://" here.
+      const origin = context.origin === '' || context.origin === '://' ? 'null' : context.origin;
+      this.#frameOrigins.delete(aux.frameId);
+      this.#frameOrigins.set(aux.frameId, origin);
+      if (this.#frameOrigins.size > REMEMBERED_FRAMES) {
+        const oldest = this.#frameOrigins.keys().next().value;
+        if (oldest !== undefined) this.#frameOrigins.delete(oldest);
+      }
+    });
+    // A frame moving to another process keeps its id and document.
+    host.cdp.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason !== 'swap') this.#frameOrigins.delete(frameId);
+    });
   }
 
   /** Decides one paused request; never throws (a failure fails the request, closed). */
@@ -114,13 +185,15 @@ export class ChromiumRequestInterception {
   }
 
   /**
-   * Serves a private-scheme request: the handler answers a WHATWG Request in the shell's form; a
-   * failure fails the request (ERR_FAILED); an answer is continued to the relay, which streams its body.
+   * Serves a private-scheme request: the handler answers a WHATWG Request in the shell's form, with the
+   * fetch metadata site the browser would send; a failure fails the request (ERR_FAILED); an answer is
+   * continued to the relay, which streams its body.
    */
   async #serveScheme(
     event: Protocol.Fetch.RequestPausedEvent,
     page: ChromiumPage | undefined,
     handler: SchemeHandler,
+    site: FetchSite,
   ): Promise<void> {
     const { cdp, urls, relay, report } = this.#host;
     const requestId = event.requestId;
@@ -133,6 +206,7 @@ export class ChromiumRequestInterception {
     if (origin !== null) headers.set('origin', urls.originToShell(origin));
     const referer = headers.get('referer');
     if (referer !== null) headers.set('referer', urls.toShell(referer));
+    headers.set('sec-fetch-site', site);
     const method = event.request.method;
     const abort = new AbortController();
     const shellUrl = urls.toShell(event.request.url);
@@ -203,6 +277,50 @@ export class ChromiumRequestInterception {
   /** The browser gave up on a request (the page cancelled it, or navigated away). */
   cancelled(networkId: string): void {
     this.#answering.get(networkId)?.abort();
+    this.#chains.delete(networkId);
+  }
+
+  /**
+   * The fetch metadata site of one paused request: for a subresource, the requesting frame's document
+   * (a worker's requests name its owner's frame); for a frame's navigation, its parent's document and its
+   * own current one, whichever is farther; for a top-level navigation from no document (the shell's own
+   * load), "none". A frame the adapter does not know makes it cross-site. A redirect adds its step to the
+   * chain's relation so far.
+   */
+  #fetchSite(event: Protocol.Fetch.RequestPausedEvent, page: ChromiumPage | undefined): FetchSite {
+    const { urls } = this.#host;
+    const url = event.request.url;
+    const frame = page?.frame(event.frameId);
+    const documentUrl = (identity: FrameIdentity): string =>
+      this.#frameOrigins.get(identity.id) ?? urls.toBrowser(identity.url);
+    let site: FetchSite;
+    if (frame === undefined) site = 'cross-site';
+    else if (event.resourceType !== 'Document') site = fetchSiteOf(documentUrl(frame), url);
+    else if (frame.isMainFrame)
+      site = isInitialDocument(frame.url) ? 'none' : fetchSiteOf(documentUrl(frame), url);
+    else {
+      site = frame.parent === undefined ? 'cross-site' : fetchSiteOf(documentUrl(frame.parent), url);
+      if (!isInitialDocument(frame.url)) site = fartherSite(site, fetchSiteOf(documentUrl(frame), url));
+    }
+    const key = event.networkId;
+    if (event.redirectedRequestId !== undefined) {
+      const before = key === undefined ? undefined : this.#chains.get(key);
+      if (before === undefined) site = 'cross-site';
+      // A navigation of the user's or the shell's stays theirs while it stays on one origin.
+      else if (before.site === 'none') {
+        const step = fetchSiteOf(before.url, url);
+        site = step === 'same-origin' ? 'none' : step;
+      } else site = fartherSite(before.site, site);
+    }
+    if (key !== undefined) {
+      this.#chains.delete(key);
+      this.#chains.set(key, { site, url });
+      if (this.#chains.size > REMEMBERED_CHAINS) {
+        const oldest = this.#chains.keys().next().value;
+        if (oldest !== undefined) this.#chains.delete(oldest);
+      }
+    }
+    return site;
   }
 
   async #decide(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -224,6 +342,7 @@ export class ChromiumRequestInterception {
         return;
       }
     }
+    const site = this.#fetchSite(event, page);
     const scheme = urls.schemeOfBrowserUrl(url);
     if (scheme !== undefined) {
       const handler = session.schemeHandler(scheme);
@@ -231,7 +350,7 @@ export class ChromiumRequestInterception {
         await fail('Failed');
         return;
       }
-      await this.#serveScheme(event, page, handler);
+      await this.#serveScheme(event, page, handler, site);
       return;
     }
     let target: URL;

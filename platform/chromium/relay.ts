@@ -27,6 +27,12 @@ import { traceStart } from './start-trace.ts';
 
 const SCHEME_PATH = '/__sorvel-scheme/';
 const MAX_HANDSHAKE_BYTES = 64 * 1024;
+/**
+ * The largest request head the relay reads. A scheme request comes to the relay again with every header
+ * the page gave it, after its handler has answered; Node's default of 16 KiB would turn a large one into
+ * a network error although the answer is ready (a forwarded one the handler has answered with 431).
+ */
+const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
 /** How long a page's request lets the browser open connections to its host. */
 const ALLOWANCE_MS = 60_000;
 /** How long an answered scheme request may wait for the browser to fetch its body. */
@@ -181,7 +187,9 @@ export class DesktopChromiumRelay {
   constructor(options: RelayOptions) {
     this.#options = options;
     this.#now = options.now ?? Date.now;
-    this.#server = createServer((request, response) => this.#request(request, response));
+    this.#server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (request, response) =>
+      this.#request(request, response),
+    );
     this.#server.on('connect', (request: IncomingMessage, socket: Socket, head: Buffer) =>
       this.#connect(request, socket, head),
     );
@@ -189,7 +197,14 @@ export class DesktopChromiumRelay {
       this.#sockets.add(socket);
       socket.once('close', () => this.#sockets.delete(socket));
     });
-    this.#server.on('clientError', (_error, socket) => socket.destroy());
+    this.#server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+      // A head beyond even that gets the browser an answer it can show, not a cut connection.
+      if (error.code === 'HPE_HEADER_OVERFLOW' && socket.writable)
+        socket.end(
+          'HTTP/1.1 431 Request Header Fields Too Large\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+        );
+      else socket.destroy();
+    });
   }
 
   get port(): number {

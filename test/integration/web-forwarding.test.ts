@@ -193,6 +193,29 @@ describe('forwarding to the stand-in Host through the scheme', () => {
     assert.equal(direct.status, 401);
   });
 
+  it('answers 431 to a request head the Host would refuse, and the next request goes through', async () => {
+    const cases: [string, string, RequestInit][] = [
+      ['a 20 KB path', `/api/health?${'q'.repeat(20 * 1024)}`, {}],
+      ['a 16 KiB header', '/api/health', { headers: { 'x-large': 'v'.repeat(16 * 1024) } }],
+      [
+        'a body beside a 16 KiB header',
+        '/api/echo',
+        { method: 'POST', body: 'x', headers: { 'x-large': 'v'.repeat(16 * 1024) } },
+      ],
+    ];
+    for (const [name, path, init] of cases) {
+      const response = await shell.sim.driver.pageFetch(shell.mainPage, path, init);
+      assert.equal(response.status, 431, name);
+      assert.equal(await response.text(), '', name);
+    }
+    // A large head the Host still takes is forwarded as ever.
+    const near = await shell.sim.driver.pageFetch(shell.mainPage, '/api/health', {
+      headers: { 'x-large': 'v'.repeat(12 * 1024) },
+    });
+    assert.equal(near.status, 200);
+    await near.arrayBuffer();
+  });
+
   it('passes the launch redirect to the page unchanged and without its cookie', async () => {
     const launch = new URL(running.url);
     const response = await shell.sim.driver.pageFetch(shell.mainPage, `${launch.pathname}${launch.search}`);
@@ -417,6 +440,47 @@ describe('forwarding rules, seen from a recording loopback Host', () => {
     assert.deepEqual(recorded, []);
   });
 
+  it("forwards by the browser's fetch metadata: the front end and the user only", async () => {
+    const frame = await shell.sim.driver.addFrame(shell.mainPage, { url: 'https://elsewhere.example/' });
+    // A foreign frame's plain GET ("no-cors") carries no origin header, only its fetch metadata.
+    const refusedSites = ['cross-site', 'same-site', 'Cross-Site', 'unknown-value', ''];
+    for (const site of refusedSites) {
+      recorded.length = 0;
+      const response = await shell.sim.driver.pageFetch(
+        shell.mainPage,
+        'sorvel-app://app/api/health',
+        { headers: { 'sec-fetch-site': site, 'sec-fetch-mode': 'no-cors' } },
+        { frame },
+      );
+      assert.equal(response.status, 403, `sec-fetch-site "${site}"`);
+      assert.equal(await response.text(), '');
+      assert.deepEqual(recorded, [], `sec-fetch-site "${site}" reached the Host`);
+    }
+    // A foreign POST is refused whatever its metadata says, by its origin.
+    const post = await shell.sim.driver.pageFetch(
+      shell.mainPage,
+      'sorvel-app://app/api/echo',
+      { method: 'POST', body: 'x', headers: { 'sec-fetch-site': 'same-origin' } },
+      { frame },
+    );
+    assert.equal(post.status, 403);
+
+    const forwarded: [string, Record<string, string>][] = [
+      ['same-origin', { 'sec-fetch-site': 'same-origin' }],
+      ['none', { 'sec-fetch-site': 'none' }],
+      ['neither header', {}],
+      ['the own origin', { origin: 'sorvel-app://app', 'sec-fetch-site': 'same-origin' }],
+    ];
+    for (const [name, headers] of forwarded) {
+      recorded.length = 0;
+      const response = await shell.sim.driver.pageFetch(shell.mainPage, '/api/health', { headers });
+      assert.equal(response.status, 201, name);
+      await response.arrayBuffer();
+      assert.equal(recorded.length, 1, name);
+      assert.equal(recorded[0]?.headers['sec-fetch-site'], undefined, name);
+    }
+  });
+
   it('sends the same method, path, query and body with the Host cookie instead of the page identity', async () => {
     recorded.length = 0;
     const response = await shell.sim.driver.pageFetch(
@@ -427,7 +491,7 @@ describe('forwarding rules, seen from a recording loopback Host', () => {
         body: 'payload',
         headers: {
           cookie: 'page=1',
-          'sec-fetch-site': 'cross-site',
+          'sec-fetch-site': 'same-origin',
           'sec-fetch-mode': 'cors',
           'accept-encoding': 'gzip, deflate, br, zstd',
           'x-request': 'kept',
