@@ -607,7 +607,7 @@ export class ChromiumToolkit implements Toolkit {
       options.page?.partition === undefined
         ? this.#defaultSession
         : this.sessions.fromPartition(options.page.partition);
-    // The bridge is bundled now, while the window's target is still being made.
+    // The bridge script is read now, while the window's target is still being made.
     const bridgeScript = options.page?.bridgeScript;
     if (bridgeScript !== undefined) void loadBridgeScript(bridgeScript).catch(() => undefined);
     const window = new ChromiumWindow(this.#link.nextId(), this.#desktop(), options);
