@@ -31,9 +31,13 @@ function bundle(entry: PageSideEntry): Promise<string> {
   return code;
 }
 
-/** Reads the page-side bundles ahead of the first document that needs them; never fails (a use reports it). */
-export async function preparePageScripts(): Promise<void> {
-  await Promise.allSettled(PAGE_SIDE_ENTRIES.map(bundle));
+/**
+ * Reads the page-side bundles ahead of the first document that needs them; never fails. A bundle that
+ * cannot be read goes to `report` (a page needing it then fails to load, with no reason of its own).
+ */
+export async function preparePageScripts(report: (error: unknown) => void): Promise<void> {
+  const read = await Promise.allSettled(PAGE_SIDE_ENTRIES.map(bundle));
+  for (const result of read) if (result.status === 'rejected') report(result.reason);
   traceStart('page-side scripts read');
 }
 

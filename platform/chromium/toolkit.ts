@@ -525,8 +525,8 @@ export class ChromiumToolkit implements Toolkit {
       onSpawned: (pid) => {
         this.#pid = pid;
         if (this.#closed) return;
-        // Bundled while the browser starts, so a window's first document does not wait for them.
-        void preparePageScripts();
+        // Read while the browser starts, so a window's first document does not wait for them.
+        void preparePageScripts(this.#report);
         this.application.becomeReady();
       },
       onCreated: (created) => {
