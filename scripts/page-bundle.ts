@@ -66,13 +66,17 @@ export function pageScriptTargets(): readonly PageScriptTarget[] {
   return [...bridges, ...worlds];
 }
 
-/**
- * Bundles every page-side script and hands each to `write` (which must replace the file whole); resolves
- * with the files they were made from, relative to the repository.
- */
+export interface BuiltPageScripts {
+  /** The files the scripts were made from, relative to the repository. */
+  readonly inputs: readonly string[];
+  /** The scripts written, relative to the repository. */
+  readonly outputs: readonly string[];
+}
+
+/** Bundles every page-side script and hands each to `write` (which must replace the file whole). */
 export async function buildPageScripts(
   write: (path: string, contents: string) => void,
-): Promise<readonly string[]> {
+): Promise<BuiltPageScripts> {
   const targets = pageScriptTargets();
   const bundles = await Promise.all(targets.map((target) => bundlePageScript(target.entry)));
   const inputs = new Set<string>();
@@ -81,5 +85,8 @@ export async function buildPageScripts(
     write(target.script, bundle.text);
     for (const input of bundle.inputs) inputs.add(relative(REPOSITORY, input));
   });
-  return [...inputs].sort();
+  return {
+    inputs: [...inputs].sort(),
+    outputs: targets.map((target) => relative(REPOSITORY, target.script)),
+  };
 }

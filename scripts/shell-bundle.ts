@@ -37,6 +37,8 @@ interface BuildRecord {
   readonly started: number;
   /** Every file the bundle and the page-side scripts were built from, relative to the repository. */
   readonly inputs: readonly string[];
+  /** The page-side scripts written with the bundle, relative to the repository. */
+  readonly outputs: readonly string[];
 }
 
 /** Replaces `import.meta.url` in each source module with that module's own file URL. */
@@ -125,7 +127,7 @@ async function buildShell(): Promise<string> {
     charset: 'utf8',
   });
   // The scripts a page of the new shell runs are in place before the shell itself.
-  const pageScriptInputs = await pageScripts;
+  const built = await pageScripts;
   // Chunks before the entry that imports them, and each map before its file.
   const order = (path: string): number => (path === SHELL_BUNDLE ? 2 : 0) + (path.endsWith('.map') ? 0 : 1);
   const outputs = [...result.outputFiles].sort((a, b) => order(a.path) - order(b.path));
@@ -134,8 +136,8 @@ async function buildShell(): Promise<string> {
     replaceFile(output.path, output.contents);
   }
   removeOldChunks(new Set(outputs.map((output) => output.path)));
-  const inputs = new Set([...Object.keys(result.metafile.inputs), ...pageScriptInputs]);
-  const record: BuildRecord = { started, inputs: [...inputs].sort() };
+  const inputs = new Set([...Object.keys(result.metafile.inputs), ...built.inputs]);
+  const record: BuildRecord = { started, inputs: [...inputs].sort(), outputs: built.outputs };
   replaceFile(RECORD, `${JSON.stringify(record, null, 1)}\n`);
   return SHELL_BUNDLE;
 }
@@ -151,8 +153,8 @@ const SHELL_BUNDLE_FILES: ShellBundleFiles = { bundle: SHELL_BUNDLE, record: REC
 
 /**
  * Why the bundle cannot be launched as it is: "missing" when there is none (or no readable record of its
- * build), "stale" when one of its inputs is gone or was changed after its build began; undefined when it
- * is current.
+ * build, or a page-side script of that build is gone), "stale" when one of its inputs is gone or was
+ * changed after its build began; undefined when it is current.
  */
 export function shellBundleProblem(
   files: ShellBundleFiles = SHELL_BUNDLE_FILES,
@@ -164,7 +166,10 @@ export function shellBundleProblem(
   } catch {
     return 'missing';
   }
-  if (typeof record.started !== 'number' || !Array.isArray(record.inputs)) return 'missing';
+  if (typeof record.started !== 'number' || !Array.isArray(record.inputs) || !Array.isArray(record.outputs))
+    return 'missing';
+  // A launch runs the page-side scripts too: one of them gone is a build to make again.
+  for (const output of record.outputs) if (!existsSync(join(files.root, output))) return 'missing';
   for (const input of record.inputs) {
     try {
       if (statSync(join(files.root, input)).mtimeMs >= record.started) return 'stale';

@@ -28,9 +28,15 @@ function setUp(name: string): ShellBundleFiles {
     utimesSync(join(root, input), STARTED_S - 10, STARTED_S - 10);
   }
   writeFileSync(files.bundle, '// bundle\n');
+  mkdirSync(join(root, 'bridges'));
+  writeFileSync(join(root, 'bridges/preload-app.js'), '// page script\n');
   writeFileSync(
     files.record,
-    JSON.stringify({ started: STARTED_S * 1000, inputs: ['lib/main.ts', 'lib/other.ts'] }),
+    JSON.stringify({
+      started: STARTED_S * 1000,
+      inputs: ['lib/main.ts', 'lib/other.ts'],
+      outputs: ['bridges/preload-app.js'],
+    }),
   );
   return files;
 }
@@ -52,6 +58,15 @@ const cases: Readonly<Record<string, Fixture>> = {
     expected: 'stale',
   },
   'an input removed': { change: (files) => rmSync(join(files.root, 'lib/other.ts')), expected: 'stale' },
+  'a page script of the build removed': {
+    change: (files) => rmSync(join(files.root, 'bridges/preload-app.js')),
+    expected: 'missing',
+  },
+  'a record from a build that made no page scripts': {
+    change: (files) =>
+      writeFileSync(files.record, JSON.stringify({ started: STARTED_S * 1000, inputs: ['lib/main.ts'] })),
+    expected: 'missing',
+  },
 };
 
 describe('the shell bundle check', () => {
