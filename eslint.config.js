@@ -37,7 +37,7 @@ const PACKAGE_PURE = layer(
 
 const NOT_SIMULATED = layer(
   '^(\\.\\.?/)+(platform/)?simulated(/|$)',
-  `${BAD_LAYERING} only the simulated adapter and tests import platform/simulated. ` +
+  `${BAD_LAYERING} only the simulated adapter, lib/main.ts and tests import platform/simulated. ` +
     'Put what both adapters need in platform/shared/, and keep the port in platform/toolkit.ts.',
 );
 

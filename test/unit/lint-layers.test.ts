@@ -12,7 +12,8 @@ const REPOSITORY = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const COMPONENT =
   "Bad layering: a shell component (lib/types) never reaches an adapter or the adapters' shared code.";
 const PACKAGE = 'Bad layering: packages/ are pure libraries with no toolkit and no shell in them;';
-const NOT_SIMULATED = 'Bad layering: only the simulated adapter and tests import platform/simulated.';
+const NOT_SIMULATED =
+  'Bad layering: only the simulated adapter, lib/main.ts and tests import platform/simulated.';
 const NOT_CHROMIUM =
   'Bad layering: only the Chromium adapter, lib/main.ts and tests import platform/chromium.';
 const NOT_SHELL = 'Bad layering: the platform never imports the shell (lib/).';
