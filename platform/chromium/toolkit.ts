@@ -553,8 +553,8 @@ export class ChromiumToolkit implements Toolkit {
       onSpawned: (pid) => {
         this.#pid = pid;
         if (this.#closed) return;
-        // Bundled while the browser starts, so a window's first document does not wait for them.
-        void preparePageScripts();
+        // Read while the browser starts, so a window's first document does not wait for them.
+        void preparePageScripts(this.#report);
         this.application.becomeReady();
       },
       onCreated: (created) => {
@@ -637,7 +637,7 @@ export class ChromiumToolkit implements Toolkit {
       options.page?.partition === undefined
         ? this.#defaultSession
         : this.sessions.fromPartition(options.page.partition);
-    // The bridge is bundled now, while the window's target is still being made; a failure is reported
+    // The bridge script is read now, while the window's target is still being made; a failure is reported
     // when the page reads the script (its 'bridge-error').
     const bridgeScript = options.page?.bridgeScript;
     if (bridgeScript !== undefined) void loadBridgeScript(bridgeScript).catch(() => undefined);

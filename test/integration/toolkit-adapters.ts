@@ -27,6 +27,7 @@ import {
   launchOnUserData,
 } from './chromium-driver.ts';
 import { ChromiumFolderChoosers } from './chromium-folder-chooser.ts';
+import { builtBridge } from '../support/bridges.ts';
 
 export interface ToolkitUnderTest<Driver extends ToolkitDriver = ToolkitDriver> {
   readonly toolkit: Toolkit;
@@ -287,7 +288,10 @@ export const APP_SCHEME: SchemeRegistration = Object.freeze({
   }),
 });
 
-export const ECHO_BRIDGE = fileURLToPath(new URL('../fixtures/toolkit/echo-bridge.ts', import.meta.url));
+/** The built echo bridge (test/fixtures/toolkit/echo-bridge.ts). */
+export const ECHO_BRIDGE = await builtBridge(
+  fileURLToPath(new URL('../fixtures/toolkit/echo-bridge.ts', import.meta.url)),
+);
 
 /** The next payload of one event. */
 export function nextEvent<
