@@ -119,6 +119,29 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules for the faults async code hides: a promise nobody waits for or catches, a promise
+    // handed where a plain callback is expected (its rejection goes nowhere), an await of a non-promise.
+    // `describe`/`it` of node:test return promises the runner itself tracks.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            {
+              from: 'package',
+              package: 'node:test',
+              name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'],
+            },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // Bridge scripts talk to the shell only through the channel contract, so every message they send or
     // receive is typed by the same map the shell's registry is.
     files: ['lib/preload-*.ts'],

@@ -133,7 +133,19 @@ const cases: Readonly<Record<string, Case>> = {
 };
 
 describe('the layers checked by the lint', () => {
-  const eslint = new ESLint({ cwd: REPOSITORY });
+  // The probes exist only as text, so the type-aware rules (which need each file in the TypeScript
+  // project) are left out here; the layer rules need no types.
+  const eslint = new ESLint({
+    cwd: REPOSITORY,
+    overrideConfig: {
+      languageOptions: { parserOptions: { projectService: false } },
+      rules: {
+        '@typescript-eslint/no-floating-promises': 'off',
+        '@typescript-eslint/no-misused-promises': 'off',
+        '@typescript-eslint/await-thenable': 'off',
+      },
+    },
+  });
   for (const [name, { file, code, violation }] of Object.entries(cases)) {
     it(`${violation === undefined ? 'lets through' : 'fails'} ${name}`, async () => {
       const [result] = await eslint.lintText(code, { filePath: join(REPOSITORY, file) });
