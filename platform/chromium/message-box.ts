@@ -72,6 +72,8 @@ export interface ChromiumMessageBox {
   focusedButton(): Promise<string | undefined>;
   /** A PNG image of the box's page as drawn. */
   capture(): Promise<Buffer>;
+  /** Evaluates an expression in the box's page, as its own script would; for tests acting as the page. */
+  evaluate(expression: string): Promise<unknown>;
 }
 
 /** The box's own icon image, when the options name one the adapter can read and serve. */
@@ -100,7 +102,10 @@ export function estimatedBoxSize(options: MessageBoxOptions): { width: number; h
     (sum, label) => sum + Math.max(84, label.length * 8 + 34) + 8,
     0,
   );
-  const width = Math.min(560, Math.max(360, longest * 7 + 100, buttons + 40));
+  const width = Math.min(
+    (options.detail ?? '').length > 400 ? 720 : 560,
+    Math.max(360, longest * 7 + 100, buttons + 40),
+  );
   const perLine = Math.max(20, Math.floor((width - 100) / 7));
   const lines = (text: string): number =>
     text.split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / perLine)), 0);
@@ -208,7 +213,10 @@ async function fitWindow(browser: ChromiumBrowser, session: CdpSender, targetId:
       });
     })`,
   );
-  await evaluate(session, "document.documentElement.classList.remove('measuring')");
+  await evaluate(
+    session,
+    "document.documentElement.classList.remove('measuring'); document.querySelector('nav button.default')?.focus()",
+  );
 }
 
 export interface MessageBoxRegistry {
@@ -285,6 +293,9 @@ function boxActs(
         'document.activeElement instanceof HTMLButtonElement ? document.activeElement.textContent : null',
       );
       return label ?? undefined;
+    },
+    evaluate(expression) {
+      return evaluate<unknown>(session, expression);
     },
     async capture() {
       const { data } = await session.send('Page.captureScreenshot', { format: 'png' });

@@ -133,9 +133,10 @@ html { background: var(--surface); color: var(--text); font: 14px/1.45 system-ui
   "Noto Sans", "DejaVu Sans", sans-serif; -webkit-user-select: none; user-select: none; cursor: default; }
 html.measuring { visibility: hidden; }
 html, body { margin: 0; }
-body { box-sizing: border-box; width: max-content; min-width: 360px; max-width: var(--box-max-width, 560px);
+body { box-sizing: border-box; width: max-content; min-width: 360px; max-width: 560px;
   padding: 20px 20px 16px; display: grid; grid-template-columns: auto minmax(0, 1fr); column-gap: 16px; }
 body.plain { grid-template-columns: minmax(0, 1fr); }
+body.wide { max-width: 720px; }
 .icon { grid-row: 1 / span 2; width: 44px; height: 44px; }
 svg.icon { fill: var(--tone); }
 svg.icon .mark { fill: var(--surface); }
@@ -146,6 +147,7 @@ img.icon { object-fit: contain; }
 #message { margin: 0; font-size: 15px; font-weight: 600; line-height: 1.35; }
 #message, #detail { white-space: pre-wrap; overflow-wrap: anywhere; -webkit-user-select: text; user-select: text; cursor: auto; }
 #detail { margin: 8px 0 0; color: var(--muted); font-size: 13px; }
+body.wide #detail { font-size: 12.5px; line-height: 1.4; }
 #detail:empty { display: none; }
 #detail.scrolls { overflow-y: auto; }
 nav { grid-column: 1 / -1; display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 8px; margin-top: 20px; }
@@ -160,7 +162,8 @@ button:focus-visible, button.default:focus-visible { outline: 2px solid var(--fo
 // The page's script: the answer goes through the box's binding, captured here and removed from the
 // page's global object before anything else could run. A click answers its button; Enter on the
 // focused button is the browser's own click; Enter elsewhere answers the default button, Escape the
-// cancel index. The first answer is the only one.
+// cancel index. The first answer is the only one. (The default button gets the focus once the box is
+// shown: a hidden document cannot hold it.)
 const BOX_SCRIPT = `
 (() => {
   const root = document.documentElement;
@@ -186,9 +189,11 @@ const BOX_SCRIPT = `
       choose(defaultId);
     }
   }, true);
-  document.querySelector('nav button.default')?.focus();
 })();
 `;
+
+/** Details longer than this many characters get the wider box. */
+const WIDE_DETAIL = 400;
 
 export interface MessageBoxDocumentSettings {
   readonly nonce: string;
@@ -231,12 +236,16 @@ export function messageBoxDocument(options: MessageBoxOptions, settings: Message
         ? ''
         : `<svg class="icon ${options.type}" viewBox="0 0 48 48" aria-hidden="true">${ICONS[options.type]}</svg>`;
   const role = options.type === 'error' || options.type === 'warning' ? 'alertdialog' : 'dialog';
+  // A long detail (a failure's last lines) reads better in a wider box than in a tall one.
+  const classes = [icon === '' ? 'plain' : '', (options.detail ?? '').length > WIDE_DETAIL ? 'wide' : '']
+    .filter((name) => name !== '')
+    .join(' ');
   return `<!doctype html>
 <html class="measuring" data-binding="${escapeHtml(settings.binding)}" data-default-id="${defaultId}" data-cancel-id="${cancelId}">
 <head><meta charset="utf-8"><meta name="color-scheme" content="light dark">
 <title>${escapeHtml(options.title)}</title>
 <style nonce="${nonce}">${BOX_STYLE}</style></head>
-<body class="${icon === '' ? 'plain' : ''}" role="${role}" aria-labelledby="message" aria-describedby="detail">${icon}<p id="message">${escapeHtml(options.message)}</p><p id="detail">${escapeHtml(options.detail ?? '')}</p><nav>${buttons}</nav>
+<body class="${classes}" role="${role}" aria-labelledby="message" aria-describedby="detail">${icon}<p id="message">${escapeHtml(options.message)}</p><p id="detail">${escapeHtml(options.detail ?? '')}</p><nav>${buttons}</nav>
 <script nonce="${nonce}">${BOX_SCRIPT}</script></body></html>`;
 }
 

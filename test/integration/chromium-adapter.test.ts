@@ -43,6 +43,8 @@ async function startKit(t: TestContext, options: ChromiumToolkitOptions = {}): P
   const toolkit = createChromiumToolkit({
     paths: { userData, application: ROOT },
     headless: true,
+    // Headless, yet with boxes in windows of their own: the test answers them in their pages.
+    messageBoxes: 'window',
     handleSignals: false,
     exitOnStartFailure: false,
     exitProcess: (code) => exits.push(code),
