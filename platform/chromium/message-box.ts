@@ -16,6 +16,7 @@ import type { CdpSender } from './cdp-pipe.ts';
 import {
   boxButtons,
   buttonIndex,
+  cancelIndex,
   documentNonce,
   messageBoxDocument,
   ownDocumentPolicy,
@@ -332,7 +333,7 @@ export async function showMessageBox(
   options: MessageBoxOptions,
   registry: MessageBoxRegistry,
 ): Promise<MessageBoxResult> {
-  const cancelId = buttonIndex(options, options.cancelId);
+  const cancelId = cancelIndex(options);
   const binding = `__sorvelMessageBox${randomBytes(12).toString('hex')}`;
   const url = ownDocumentUrl('message-box');
   const icon = await iconResource(options);

@@ -215,13 +215,21 @@ export function buttonIndex(options: MessageBoxOptions, index: number | undefine
 }
 
 /**
+ * The answer of a box closed without a button: its cancel index as given (0 when none is), whether or not
+ * a button has that index, as every toolkit answers it.
+ */
+export function cancelIndex(options: MessageBoxOptions): number {
+  return options.cancelId !== undefined && Number.isInteger(options.cancelId) ? options.cancelId : 0;
+}
+
+/**
  * The box's document: the icon of its type (or its own image), its message, its detail and its buttons
  * in order, every text escaped as text. The document starts hidden (`measuring`) until its window has
  * been sized to it.
  */
 export function messageBoxDocument(options: MessageBoxOptions, settings: MessageBoxDocumentSettings): string {
   const defaultId = buttonIndex(options, options.defaultId);
-  const cancelId = buttonIndex(options, options.cancelId);
+  const cancelId = cancelIndex(options);
   const nonce = escapeHtml(settings.nonce);
   const buttons = boxButtons(options)
     .map(

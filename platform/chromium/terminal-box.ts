@@ -7,7 +7,7 @@
 import { createInterface, type Interface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import type { MessageBoxOptions, MessageBoxResult } from '../toolkit.ts';
-import { boxButtons, buttonIndex } from './shell-documents.ts';
+import { boxButtons, buttonIndex, cancelIndex } from './shell-documents.ts';
 
 /** The standard streams a box is asked on: the answer is read from `input` only when it is a terminal. */
 export interface TerminalStreams {
@@ -61,11 +61,12 @@ export function terminalBoxText(options: MessageBoxOptions): string {
 /** The question after the box: which numbers answer, and what Enter and the end of input do. */
 export function terminalQuestion(options: MessageBoxOptions): string {
   const buttons = boxButtons(options);
-  const label = (index: number): string => terminalText(buttons[index] ?? '');
+  const label = (index: number): string =>
+    buttons[index] === undefined ? 'no button' : terminalText(buttons[index]);
   const range = buttons.length === 1 ? '1' : `1-${buttons.length}`;
   return (
     `Answer ${range} (Enter: ${label(buttonIndex(options, options.defaultId))}, ` +
-    `end of input: ${label(buttonIndex(options, options.cancelId))}): `
+    `end of input: ${label(cancelIndex(options))}): `
   );
 }
 
@@ -83,10 +84,12 @@ export function parseTerminalAnswer(line: string, options: MessageBoxOptions): n
 
 /** The log line of a box nobody could answer. */
 export function unansweredBoxLine(options: MessageBoxOptions): string {
-  const cancelId = buttonIndex(options, options.cancelId);
+  const cancelId = cancelIndex(options);
+  const label = boxButtons(options)[cancelId];
+  const answered = label === undefined ? `${cancelId}` : `${cancelId + 1}) ${terminalText(label)}`;
   return (
     'desktop toolkit: no display to show the message box on and no terminal to answer it: ' +
-    `answered ${cancelId + 1}) ${terminalText(boxButtons(options)[cancelId] ?? '')}, its cancel response\n`
+    `answered ${answered}, its cancel response\n`
   );
 }
 
@@ -112,7 +115,7 @@ export class DesktopTerminalMessageBoxes {
 
   /** Writes the box and resolves with the answer: from the terminal, or at once the cancel index. */
   show(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    if (this.#closed) return Promise.resolve(result(buttonIndex(options, options.cancelId)));
+    if (this.#closed) return Promise.resolve(result(cancelIndex(options)));
     return new Promise((resolve) => {
       this.#queue.push({ options, resolve });
       if (this.#queue.length === 1) this.#ask();
@@ -123,8 +126,7 @@ export class DesktopTerminalMessageBoxes {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    for (const asked of this.#queue.splice(0))
-      asked.resolve(result(buttonIndex(asked.options, asked.options.cancelId)));
+    for (const asked of this.#queue.splice(0)) asked.resolve(result(cancelIndex(asked.options)));
     this.#stopReading();
   }
 
@@ -139,7 +141,7 @@ export class DesktopTerminalMessageBoxes {
     output.write(`\n${terminalBoxText(options)}`);
     if (input.isTTY !== true || this.#ended) {
       output.write(unansweredBoxLine(options));
-      this.#answer(buttonIndex(options, options.cancelId));
+      this.#answer(cancelIndex(options));
       return;
     }
     output.write(terminalQuestion(options));
@@ -177,7 +179,7 @@ export class DesktopTerminalMessageBoxes {
       const asked = this.#queue[0];
       if (!asked) return;
       this.#streams.output.write('\n');
-      this.#answer(buttonIndex(asked.options, asked.options.cancelId));
+      this.#answer(cancelIndex(asked.options));
     });
   }
 

@@ -6,6 +6,7 @@ import {
   terminalBoxText,
   terminalQuestion,
   terminalText,
+  unansweredBoxLine,
 } from '../../platform/chromium/terminal-box.ts';
 
 const BOX: MessageBoxOptions = {
@@ -63,6 +64,24 @@ describe('message boxes on a terminal', () => {
     assert.equal(
       terminalQuestion({ type: 'info', title: 'T', message: 'M', buttons: ['OK'] }),
       'Answer 1 (Enter: OK, end of input: OK): ',
+    );
+  });
+
+  it('says which cancel response a box nobody could answer took, as given even where no button has it', () => {
+    const cases: readonly [MessageBoxOptions, string][] = [
+      [BOX, 'answered 1) One, its cancel response'],
+      [{ ...BOX, cancelId: 1 }, 'answered 2) Two, its cancel response'],
+      [{ ...BOX, cancelId: undefined }, 'answered 1) One, its cancel response'],
+      [{ ...BOX, cancelId: 5 }, 'answered 5, its cancel response'],
+    ];
+    for (const [options, expected] of cases)
+      assert.equal(
+        unansweredBoxLine(options),
+        `desktop toolkit: no display to show the message box on and no terminal to answer it: ${expected}\n`,
+      );
+    assert.equal(
+      terminalQuestion({ ...BOX, cancelId: 5 }),
+      'Answer 1-3 (Enter: Three, end of input: no button): ',
     );
   });
 });
