@@ -189,6 +189,11 @@ const BOX_SCRIPT = `
       choose(defaultId);
     }
   }, true);
+  // A reload of the box (the browser's own key for it) finds its window sized already.
+  if (performance.getEntriesByType('navigation')[0]?.type === 'reload') {
+    root.classList.remove('measuring');
+    document.querySelector('nav button.default')?.focus();
+  }
 })();
 `;
 

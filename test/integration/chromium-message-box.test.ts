@@ -246,6 +246,32 @@ describe('Chromium message boxes: the shell’s own pages', () => {
     }
   });
 
+  it('stays shown and answerable when the user reloads it', async (t) => {
+    const { toolkit } = await startToolkit(t);
+    const answer = toolkit.dialogs.messageBox({
+      type: 'info',
+      title: 'Reload',
+      message: 'Reloaded',
+      buttons: ['A', 'B'],
+      defaultId: 1,
+    });
+    const box = await toolkit.nextMessageBox();
+    await box.evaluate('setTimeout(() => location.reload(), 0)');
+    for (;;) {
+      const reloaded = await box
+        .evaluate(
+          "performance.getEntriesByType('navigation')[0]?.type === 'reload' && document.readyState === 'complete'",
+        )
+        .catch(() => false);
+      if (reloaded === true) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal((await box.layout()).shown, true);
+    assert.equal(await box.focusedButton(), 'B');
+    await box.press(0);
+    assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
+  });
+
   it('shows the icon of its type, or its own image, and none for a plain box', async (t) => {
     const { toolkit } = await startToolkit(t);
     const directory = mkdtempSync(join(tmpdir(), 'sorvel-box-icon-'));
