@@ -75,6 +75,8 @@ export interface ChromiumMessageBox {
   capture(): Promise<Buffer>;
   /** Evaluates an expression in the box's page, as its own script would; for tests acting as the page. */
   evaluate(expression: string): Promise<unknown>;
+  /** Applies the theme source to the box's colour-scheme queries again (the source changed). */
+  followTheme(): Promise<void>;
 }
 
 /** The box's own icon image, when the options name one the adapter can read and serve. */
@@ -229,6 +231,7 @@ const KEY_CODES = { Enter: 13, Escape: 27, Tab: 9 } as const;
 
 /** The box's page as a user acts on it; acts after the box has its answer (`settled`) may find no page. */
 function boxActs(
+  browser: ChromiumBrowser,
   session: CdpSender,
   options: MessageBoxOptions,
   targetId: string,
@@ -298,6 +301,9 @@ function boxActs(
     evaluate(expression) {
       return evaluate<unknown>(session, expression);
     },
+    async followTheme() {
+      await input(() => browser.applyColorScheme(session));
+    },
     async capture() {
       const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
       return Buffer.from(data, 'base64');
@@ -358,7 +364,7 @@ export async function showMessageBox(
   return new Promise<MessageBoxResult>((resolve) => {
     let settled = false;
     const offs: (() => void)[] = [];
-    const box = boxActs(session, options, targetId, browser.urls.toShell(url), () => settled);
+    const box = boxActs(browser, session, options, targetId, browser.urls.toShell(url), () => settled);
     const finish = (response: number): void => {
       if (settled) return;
       settled = true;

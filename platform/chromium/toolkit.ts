@@ -376,6 +376,8 @@ export class ChromiumToolkit implements Toolkit {
     this.external = createExternal(this.#platform, options.openCommand ?? runOpener, this.#report);
     this.theme = new ChromiumTheme(this.#report, () => {
       void this.#browser?.applyColorSchemeEverywhere();
+      for (const box of this.#boxes)
+        void box.followTheme().catch(ignoredFailure('applying the theme source'));
     });
     this.system = createSystem(this.#platform, options.arch ?? process.arch);
     this.scriptRuntime = SCRIPT_RUNTIME;

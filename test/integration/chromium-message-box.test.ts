@@ -272,6 +272,24 @@ describe('Chromium message boxes: the shell’s own pages', () => {
     assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
   });
 
+  it('follows a change of the theme source while it is open', async (t) => {
+    const { toolkit } = await startToolkit(t);
+    toolkit.theme.setSource('light');
+    const answer = toolkit.dialogs.messageBox({
+      type: 'info',
+      title: 'Theme',
+      message: 'Dark?',
+      buttons: ['OK'],
+    });
+    const box = await toolkit.nextMessageBox();
+    const dark = "matchMedia('(prefers-color-scheme: dark)').matches";
+    assert.equal(await box.evaluate(dark), false);
+    toolkit.theme.setSource('dark');
+    while ((await box.evaluate(dark)) !== true) await new Promise((resolve) => setTimeout(resolve, 20));
+    await box.press(0);
+    await answer;
+  });
+
   it('shows the icon of its type, or its own image, and none for a plain box', async (t) => {
     const { toolkit } = await startToolkit(t);
     const directory = mkdtempSync(join(tmpdir(), 'sorvel-box-icon-'));
