@@ -181,6 +181,8 @@ export const toolkitAdapters: readonly ToolkitAdapter[] = [
         ...(options.clock !== undefined ? { clock: options.clock } : {}),
         paths: { application: REPOSITORY, ...options.paths, userData },
         headless: true,
+        // Headless, yet with boxes in windows of their own: the test answers them in their pages.
+        messageBoxes: 'window',
         handleSignals: false,
         exitOnStartFailure: false,
         exitProcess: (code) => {
