@@ -1,4 +1,4 @@
-/* global document, globalThis, HTMLButtonElement */
+/* global document, HTMLButtonElement */
 // The update dialog page: renders the view the shell gives it and answers it by its revision. Every
 // text comes from the view; the page decides nothing but which control the user chose.
 //

@@ -884,7 +884,7 @@ export class DesktopShell {
       updatesPermitted: () => this.updatesPermitted(),
       channels: this.#channels,
       reportFatal: (error: unknown, source: FatalSource) => this.reportFatal(error, source),
-      locale: () => currentDesktopLocale(),
+      locale: () => this.#locale ?? currentDesktopLocale(),
       mainWindow: () => this.mainWindow,
       quitSteps: this.#quitSteps,
     });

@@ -251,6 +251,7 @@ export class DesktopUpdateDialog {
       if (created) {
         this.#watchOverlay(shown);
         shown.page.load(UPDATE_DIALOG_URL).catch((error: unknown) => {
+          // A failure the load event reported has already ended this overlay.
           if (this.#overlay !== shown) return;
           this.#options.log.warn('desktop update: the dialog page failed to load', error);
           this.#failOverlay(shown);
@@ -341,12 +342,19 @@ export class DesktopUpdateDialog {
   #watchOverlay(overlay: DesktopOverlay): void {
     const watch = new Disposer((error) => this.#options.log.error('desktop update: dispose failed', error));
     this.#watch = watch;
-    const fail = (): void => this.#failOverlay(overlay);
-    watch.add(overlay.on('closed', fail));
-    watch.add(overlay.page.on('process-gone', fail));
+    const { log } = this.#options;
+    watch.add(overlay.on('closed', () => this.#failOverlay(overlay)));
+    watch.add(
+      overlay.page.on('process-gone', ({ reason }) => {
+        log.warn(`desktop update: the dialog page ended (${reason})`);
+        this.#failOverlay(overlay);
+      }),
+    );
     watch.add(
       overlay.page.on('did-fail-load', (failure) => {
-        if (failure.isMainFrame) fail();
+        if (!failure.isMainFrame) return;
+        log.warn(`desktop update: the dialog page failed to load (${failure.code})`);
+        this.#failOverlay(overlay);
       }),
     );
     // The overlay shows the dialog's page and nothing else.
