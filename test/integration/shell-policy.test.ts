@@ -159,6 +159,12 @@ describe('unreadable machine policy', () => {
     assert.equal(view.detail, texts.policyNoticeDetail);
     assert.equal(view.technicalDetails, 'policy file is not valid JSON');
     assert.deepEqual(view.buttons, [texts.updateAcknowledge]);
+    // Closing the window while the card is open brings the card forward instead.
+    driver.closeWindow(layer.parent);
+    await turns();
+    assert.equal(driver.windowState(layer.parent).visible, true);
+    assert.equal(layer.isDestroyed(), false);
+    assert.equal(shell.updateDialog?.isOpen, true);
     await driver.evaluateInPage(layer.page, `sorvelUpdateDialog.respond(${String(view.revision)}, 0)`);
     await eventually(() => layer.isDestroyed(), 'the card to fade out and close');
     assert.equal(shell.updateOverlays?.input(layer.parent).blocked, false);
