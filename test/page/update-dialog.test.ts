@@ -182,12 +182,13 @@ describe('the update dialog page in Chromium', () => {
 
   async function open(
     shell: Shell,
-    options: { readonly path?: string; readonly dark?: boolean } = {},
+    options: { readonly path?: string; readonly dark?: boolean; readonly motion?: boolean } = {},
   ): Promise<Opened> {
     const context = await browser.newContext({
       viewport: { width: 720, height: 480 },
       colorScheme: options.dark === true ? 'dark' : 'light',
-      reducedMotion: 'reduce',
+      // Screenshots and checks see the settled card; the fade itself is checked on its own.
+      reducedMotion: options.motion === true ? 'no-preference' : 'reduce',
     });
     await context.exposeBinding('__sorvelTestMessage', (_source, channel: string, args: unknown[]) =>
       shell.answer(channel, args),
@@ -409,6 +410,26 @@ describe('the update dialog page in Chromium', () => {
       assert.deepEqual(shell.responses, [[6, 1]]);
     } finally {
       await context.close();
+    }
+  });
+
+  it('fades the whole page over 150 ms, without transition when the user prefers reduced motion', async () => {
+    for (const [motion, expected] of [
+      [true, ['opacity', '0.15s']],
+      [false, ['none', '0s']],
+    ] as const) {
+      const shell = new Shell();
+      shell.active = view(1);
+      const { context, page } = await open(shell, { motion });
+      try {
+        await page.waitForFunction(() => document.documentElement.classList.contains('shown'));
+        const transition = await page.evaluate(
+          '[getComputedStyle(document.documentElement).transitionProperty, getComputedStyle(document.documentElement).transitionDuration]',
+        );
+        assert.deepEqual(transition, expected);
+      } finally {
+        await context.close();
+      }
     }
   });
 
