@@ -10,6 +10,7 @@ import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } fr
 import type { DesktopLocale } from './desktop-locale.ts';
 import {
   parseNoArguments,
+  sendDesktopEvent,
   type DesktopChannelRegistry,
   type DesktopSenderRule,
   type FramedSender,
@@ -257,7 +258,7 @@ export class DesktopUpdateDialog {
           this.#failOverlay(shown);
         });
       } else {
-        shown.page.send(UPDATE_DIALOG_IPC.changed, view);
+        sendDesktopEvent(shown.page, UPDATE_DIALOG_IPC.changed, view);
       }
     });
   }
@@ -312,7 +313,7 @@ export class DesktopUpdateDialog {
     prompt.release();
     const overlay = prompt.overlay;
     if (!keepWindow && this.#overlay === overlay && !overlay.isDestroyed()) {
-      overlay.page.send(UPDATE_DIALOG_IPC.changed, null);
+      sendDesktopEvent(overlay.page, UPDATE_DIALOG_IPC.changed, null);
       this.#pendingClose?.();
       this.#pendingClose = this.#timer(() => {
         this.#pendingClose = undefined;
