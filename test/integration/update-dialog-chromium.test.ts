@@ -156,6 +156,17 @@ describe('an ordinary message box on Chromium', () => {
     await until(async () => layer.isDestroyed(), 'the card to fade out and close');
     assert.deepEqual(overlays.input(main), { revision: 2, blocked: false });
     assert.equal(await driver.userInput(main.page, { type: 'key', key: 'a' }), true);
+
+    // The next box has the keyboard: Escape answers its cancel response.
+    const next = dialogs.show({
+      message: 'Install and restart now?',
+      buttons: ['Install and Restart'],
+      cancelId: 1,
+    });
+    const second = newest(made);
+    await cardShown((expression) => driver.evaluateInPage(second.page, expression), 'Install and Restart');
+    assert.equal(await driver.userInput(second.page, { type: 'key', key: 'Escape' }), true);
+    assert.deepEqual(await next, { response: 1, checkboxChecked: false });
   });
 });
 
