@@ -33,7 +33,7 @@ import {
   type DesktopBackendState,
 } from './backend-controller.ts';
 import { installApplicationEvents, installResumeCheck } from './application-events.ts';
-import { DesktopApplicationWindows, opensDevTools } from './application-window.ts';
+import { DesktopApplicationWindows, opensDevTools, type UpdateDialogSeam } from './application-window.ts';
 import {
   assertMandatoryUpdatePlatform,
   mandatoryUpdateInput,
@@ -862,7 +862,7 @@ export class DesktopShell {
   }
 
   /** What closing the main window asks of the update dialog: an open prompt is focused instead. */
-  #dialogSeam(): { isOpen(): boolean; focus(): void } {
+  #dialogSeam(): UpdateDialogSeam {
     return {
       isOpen: () => this.#updateDialog?.isOpen ?? false,
       focus: () => this.#updateDialog?.focus(),
