@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { LayerEvents, LayerOptions, Rectangle, ToolkitLayer, ToolkitLayers } from '../toolkit.ts';
 import { DesktopEmitter } from '../shared/events.ts';
+import { isLayerPageAllowed } from '../shared/layer-page.ts';
 import { DesktopPageLoadError } from '../shared/net-errors.ts';
 import type { ChromiumHost } from './host.ts';
 import { ChromiumPage } from './page.ts';
@@ -57,15 +58,6 @@ function layerHost(base: ChromiumHost, attached: () => Promise<void>): ChromiumH
   };
 }
 
-/** The hostname of a URL in the browser's form, or undefined. */
-function hostOf(url: string): string | undefined {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return undefined;
-  }
-}
-
 /** A layer's page: its first load points the layer's frame at the address; `close` ends the layer. */
 class ChromiumLayerPage extends ChromiumPage {
   override readonly kind = 'layer' as const;
@@ -85,6 +77,12 @@ class ChromiumLayerPage extends ChromiumPage {
     if (this.#started || this.isDestroyed()) return super.load(url);
     this.#started = true;
     return this.#layer.startPage(url);
+  }
+
+  /** The first load was refused before it started: the next load is a first one again. */
+  loadRefused(failure: DesktopPageLoadError): void {
+    this.#started = false;
+    this.emit('did-fail-load', failure.event(true));
   }
 
   override close(): void {
@@ -179,13 +177,11 @@ export class ChromiumLayer extends DesktopEmitter<LayerEvents> implements Toolki
     } catch {
       throw new DesktopPageLoadError('ERR_ABORTED', url);
     }
+    if (!isLayerPageAllowed(url, this.parent.page.url(), this.#host.privilegedSchemes))
+      throw this.#refused(new DesktopPageLoadError('ERR_BLOCKED_BY_CLIENT', url));
+    if (this.page.session.schemeHandler(new URL(url).protocol.slice(0, -1)) === undefined)
+      throw this.#refused(new DesktopPageLoadError('ERR_UNKNOWN_URL_SCHEME', url));
     const browserUrl = this.#host.urls.toBrowser(url);
-    const host = hostOf(browserUrl);
-    const schemeOk =
-      this.#host.urls.schemeOfBrowserUrl(browserUrl) !== undefined &&
-      this.page.session.schemeHandler(new URL(url).protocol.slice(0, -1)) !== undefined;
-    if (!schemeOk || host === undefined || host === hostOf(this.#host.urls.toBrowser(this.parent.page.url())))
-      throw new DesktopPageLoadError('ERR_BLOCKED_BY_CLIENT', url);
     const running = new Promise<{ readonly load: Promise<void> }>((resolve, reject) => {
       const release = this.parent.page.claimFrame(frameId, (info: Protocol.Target.TargetInfo, sessionId) => {
         release();
@@ -204,6 +200,12 @@ export class ChromiumLayer extends DesktopEmitter<LayerEvents> implements Toolki
     this.#step(pageCall('navigate', this.#token, browserUrl));
     const { load } = await running;
     return load;
+  }
+
+  /** A first load refused before it started: told as the page's failed load, and the next may try again. */
+  #refused(failure: DesktopPageLoadError): DesktopPageLoadError {
+    this.page.loadRefused(failure);
+    return failure;
   }
 
   /** Runs one page-side step after the earlier ones; a document that has gone takes the layer with it. */

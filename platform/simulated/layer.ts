@@ -3,8 +3,10 @@
 // and ended with the window's document or the window itself.
 import type { LayerEvents, LayerOptions, Rectangle, ToolkitLayer } from '../toolkit.ts';
 import { DesktopEmitter } from '../shared/events.ts';
+import { isLayerPageAllowed } from '../shared/layer-page.ts';
+import { DesktopPageLoadError } from '../shared/net-errors.ts';
 import type { SimContext } from './context.ts';
-import { SimPage } from './page.ts';
+import { SimPage, type PageConstruction, type PageHost } from './page.ts';
 import { SimWindow, type SimDesktop } from './window.ts';
 
 /** What a layer is now, as the driver reads it back. */
@@ -15,6 +17,28 @@ export interface LayerState {
   readonly destroyed: boolean;
   /** The bounds the layer was last given, in screen coordinates. */
   readonly bounds: Rectangle;
+}
+
+/** A layer's page: its first page must be of another site than its window's, as a browser needs it. */
+class SimLayerPage extends SimPage {
+  readonly #ctx: SimContext;
+  #loaded = false;
+
+  constructor(ctx: SimContext, host: PageHost, construction: PageConstruction) {
+    super(ctx, host, construction);
+    this.#ctx = ctx;
+  }
+
+  override load(url: string): Promise<void> {
+    if (this.#loaded || this.isDestroyed()) return super.load(url);
+    if (!isLayerPageAllowed(url, this.window.page.url(), this.#ctx.privilegedSchemes)) {
+      const failure = new DesktopPageLoadError('ERR_BLOCKED_BY_CLIENT', url);
+      this.emit('did-fail-load', failure.event(true));
+      return Promise.reject(failure);
+    }
+    this.#loaded = true;
+    return super.load(url);
+  }
 }
 
 export class SimLayer extends DesktopEmitter<LayerEvents> implements ToolkitLayer {
@@ -46,7 +70,7 @@ export class SimLayer extends DesktopEmitter<LayerEvents> implements ToolkitLaye
     });
     this.#desktop = desktop;
     this.#bounds = parent.getContentBounds();
-    this.page = new SimPage(ctx, desktop.host, {
+    this.page = new SimLayerPage(ctx, desktop.host, {
       kind: 'layer',
       window: parent,
       hostPage: undefined,

@@ -538,6 +538,14 @@ export class ChromiumContractDriver implements ToolkitDriver {
     const page = of as ChromiumPage;
     const top = (page.window as ChromiumWindow).page;
     await Promise.all(this.#layers.map((layer) => layer.idle()));
+    // The user acts on what is drawn: the window's document and every layer shown over it have painted
+    // their current state (the browser routes a click to a layer's frame only once it has been drawn).
+    const drawn =
+      'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))';
+    const shown = this.#layers.filter(
+      (layer) => layer.parent === page.window && !layer.isDestroyed() && layer.isVisible(),
+    );
+    await Promise.all([top, ...shown.map((layer) => layer.page)].map((drawing) => drawing.evaluate(drawn)));
     const sender = top.sender;
     if (!sender) throw new Error('desktop toolkit: the window is not ready');
     const type = input.type === 'key' ? 'keydown' : 'mousedown';

@@ -233,6 +233,25 @@ describeToolkitContract('layers', (adapter) => {
     });
   }
 
+  it('refuses a first page of the window’s own site, which could not be told from the window’s frames', async (t) => {
+    const { toolkit, window, dispose } = await appWindow();
+    t.after(dispose);
+    const layer = toolkit.layers.create({ parent: window, bridgeScript: ECHO_BRIDGE, title: 'Update' });
+    const failures: string[] = [];
+    layer.page.on('did-fail-load', (failure) => failures.push(`${failure.code} ${failure.url}`));
+    for (const url of ['sorvel-app://app/prompt.html', 'https://example.invalid/', 'not a url']) {
+      await assert.rejects(layer.page.load(url), { code: 'ERR_BLOCKED_BY_CLIENT', url });
+    }
+    assert.deepEqual(failures, [
+      'ERR_BLOCKED_BY_CLIENT sorvel-app://app/prompt.html',
+      'ERR_BLOCKED_BY_CLIENT https://example.invalid/',
+      'ERR_BLOCKED_BY_CLIENT not a url',
+    ]);
+    // A shell page after the refusals is the layer's own.
+    await layer.page.load(LAYER_PAGE);
+    assert.equal(layer.page.url(), LAYER_PAGE);
+  });
+
   it('refuses a closed window as its parent', async (t) => {
     const { toolkit, window, dispose } = await appWindow();
     t.after(dispose);
