@@ -28,6 +28,7 @@ import type { SimulatedToolkit } from '../platform/simulated/index.ts';
 import type { ChromiumToolkit, ChromiumToolkitOptions } from '../platform/chromium/toolkit.ts';
 import type { Toolkit, ToolkitApplication } from '../platform/toolkit.ts';
 import { consoleDesktopLog, type DesktopLog } from './types/shell-log.ts';
+import { DESKTOP_APP_SCHEME } from './types/web-document.ts';
 
 /** The repository root: the application directory of a development launch. */
 const applicationDirectory = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -164,7 +165,8 @@ async function run(): Promise<void> {
     process.exit(1);
   }
   // Undefined without a browser to start: the toolkit below then fails the start with its message.
-  const earlyStart = choice.toolkit === 'chromium' ? startChromiumEarly() : undefined;
+  const earlyStart =
+    choice.toolkit === 'chromium' ? startChromiumEarly({ isolatedSchemes: [DESKTOP_APP_SCHEME] }) : undefined;
   // The rest of the shell loads while the browser starts.
   const [{ DesktopShell }, chromium] = await Promise.all([
     import('./types/main.ts'),

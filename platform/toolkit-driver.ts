@@ -8,6 +8,7 @@ import type {
   FrameIdentity,
   MessageBoxOptions,
   Rectangle,
+  ToolkitLayer,
   ToolkitPage,
   ToolkitWindow,
 } from './toolkit.ts';
@@ -22,6 +23,21 @@ export interface DisplayedWindow {
   readonly showing: boolean;
   readonly fullscreen: boolean;
 }
+
+/** A layer as the user sees it over its window. */
+export interface DisplayedLayer {
+  /** Where the layer is drawn, relative to the top left corner of its window's content area. */
+  readonly bounds: Rectangle;
+  /** The size of the window's content area. */
+  readonly content: { readonly width: number; readonly height: number };
+  /** Drawn over the window's content now. */
+  readonly showing: boolean;
+}
+
+/** What the user does in a window's content: a key (a character or a key name such as "Enter") or a click. */
+export type UserInput =
+  | { readonly type: 'key'; readonly key: string }
+  | { readonly type: 'click'; readonly x: number; readonly y: number };
 
 /** The document a page's main frame shows, as served: address, status, headers and text. */
 export interface ServedDocument {
@@ -117,6 +133,17 @@ export interface ToolkitDriver {
   minimizeWindow(of: ToolkitWindow): void;
   /** The user presses the window's close control; the shell hears of it from the toolkit, maybe after the call. */
   closeWindow(of: ToolkitWindow): void;
+
+  // --- layers ------------------------------------------------------------------------------------
+
+  /** How the layer is drawn over its window now, as the user sees it. */
+  displayedLayer(of: ToolkitLayer): Promise<DisplayedLayer>;
+  /**
+   * The user presses a key in the page's window, or clicks at (x, y) of its content area (a key goes
+   * where the window's keyboard focus is, a click to whatever is drawn there); resolves whether the
+   * page's own document received it.
+   */
+  userInput(of: ToolkitPage, input: UserInput): Promise<boolean>;
 
   // --- pages: what the page's own scripts do ------------------------------------------------------
 

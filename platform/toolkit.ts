@@ -21,6 +21,7 @@
 
 import type { ScriptRuntime, ToolkitApplication } from './toolkit/application.ts';
 import type { ToolkitChannel } from './toolkit/channel.ts';
+import type { ToolkitLayers } from './toolkit/layers.ts';
 import type {
   ToolkitClipboard,
   ToolkitDialogs,
@@ -37,6 +38,7 @@ import type { ToolkitWindows } from './toolkit/windows.ts';
 export type * from './toolkit/events.ts';
 export type * from './toolkit/application.ts';
 export type * from './toolkit/windows.ts';
+export type * from './toolkit/layers.ts';
 export type * from './toolkit/pages.ts';
 export type * from './toolkit/channel.ts';
 export type * from './toolkit/sessions.ts';
@@ -48,6 +50,8 @@ export interface Toolkit {
   readonly application: ToolkitApplication;
   /** Window creation. */
   readonly windows: ToolkitWindows;
+  /** Layers over a window's content that block its input while they are open. */
+  readonly layers: ToolkitLayers;
   /** The default session and in-memory partitions. */
   readonly sessions: ToolkitSessions;
   /** The page-to-shell message channel: request handlers and one-way notification listeners. */

@@ -30,6 +30,30 @@ export interface DesktopLocaleBootstrap {
 /** A theme source the page may choose for the native theme. */
 export type DesktopThemeChoice = 'light' | 'dark' | 'system';
 
+/** The prompt the update dialog's page renders; every text in it is the shell's. */
+export interface DesktopUpdateDialogView {
+  /** Numbers every view the dialog shows; an answer names the view it answers. */
+  readonly revision: number;
+  /** The dictionary's language id, the document's language. */
+  readonly locale: string;
+  /** The document title; may be empty. */
+  readonly title: string;
+  /** The heading. */
+  readonly message: string;
+  /** The paragraph under the heading; hidden when empty. */
+  readonly detail: string;
+  /** One button per label, in this order; the first is the primary action. */
+  readonly buttons: readonly string[];
+  /** The answer of the close button and Escape; it may lie outside the buttons. */
+  readonly cancelId: number;
+  /** The accessible name of the close button. */
+  readonly closeLabel: string;
+  /** Text behind the technical details disclosure; hidden when empty. */
+  readonly technicalDetails: string;
+  /** The disclosure's summary. */
+  readonly technicalDetailsLabel: string;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The map
 
@@ -53,7 +77,7 @@ interface Event<Args extends readonly unknown[]> {
 }
 
 /**
- * Every channel of the application bridge. Payloads typed `unknown` belong to subsystems this build does
+ * Every channel of the shell's page bridges (the application page and the update dialog page). Payloads typed `unknown` belong to subsystems this build does
  * not contain yet (shortcuts, sidebar browser, directory picker, device information, update
  * presentation, caption menu); each narrows its own entries when it lands, with its parser.
  */
@@ -82,6 +106,12 @@ export interface DesktopChannelContract {
   'sorvel-desktop:updates-status': Request<[], unknown>;
   'sorvel-desktop:updates-open': Request<[], unknown>;
   'sorvel-desktop:updates-presentation': Event<[presentation: unknown]>;
+  /** The update dialog page: the active prompt's view, or null when none is active. */
+  'sorvel-update-dialog:status': Request<[], DesktopUpdateDialogView | null>;
+  /** The update dialog page answers the view of `revision` with a response index. */
+  'sorvel-update-dialog:respond': Request<[revision: number, index: number], undefined>;
+  /** A new view for the update dialog page, or null: the prompt ended and the page fades out. */
+  'sorvel-update-dialog:changed': Event<[view: DesktopUpdateDialogView | null]>;
 }
 
 export type DesktopChannelName = keyof DesktopChannelContract;
@@ -135,6 +165,16 @@ export const DESKTOP_IPC = Object.freeze({
 
 export type DesktopChannelKey = keyof typeof DESKTOP_IPC;
 
+/** The channels of the update dialog's page, usable by that page alone. */
+export const UPDATE_DIALOG_IPC = Object.freeze({
+  status: 'sorvel-update-dialog:status',
+  respond: 'sorvel-update-dialog:respond',
+  changed: 'sorvel-update-dialog:changed',
+} as const satisfies Record<string, DesktopChannelName>);
+
+/** The update dialog's page: its bridge publishes `sorvelUpdateDialog` at exactly this address. */
+export const UPDATE_DIALOG_URL = 'sorvel-app://shell/update-dialog.html';
+
 /** The kind of every channel, as the contract states it: requests and notifications come from the page. */
 export const DESKTOP_CHANNEL_KINDS: {
   readonly [C in DesktopChannelName]: DesktopChannelContract[C]['kind'];
@@ -162,6 +202,9 @@ export const DESKTOP_CHANNEL_KINDS: {
   'sorvel-desktop:updates-status': 'request',
   'sorvel-desktop:updates-open': 'request',
   'sorvel-desktop:updates-presentation': 'event',
+  'sorvel-update-dialog:status': 'request',
+  'sorvel-update-dialog:respond': 'request',
+  'sorvel-update-dialog:changed': 'event',
 });
 
 /** The application page's URL scheme and origin. */

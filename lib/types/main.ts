@@ -33,7 +33,7 @@ import {
   type DesktopBackendState,
 } from './backend-controller.ts';
 import { installApplicationEvents, installResumeCheck } from './application-events.ts';
-import { DesktopApplicationWindows, opensDevTools } from './application-window.ts';
+import { DesktopApplicationWindows, opensDevTools, type UpdateDialogSeam } from './application-window.ts';
 import {
   assertMandatoryUpdatePlatform,
   mandatoryUpdateInput,
@@ -64,6 +64,8 @@ import type { DesktopShellContext, DesktopShellFlags } from './shell-context.ts'
 import { writeShellCrashReport, writeStartupDiagnostic } from './shell-diagnostics.ts';
 import { consoleDesktopLog, type DesktopLog } from './shell-log.ts';
 import { DesktopShellPolicy } from './shell-policy.ts';
+import { createDesktopUpdateDialog, type DesktopUpdateDialog } from './update-dialog.ts';
+import { DesktopUpdateOverlays } from './update-overlay.ts';
 import {
   DESKTOP_APP_SCHEME_REGISTRATION,
   DESKTOP_APP_URL,
@@ -180,6 +182,8 @@ export class DesktopShell {
   #projectManager: DesktopProjectManager | undefined;
   #policyNotice: DesktopPolicyNotice | undefined;
   #windows: DesktopApplicationWindows | undefined;
+  #overlays: DesktopUpdateOverlays | undefined;
+  #updateDialog: DesktopUpdateDialog | undefined;
   #systemLanguages: readonly string[] = Object.freeze([]);
   #locale: DesktopLocale | undefined;
   /** True while `finishQuit` is stopping the Host: further quit requests wait for it. */
@@ -210,8 +214,7 @@ export class DesktopShell {
     });
     this.#ordinaryDialogs = new DesktopOrdinaryDialogs({
       dialogWindow: () => this.currentDialogWindow(),
-      dialogs: this.#toolkit.dialogs,
-      acknowledge: () => (this.#locale ?? currentDesktopLocale()).messages.updateAcknowledge,
+      dialog: () => this.#updateDialog,
     });
     this.#reconcile = joinedOperation(() => this.#startupChain());
     this.#finishQuit = joinedOperation(() => this.#runFinishQuit());
@@ -318,6 +321,16 @@ export class DesktopShell {
     return this.#policyNotice?.shown ?? false;
   }
 
+  /** The shell-owned update dialog, once `main` has created it. */
+  get updateDialog(): DesktopUpdateDialog | undefined {
+    return this.#updateDialog;
+  }
+
+  /** The update overlays: the input-blocking state of each window, once `main` has created them. */
+  get updateOverlays(): DesktopUpdateOverlays | undefined {
+    return this.#overlays;
+  }
+
   /** The welcome window if there is one, else the main window, else none: the parent of ordinary dialogs. */
   currentDialogWindow(): ToolkitWindow | undefined {
     return this.welcomeWindow ?? this.mainWindow;
@@ -420,7 +433,8 @@ export class DesktopShell {
     // 4. The system's languages and the dictionary, read once.
     this.#systemLanguages = application.preferredLanguages();
     this.#locale = currentDesktopLocale();
-    // 5. The update overlays and the update dialog are created here (update dialog and overlays).
+    // 5. The update overlays and the update dialog over them.
+    this.#createUpdateDialog();
     // 6. The machine policy read runs beside the rest of the start-up; nothing waits for it here.
     this.#startMachinePolicyRead();
     // 7. The sidebar browser guests are created here, with the Host URL and a request check applying
@@ -475,6 +489,20 @@ export class DesktopShell {
     // 29. Developer tools of a development launch, unless SORVEL_DESKTOP_OPEN_DEVTOOLS is "0".
     if (opensDevTools(application.packaged, this.#environment)) this.mainWindow?.page.openDevTools();
     // 30. The current update state is published here once (update presentation).
+  }
+
+  /** Step 5: the overlays and the shell-owned dialog; the dialog is disposed with the components at quit. */
+  #createUpdateDialog(): void {
+    const overlays = new DesktopUpdateOverlays({ layers: this.#toolkit.layers });
+    this.#overlays = overlays;
+    const dialog = createDesktopUpdateDialog(this.#context, {
+      bridgeScript: this.#bridgeScript('preload-update-dialog'),
+      overlays,
+    });
+    this.#updateDialog = dialog;
+    this.#disposer.add(() => overlays.dispose());
+    this.#disposer.add(() => dialog.dispose());
+    this.#quitSteps.add('dispose', 'dispose the update dialog', () => dialog.dispose());
   }
 
   /** Step 3: the runtime resources, the Desktop paths and the profile manager over them. */
@@ -552,8 +580,9 @@ export class DesktopShell {
       automaticCheck: () => this.automaticCheck(),
       navigateMain: (url) => this.navigateMain(url),
       clearNavigation: () => this.#navigation.clear(),
-      // The background notice, the update dialog, the native shortcuts and the browser guests are handed
-      // over here once they exist (tray and background notice, update dialog, shortcuts, browser guests).
+      updateDialog: this.#dialogSeam(),
+      // The background notice, the native shortcuts and the browser guests are handed over here once
+      // they exist (tray and background notice, shortcuts, browser guests).
     });
     this.#windows = windows;
     this.#disposer.add(() => windows.dispose());
@@ -761,8 +790,9 @@ export class DesktopShell {
     if (flags.shellInstallerOwnsQuit) {
       flags.shuttingDown = true;
       // The quit confirmation and the background notice are disposed, the journal action
-      // "quit-requested" appended, and the tray, the update dialog and the mandatory update window
-      // disposed here; the installer owns the rest of the quit.
+      // "quit-requested" appended, and the tray and the mandatory update window disposed here; the
+      // installer owns the rest of the quit.
+      this.#updateDialog?.dispose();
       return;
     }
     if (flags.quitting) {
@@ -797,8 +827,8 @@ export class DesktopShell {
     this.#finishing = true;
     this.#log.info('sorvel desktop: quitting');
     // Announced, windows hidden, components disposed, the Host stopped: the order of the quit steps.
-    // The update schedule, the update dialog and the mandatory update window join the dispose steps
-    // when they exist (update schedule, update dialog, mandatory update window).
+    // The update dialog is among the dispose steps; the update schedule and the mandatory update window
+    // join them when they exist (update schedule, mandatory update window).
     await this.#quitSteps.run();
     // A failure of the teardown itself (the Host start it cut short, say) is being written down; the
     // process must not end under that write.
@@ -831,6 +861,14 @@ export class DesktopShell {
       : join(application.paths.application, '.desktop-build', 'bridges', `${name}.js`);
   }
 
+  /** What closing the main window asks of the update dialog: an open prompt is focused instead. */
+  #dialogSeam(): UpdateDialogSeam {
+    return {
+      isOpen: () => this.#updateDialog?.isOpen ?? false,
+      focus: () => this.#updateDialog?.focus(),
+    };
+  }
+
   #createContext(): DesktopShellContext {
     return Object.freeze({
       toolkit: this.#toolkit,
@@ -846,7 +884,7 @@ export class DesktopShell {
       updatesPermitted: () => this.updatesPermitted(),
       channels: this.#channels,
       reportFatal: (error: unknown, source: FatalSource) => this.reportFatal(error, source),
-      locale: () => currentDesktopLocale(),
+      locale: () => this.#locale ?? currentDesktopLocale(),
       mainWindow: () => this.mainWindow,
       quitSteps: this.#quitSteps,
     });

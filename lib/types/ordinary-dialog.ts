@@ -1,35 +1,31 @@
 // The shell's ordinary dialogs: questions and notices that belong to the current window (the welcome
-// window, else the main window). Each open dialog holds a cancellation handle, so that a blocking
-// mandatory update can close them all at once; a cancelled or closed dialog answers its cancel index.
-// With no window to carry it, a dialog answers at once without being shown.
-import type {
-  MessageBoxOptions,
-  MessageBoxResult,
-  ToolkitDialogs,
-  ToolkitWindow,
-} from '../../platform/toolkit.ts';
+// window, else the main window), shown as the shell-owned update dialog's card over that window. Each open
+// dialog holds a cancellation handle, so that a blocking mandatory update can close them all at once; a
+// cancelled or closed dialog answers its cancel index. With no window to carry it, a dialog answers at
+// once without being shown.
+import type { MessageBoxOptions, MessageBoxResult, ToolkitWindow } from '../../platform/toolkit.ts';
+import type { DesktopUpdateDialog } from './update-dialog.ts';
 
 /** An ordinary dialog of the shell. */
 export interface DesktopOrdinaryDialogOptions {
+  /** The kind of notice (a warning, a question); the card looks the same for every kind. */
   readonly type?: MessageBoxOptions['type'];
   readonly title?: string;
   readonly message: string;
   readonly detail?: string;
   /** Default: the single acknowledgement button "OK". */
   readonly buttons?: readonly string[];
-  readonly defaultId?: number;
-  /** The answer when the dialog is closed or cancelled. */
+  /** The answer when the dialog is closed or cancelled; default the last button's index. */
   readonly cancelId?: number;
-  /** Text behind the dialog's technical details. */
+  /** Text behind the dialog's technical details disclosure. */
   readonly technicalDetails?: string;
 }
 
 export interface DesktopOrdinaryDialogsOptions {
   /** The window the dialog opens over, if any (the welcome window, else the main window). */
   readonly dialogWindow: () => ToolkitWindow | undefined;
-  readonly dialogs: Pick<ToolkitDialogs, 'messageBox'>;
-  /** The acknowledgement label of a dialog given no buttons. */
-  readonly acknowledge: () => string;
+  /** The shell-owned dialog that shows them, once it exists. */
+  readonly dialog: () => Pick<DesktopUpdateDialog, 'show'> | undefined;
 }
 
 export class DesktopOrdinaryDialogs {
@@ -47,45 +43,28 @@ export class DesktopOrdinaryDialogs {
 
   /**
    * Shows a dialog over the current dialog window and resolves with the pressed button. Without a dialog
-   * window it answers at once with the cancel index (0 when none is given), showing nothing.
+   * window (or before the update dialog exists) it answers at once with the cancel index (0 when none is
+   * given), showing nothing.
    */
   async show(options: DesktopOrdinaryDialogOptions): Promise<MessageBoxResult> {
     const handle = new AbortController();
     this.#open.add(handle);
     try {
       const parent = this.#options.dialogWindow();
-      if (parent === undefined || parent.isDestroyed()) {
+      const dialog = this.#options.dialog();
+      if (parent === undefined || parent.isDestroyed() || dialog === undefined) {
         return Object.freeze({ response: options.cancelId ?? 0, checkboxChecked: false });
       }
-      // The shell-owned update dialog carries ordinary dialogs once it exists (update dialog); until then
-      // the toolkit's native box over the same window does, with the technical details under the detail.
-      const buttons = options.buttons ?? [this.#options.acknowledge()];
-      const cancelId = options.cancelId ?? buttons.length - 1;
-      const detail = [options.detail, options.technicalDetails].filter(
-        (part): part is string => part !== undefined && part !== '',
-      );
-      const shown = this.#options.dialogs.messageBox(
-        {
-          type: options.type ?? 'none',
-          title: options.title ?? '',
-          message: options.message,
-          ...(detail.length > 0 ? { detail: detail.join('\n\n') } : {}),
-          buttons,
-          ...(options.defaultId !== undefined ? { defaultId: options.defaultId } : {}),
-          cancelId,
-        },
-        parent,
-      );
-      // A native box cannot be closed from here; cancelling answers for it, and its later answer is
-      // ignored.
-      const cancelled = new Promise<MessageBoxResult>((resolve) => {
-        handle.signal.addEventListener(
-          'abort',
-          () => resolve(Object.freeze({ response: cancelId, checkboxChecked: false })),
-          { once: true },
-        );
+      const { title, message, detail, buttons, cancelId, technicalDetails } = options;
+      return await dialog.show(parent, {
+        title,
+        message,
+        detail,
+        buttons,
+        cancelId,
+        technicalDetails,
+        signal: handle.signal,
       });
-      return await Promise.race([shown, cancelled]);
     } finally {
       this.#open.delete(handle);
     }

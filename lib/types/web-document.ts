@@ -126,6 +126,22 @@ export function entryDocumentPolicy(nonce: string): string {
   return directives.map((directive) => directive.join(' ')).join('; ');
 }
 
+/**
+ * The policy of the shell's own pages on host `shell`: their own script, style sheet and images from the
+ * shell documents, and no network connection at all. No inline script or style runs in them.
+ */
+export const SHELL_DOCUMENT_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self'; connect-src 'none'; img-src 'self'";
+
+/** A shell document's answer with its policy: every HTML document of host `shell` gets one. */
+function withShellDocumentPolicy(response: Response): Response {
+  const type = response.headers.get('content-type') ?? '';
+  if (response.status !== 200 || !type.startsWith('text/html')) return response;
+  const headers = new Headers(response.headers);
+  headers.set('content-security-policy', SHELL_DOCUMENT_POLICY);
+  return new Response(response.body, { status: response.status, headers });
+}
+
 // A pending completion on the page's global object, with its settle operations attached; the front end's
 // boot settles it. The rejection handler keeps a failed boot from surfacing as an unhandled rejection.
 const BOOT_MARKER_SOURCE =
@@ -253,9 +269,10 @@ function isFrontendDocument(pathname: string): boolean {
 }
 
 /**
- * The handler of the private scheme. Host `shell`: the shell's own pages. Host `app`: the front end's
- * static documents, every other path forwarded to the Host, or 503 with an empty body while there is no
- * ready Host with a known URL and cookie. Any other host: 404 with an empty body.
+ * The handler of the private scheme. Host `shell`: the shell's own pages, each HTML document with the
+ * shell pages' policy. Host `app`: the front end's static documents, every other path forwarded to the
+ * Host, or 503 with an empty body while there is no ready Host with a known URL and cookie. Any other
+ * host: 404 with an empty body.
  */
 export function createWebDocumentHandler(
   facts: DesktopWebDocumentFacts,
@@ -265,7 +282,9 @@ export function createWebDocumentHandler(
     const url = new URL(request.url);
     // The scheme has standard syntax, whose host names are case-insensitive.
     const host = url.host.toLowerCase();
-    if (host === 'shell') return serveWebDocument(request, facts.shellPagesDirectory(), options);
+    if (host === 'shell') {
+      return withShellDocumentPolicy(await serveWebDocument(request, facts.shellPagesDirectory(), options));
+    }
     if (host !== 'app') return emptyAnswer(404);
     if (isFrontendDocument(url.pathname)) {
       return serveWebDocument(request, facts.frontendDocumentsDirectory(), options);

@@ -62,6 +62,12 @@ export interface LaunchSettings {
   readonly noSandbox: boolean;
   /** The languages of the Accept-Language header, in order. */
   readonly languages?: readonly string[];
+  /**
+   * Private schemes each of whose hosts runs in a process of its own: Chromium takes the hosts of one
+   * scheme's reserved names (an unknown top-level domain) for one site otherwise, so a shell page in a
+   * frame of an application page would share its process and have no target of its own.
+   */
+  readonly isolatedSchemes?: readonly string[];
 }
 
 /** Whether a display is available to open real windows on. */
@@ -103,6 +109,9 @@ export function chromiumArguments(settings: LaunchSettings): string[] {
     '--webrtc-ip-handling-policy=disable_non_proxied_udp', // no WebRTC UDP past the relay and the guard
   ];
   if (settings.languages && settings.languages.length > 0) args.push(`--lang=${settings.languages[0]}`);
+  const isolated = (settings.isolatedSchemes ?? []).filter((scheme) => /^[a-z][a-z0-9-]*$/.test(scheme));
+  if (isolated.length > 0)
+    args.push(`--isolate-origins=${isolated.map((scheme) => `https://[*.]${scheme}.invalid`).join(',')}`);
   if (settings.headless) args.push('--headless=new');
   if (settings.noSandbox) args.push('--no-sandbox');
   return args;

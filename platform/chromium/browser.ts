@@ -271,6 +271,7 @@ export class ChromiumBrowser implements ChromiumHost {
           headless: options.headless,
           noSandbox: options.noSandbox,
           languages: options.languages,
+          isolatedSchemes: [...options.privilegedSchemes],
         }),
       });
       return { relay, port, child };

@@ -46,6 +46,8 @@ export interface EarlyStartOptions {
   readonly executable?: string;
   /** Default: headless when there is no display. */
   readonly headless?: boolean;
+  /** The private schemes the shell will register, each of whose hosts runs in a process of its own. */
+  readonly isolatedSchemes?: readonly string[];
 }
 
 /** The relay and the browser process of an early start, as the toolkit adopts them. */
@@ -73,8 +75,10 @@ export class ChromiumEarlyStart {
   #secondLaunches: SecondInstanceEvent[] = [];
   #onSecond: ((event: SecondInstanceEvent) => void) | undefined;
   #adopted = false;
+  readonly #isolatedSchemes: readonly string[];
 
   constructor(options: EarlyStartOptions = {}) {
+    this.#isolatedSchemes = Object.freeze([...(options.isolatedSchemes ?? [])]);
     const env = options.env ?? process.env;
     const platform = options.platform ?? process.platform;
     const name = options.name ?? DEFAULT_APPLICATION_NAME;
@@ -142,6 +146,7 @@ export class ChromiumEarlyStart {
           headless: this.settings.headless,
           noSandbox: typeof process.getuid === 'function' && process.getuid() === 0,
           languages: this.settings.languages,
+          isolatedSchemes: this.#isolatedSchemes,
         }),
       });
       traceStart('browser spawned early');

@@ -51,6 +51,8 @@ export interface PageScriptSettings {
   readonly schemes: readonly string[];
   /** The bridge script's text; absent for a window without one. */
   readonly bridge: string | undefined;
+  /** The documents are a layer's (its own frame is its page's main frame). */
+  readonly layerRoot?: boolean;
 }
 
 /** The script of the isolated world: prelude, then the bridge script, whose failure is reported. */
@@ -64,6 +66,7 @@ export async function isolatedWorldScript(settings: PageScriptSettings): Promise
     platform: settings.platform,
     schemes: settings.schemes,
     bridge: settings.bridge !== undefined,
+    layerRoot: settings.layerRoot === true,
   });
   const bridge =
     settings.bridge === undefined

@@ -75,9 +75,12 @@ function keyCode(key: string): string {
   return key;
 }
 
+/** Takes a target of the page's frame for a page of its own (a layer's frame). */
+export type FrameClaim = (info: Protocol.Target.TargetInfo, sessionId: string) => void;
+
 export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitPage {
   readonly id: number;
-  readonly kind = 'window' as const;
+  readonly kind: 'window' | 'layer' = 'window';
   readonly window: ToolkitWindow;
   readonly hostPage: ToolkitPage | undefined = undefined;
   readonly session: ChromiumSession;
@@ -88,6 +91,8 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   readonly #bridge: PageBridgeLink;
   readonly #sessions = new Set<string>();
   readonly #windowOpens: string[] = [];
+  /** Frames of the page's documents whose targets belong to pages of their own, by frame id. */
+  readonly #claims = new Map<string, FrameClaim>();
   #targetId: string | undefined;
   #main: CdpSender | undefined;
   #mainSession: string | undefined;
@@ -150,12 +155,45 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       this.refuseNewWindow(info);
       return;
     }
+    const claim = info.type === 'iframe' ? this.#claims.get(info.targetId) : undefined;
+    if (claim) {
+      claim(info, sessionId);
+      return;
+    }
     if (info.type === 'iframe') {
       this.#frames.targetAttached(info.targetId, info.url);
       await this.#configure(sessionId, 'frame');
       return;
     }
     await this.#configure(sessionId, 'worker');
+  }
+
+  /**
+   * Hands the target of one of the page's frames, once it has one, to another page (a layer's); returns
+   * the release of the claim.
+   */
+  claimFrame(frameId: string, claim: FrameClaim): () => void {
+    this.#claims.set(frameId, claim);
+    return () => {
+      if (this.#claims.get(frameId) === claim) this.#claims.delete(frameId);
+    };
+  }
+
+  /**
+   * Takes a frame's target as this page's own, with the load of `url` that is under way in it (a layer's
+   * frame, pointed at its page by the document that holds it); resolves once the target runs. The load
+   * completes as `load` does; its promise is `load`.
+   */
+  async attachFrame(
+    targetId: string,
+    sessionId: string,
+    url: string,
+  ): Promise<{ readonly load: Promise<void> }> {
+    const load = this.#loads.adopt(url);
+    // Its outcome is the caller's; a failure is not an unhandled one meanwhile.
+    load.catch(() => undefined);
+    await this.attach(targetId, sessionId);
+    return { load };
   }
 
   /** The sessions of the page's targets (its own, frames in processes of their own, workers). */
@@ -507,6 +545,28 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
 
   // -------------------------------------------------------------------------------------------------
   // Focus and the rest of the page
+
+  /**
+   * Evaluates an expression in the adapter's isolated world of the main document, where the adapter's own
+   * page-side code runs; resolves with the value copied as JSON, or with a handle to it (its object id)
+   * when `handle` is set. Fails when the document has no such world, or with what the expression threw.
+   */
+  async evaluateIsolated(expression: string, handle = false): Promise<unknown> {
+    const world = this.#frames.isolatedWorld(this.#targetId);
+    if (!world || this.#destroyed) throw new Error('desktop toolkit: the page has no document');
+    const { result, exceptionDetails } = await this.#host.cdp.send(
+      'Runtime.evaluate',
+      { expression, contextId: world.contextId, returnByValue: !handle, awaitPromise: true },
+      world.sessionId,
+    );
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return handle ? result.objectId : result.value;
+  }
+
+  /** The page target's own session, for the adapter's commands to it; undefined before it is attached. */
+  get sender(): CdpSender | undefined {
+    return this.#main;
+  }
 
   /** Whether the main document has the focus now, asked in the adapter's own world; undefined without one. */
   async documentHasFocus(): Promise<boolean | undefined> {

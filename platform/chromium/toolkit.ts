@@ -26,6 +26,7 @@ import type {
   ToolkitClipboard,
   ToolkitDialogs,
   ToolkitExternal,
+  ToolkitLayers,
   ToolkitMenus,
   ToolkitNotification,
   ToolkitNotifications,
@@ -62,6 +63,7 @@ import {
   type OpenCommand,
 } from './desktop-services.ts';
 import { showMessageBox, type ChromiumMessageBox } from './message-box.ts';
+import { chromiumLayers } from './layer.ts';
 import { DesktopTerminalMessageBoxes, type TerminalStreams } from './terminal-box.ts';
 import { ChromiumPage } from './page.ts';
 import { preparePageScripts } from './page-scripts.ts';
@@ -266,6 +268,7 @@ class ChromiumTheme extends DesktopEmitter<ThemeEvents> implements ToolkitTheme 
 export class ChromiumToolkit implements Toolkit {
   readonly application: ChromiumApplication;
   readonly windows: ToolkitWindows;
+  readonly layers: ToolkitLayers;
   readonly sessions: ToolkitSessions;
   readonly channel: DesktopChannelRouter;
   readonly dialogs: ToolkitDialogs;
@@ -366,6 +369,9 @@ export class ChromiumToolkit implements Toolkit {
       },
     };
     this.windows = { create: (windowOptions) => this.#createWindow(windowOptions) };
+    this.layers = chromiumLayers(this.#link, () => {
+      if (!this.application.isReady() || this.#closed) throw new Error('desktop toolkit: not ready');
+    });
     this.dialogs = {
       messageBox: (boxOptions: MessageBoxOptions, _parent?: ToolkitWindow): Promise<MessageBoxResult> =>
         this.#messageBox(boxOptions),

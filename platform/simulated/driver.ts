@@ -10,15 +10,23 @@ import type {
   KeyInput,
   PageProcessEndReason,
   Toolkit,
+  ToolkitLayer,
   ToolkitPage,
   ToolkitWindow,
 } from '../toolkit.ts';
-import type { DisplayedWindow, NewWindowRequest, ToolkitDriver } from '../toolkit-driver.ts';
+import type {
+  DisplayedLayer,
+  DisplayedWindow,
+  NewWindowRequest,
+  ToolkitDriver,
+  UserInput,
+} from '../toolkit-driver.ts';
 import type { StoredCookie } from '../shared/cookie-jar.ts';
 import type { MenuItemView } from '../shared/menus.ts';
 import { menuView } from '../shared/menus.ts';
 import type { NetErrorName } from '../shared/net-errors.ts';
 import type { SimulatedToolkitOptions } from './context.ts';
+import { SimLayer, type LayerState } from './layer.ts';
 import type { LoadHold, PageDocument, ReceivedKey, SentEvent } from './page.ts';
 import { SimPage } from './page.ts';
 import { evaluatePageScript } from './page-script.ts';
@@ -86,6 +94,19 @@ function window(of: ToolkitWindow): SimWindow {
   return of;
 }
 
+function layer(of: ToolkitLayer): SimLayer {
+  if (!(of instanceof SimLayer)) throw new TypeError('desktop toolkit: not a layer of the simulated toolkit');
+  return of;
+}
+
+/** The physical key a key value comes from on a US keyboard, as far as the driver's acts need it. */
+function codeOfKey(key: string): string {
+  if (/^[a-z]$/i.test(key)) return `Key${key.toUpperCase()}`;
+  if (/^[0-9]$/.test(key)) return `Digit${key}`;
+  if (key === ' ') return 'Space';
+  return key;
+}
+
 function keyInput(press: KeyPress): KeyInput {
   const letter = /^Key([A-Z])$/.exec(press.code)?.[1];
   const digit = /^Digit([0-9])$/.exec(press.code)?.[1];
@@ -136,6 +157,10 @@ export interface SimulatedToolkitDriver extends ToolkitDriver {
 
   // --- windows ---------------------------------------------------------------------------------
 
+  /** Every layer the shell created, in order (closed ones included). */
+  readonly layers: readonly ToolkitLayer[];
+  /** What a layer is now: title, bridge script, visibility, the bounds it was last given. */
+  layerState(of: ToolkitLayer): LayerState;
   /** What a window looks like now, with the options it was created with. */
   windowState(of: ToolkitWindow): WindowState;
   readonly focusedWindow: ToolkitWindow | undefined;
@@ -413,6 +438,43 @@ export class DesktopSimulatedDriver implements SimulatedToolkitDriver {
 
   moveWindow(of: ToolkitWindow, bounds: { x: number; y: number; width: number; height: number }): void {
     window(of).setBounds(bounds);
+  }
+
+  // --- layers ----------------------------------------------------------------------------------
+
+  get layers(): readonly ToolkitLayer[] {
+    return [...this.#parts.layers];
+  }
+
+  layerState(of: ToolkitLayer): LayerState {
+    return layer(of).state();
+  }
+
+  displayedLayer(of: ToolkitLayer): Promise<DisplayedLayer> {
+    const target = layer(of);
+    const state = target.state();
+    const parent = target.parent.state();
+    const content = parent.contentBounds;
+    return Promise.resolve(
+      Object.freeze({
+        bounds: Object.freeze({
+          x: state.bounds.x - content.x,
+          y: state.bounds.y - content.y,
+          width: state.bounds.width,
+          height: state.bounds.height,
+        }),
+        content: Object.freeze({ width: content.width, height: content.height }),
+        showing: state.visible && !state.destroyed && parent.visible && !parent.minimized,
+      }),
+    );
+  }
+
+  userInput(of: ToolkitPage, input: UserInput): Promise<boolean> {
+    const target = page(of);
+    if (input.type === 'click') return Promise.resolve(target.click(input.x, input.y));
+    return Promise.resolve(
+      target.pressKey(keyInput({ key: input.key, code: codeOfKey(input.key) })).delivered,
+    );
   }
 
   setFullScreen(of: ToolkitWindow, flag: boolean): void {

@@ -15,4 +15,5 @@ export { DesktopSimulatedMachine } from './machine.ts';
 export type { LoadHold, PageDocument, ReceivedKey, SentEvent } from './page.ts';
 export type { ShownFolderChooser, ShownMessageBox, ShownPopup } from './services.ts';
 export type { DownloadRecord } from './session.ts';
+export type { LayerState } from './layer.ts';
 export type { WindowState } from './window.ts';

@@ -93,7 +93,7 @@ interface LoadAttempt {
 }
 
 export interface PageConstruction {
-  readonly kind: 'window' | 'guest';
+  readonly kind: 'window' | 'guest' | 'layer';
   readonly window: SimWindow;
   readonly hostPage: SimPage | undefined;
   readonly session: SimSession;
@@ -113,7 +113,7 @@ const HTML_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q
 
 export class SimPage extends DesktopEmitter<PageEvents> implements ToolkitPage {
   readonly id: number;
-  readonly kind: 'window' | 'guest';
+  readonly kind: 'window' | 'guest' | 'layer';
   readonly window: SimWindow;
   readonly hostPage: SimPage | undefined;
   readonly session: SimSession;
@@ -124,6 +124,8 @@ export class SimPage extends DesktopEmitter<PageEvents> implements ToolkitPage {
   readonly documents: PageDocument[] = [];
   readonly editCommands: string[] = [];
   readonly guests = new Set<SimPage>();
+  /** Clicks the page's document received, in content coordinates. */
+  readonly clicks: { readonly x: number; readonly y: number }[] = [];
   readonly #ctx: SimContext;
   readonly #host: PageHost;
   readonly #frames = new Map<string, FrameState>();
@@ -138,6 +140,9 @@ export class SimPage extends DesktopEmitter<PageEvents> implements ToolkitPage {
   #acceleratorsSuppressed = false;
   #destroyed = false;
   #readyToShowSent = false;
+  /** How many layers block this page's input now. */
+  #inputBlocks = 0;
+  readonly #documentGone = new Set<() => void>();
 
   constructor(ctx: SimContext, host: PageHost, construction: PageConstruction) {
     super(ctx.report);
@@ -353,9 +358,41 @@ export class SimPage extends DesktopEmitter<PageEvents> implements ToolkitPage {
     this.#focusedFrame = state.id;
   }
 
+  /**
+   * Blocks the page's input (a layer over it): no key or pointer event reaches it, nor 'before-input',
+   * until every block is undone. Returns the undo, which works once.
+   */
+  blockInput(): () => void {
+    this.#inputBlocks += 1;
+    let undone = false;
+    return () => {
+      if (undone) return;
+      undone = true;
+      this.#inputBlocks -= 1;
+    };
+  }
+
+  get inputBlocked(): boolean {
+    return this.#inputBlocks > 0;
+  }
+
+  /** Calls `listener` whenever the current document goes (a new one commits, the process ends, the page goes). */
+  onDocumentGone(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.#documentGone.add(entry);
+    return () => this.#documentGone.delete(entry);
+  }
+
+  /** The user clicks into the page's content at (x, y); whether the page's document received it. */
+  click(x: number, y: number): boolean {
+    if (this.#destroyed || !this.#hasDocument || this.inputBlocked) return false;
+    this.clicks.push(Object.freeze({ x, y }));
+    return true;
+  }
+
   /** A key typed into this page: 'before-input' first; then the menu's accelerators, then the page. */
   pressKey(input: KeyInput): { readonly delivered: boolean; readonly accelerator: string | undefined } {
-    if (this.#destroyed) return { delivered: false, accelerator: undefined };
+    if (this.#destroyed || this.inputBlocked) return { delivered: false, accelerator: undefined };
     let withheld = false;
     const event: BeforeInputEvent = Object.freeze({
       input,
@@ -561,6 +598,13 @@ export class SimPage extends DesktopEmitter<PageEvents> implements ToolkitPage {
 
   /** Forgets the current document: worlds, inline frames and guests go with it. */
   #dropDocument(): void {
+    for (const listener of [...this.#documentGone]) {
+      try {
+        listener();
+      } catch (error) {
+        this.#ctx.report(error);
+      }
+    }
     for (const state of this.#frames.values()) {
       state.world?.dispose();
       state.world = undefined;

@@ -13,6 +13,7 @@ import type {
   SecondInstanceEvent,
   Toolkit,
   ToolkitApplication,
+  ToolkitLayers,
   ToolkitSessions,
   ToolkitWindow,
   ToolkitWindows,
@@ -24,6 +25,7 @@ import { DesktopEmitter, holdableRequest } from '../shared/events.ts';
 import { menuItems, type FrozenMenuItem } from '../shared/menus.ts';
 import { Completion } from '../../packages/util/values/index.ts';
 import { SimContext, type SimulatedToolkitOptions } from './context.ts';
+import { SimLayer } from './layer.ts';
 import { DesktopSimulatedMachine, type LockHolder } from './machine.ts';
 import type { SimPage } from './page.ts';
 import {
@@ -249,6 +251,8 @@ export class SimulatedParts implements WindowHost {
   readonly theme: SimTheme;
   readonly system: SimSystem;
   readonly machine: DesktopSimulatedMachine;
+  /** Every layer the shell created, in order (closed ones included). */
+  readonly layers: SimLayer[] = [];
   readonly toolkit: Toolkit;
 
   constructor(options: SimulatedToolkitOptions) {
@@ -268,6 +272,13 @@ export class SimulatedParts implements WindowHost {
     const windows: ToolkitWindows = {
       create: (windowOptions: WindowOptions): ToolkitWindow => desktop.create(windowOptions),
     };
+    const layers: ToolkitLayers = {
+      create: (layerOptions) => {
+        const layer = new SimLayer(this.ctx, desktop, layerOptions);
+        this.layers.push(layer);
+        return layer;
+      },
+    };
     const scriptRuntime: ScriptRuntime = Object.freeze({
       executable: process.execPath,
       switchVariable: SCRIPT_RUNTIME_SWITCH,
@@ -278,6 +289,7 @@ export class SimulatedParts implements WindowHost {
     this.toolkit = Object.freeze({
       application: this.application,
       windows,
+      layers,
       sessions: this.sessions,
       channel: this.ctx.router,
       dialogs: this.dialogs,

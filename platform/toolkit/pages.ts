@@ -197,9 +197,9 @@ export interface KeyEventToSend {
 export interface ToolkitPage extends Listenable<PageEvents> {
   /** Unique for the process. */
   readonly id: number;
-  /** "window": a window's own page; "guest": a guest attached to a host page. */
-  readonly kind: 'window' | 'guest';
-  /** The window that shows the page (a guest's host window). */
+  /** "window": a window's own page; "guest": a guest attached to a host page; "layer": a layer's page. */
+  readonly kind: 'window' | 'guest' | 'layer';
+  /** The window that shows the page (a guest's host window, a layer's parent). */
   readonly window: ToolkitWindow;
   /** For a guest: the page it is attached to. */
   readonly hostPage: ToolkitPage | undefined;

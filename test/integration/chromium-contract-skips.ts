@@ -97,4 +97,10 @@ export const CHROMIUM_UNAVAILABLE: Readonly<Record<string, string>> = Object.fre
     'unavailable with Chromium: the browser draws its own caption, titles its window after the document, ' +
     'has no menu bar of the shell’s and cannot flash the taskbar, so these settings are kept for the shell ' +
     'alone (the window’s real bounds and state: "puts a window on the screen with the bounds of its options")',
+
+  // layers
+  'records the layer the shell made and keeps its bounds on the moved window’s content':
+    'simulated machine only: it reads the simulated machine’s records of the layer and moves its window as ' +
+    'the user; the browser draws the layer inside the window’s own viewport, so it follows by construction ' +
+    '("covers the window’s content area exactly and follows it when the window is resized")',
 });

@@ -8,11 +8,13 @@ import type {
   ConsoleMessage,
   FrameIdentity,
   MessageBoxOptions,
+  ToolkitLayer,
   ToolkitPage,
   ToolkitWindow,
 } from '../../platform/toolkit.ts';
 import type {
   ApplicationState,
+  DisplayedLayer,
   DisplayedWindow,
   DriverDownload,
   DriverMessageBox,
@@ -23,7 +25,9 @@ import type {
   PageWebSocketRequest,
   ServedDocument,
   ToolkitDriver,
+  UserInput,
 } from '../../platform/toolkit-driver.ts';
+import type { ChromiumLayer } from '../../platform/chromium/layer.ts';
 import type { ChromiumMessageBox, ChromiumToolkit, OpenCommand } from '../../platform/chromium/index.ts';
 import type { ChromiumPage } from '../../platform/chromium/page.ts';
 import type { ChromiumWindow } from '../../platform/chromium/window.ts';
@@ -94,6 +98,7 @@ export class ChromiumContractDriver implements ToolkitDriver {
   readonly #parts: ChromiumDriverParts;
   readonly #boxes: ChromiumShownMessageBox[] = [];
   readonly #windows: ToolkitWindow[] = [];
+  readonly #layers: ChromiumLayer[] = [];
   #state: ApplicationState = 'running';
   #exitCode: number | undefined;
 
@@ -109,6 +114,14 @@ export class ChromiumContractDriver implements ToolkitDriver {
       const window = create(options);
       this.windowCreated(window);
       return window;
+    };
+    // And every layer, so that the user's acts come after what the shell did to them has been drawn.
+    const layers = parts.toolkit.layers as { create: ChromiumToolkit['layers']['create'] };
+    const createLayer = layers.create;
+    layers.create = (options) => {
+      const layer = createLayer(options) as ChromiumLayer;
+      this.#layers.push(layer);
+      return layer;
     };
   }
 
@@ -493,6 +506,85 @@ export class ChromiumContractDriver implements ToolkitDriver {
       showing: bounds.windowState !== 'minimized',
       fullscreen: bounds.windowState === 'fullscreen',
     });
+  }
+
+  // --- layers -------------------------------------------------------------------------------------
+
+  /** Where the layer's frame is drawn in its window's viewport, as the window's document has it. */
+  async displayedLayer(of: ToolkitLayer): Promise<DisplayedLayer> {
+    const layer = of as ChromiumLayer;
+    const measured = await layer.measure();
+    if (!measured) {
+      return Object.freeze({
+        bounds: Object.freeze({ x: 0, y: 0, width: 0, height: 0 }),
+        content: Object.freeze({ width: 0, height: 0 }),
+        showing: false,
+      });
+    }
+    const window = await (layer.parent as ChromiumWindow).browserWindow();
+    return Object.freeze({
+      bounds: Object.freeze({ ...measured.bounds }),
+      content: Object.freeze({ ...measured.content }),
+      showing: measured.showing && window.windowState !== 'minimized',
+    });
+  }
+
+  /**
+   * The user's key or click, dispatched by the browser into the page's window as real input (a key to
+   * the window's focused frame, a click to what is drawn at the point); the page's own document records
+   * what reaches a capture listener on its window, added after the adapter's and any of the page's own.
+   */
+  async userInput(of: ToolkitPage, input: UserInput): Promise<boolean> {
+    const page = of as ChromiumPage;
+    const top = (page.window as ChromiumWindow).page;
+    await Promise.all(this.#layers.map((layer) => layer.idle()));
+    // The user acts on what is drawn: the window's document and every layer shown over it have painted
+    // their current state (the browser routes a click to a layer's frame only once it has been drawn).
+    const drawn =
+      'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))';
+    const shown = this.#layers.filter(
+      (layer) => layer.parent === page.window && !layer.isDestroyed() && layer.isVisible(),
+    );
+    await Promise.all([top, ...shown.map((layer) => layer.page)].map((drawing) => drawing.evaluate(drawn)));
+    const sender = top.sender;
+    if (!sender) throw new Error('desktop toolkit: the window is not ready');
+    const type = input.type === 'key' ? 'keydown' : 'mousedown';
+    await page.evaluate(`(() => {
+      const seen = (globalThis.__sorvelDriverInput ??= { keydown: 0, mousedown: 0, listening: false });
+      if (!seen.listening) {
+        seen.listening = true;
+        for (const type of ['keydown', 'mousedown']) addEventListener(type, () => { seen[type] += 1; }, true);
+      }
+      seen.${type} = 0;
+      return true;
+    })()`);
+    if (input.type === 'key') {
+      const code = /^[a-z]$/i.test(input.key) ? `Key${input.key.toUpperCase()}` : input.key;
+      const text = input.key.length === 1 ? input.key : undefined;
+      await sender.send('Input.dispatchKeyEvent', {
+        type: text === undefined ? 'rawKeyDown' : 'keyDown',
+        key: input.key,
+        code,
+        ...(text === undefined ? {} : { text, unmodifiedText: text }),
+      });
+      await sender.send('Input.dispatchKeyEvent', { type: 'keyUp', key: input.key, code });
+    } else {
+      for (const mouse of ['mousePressed', 'mouseReleased'] as const) {
+        await sender.send('Input.dispatchMouseEvent', {
+          type: mouse,
+          x: input.x,
+          y: input.y,
+          button: 'left',
+          buttons: mouse === 'mousePressed' ? 1 : 0,
+          clickCount: 1,
+        });
+      }
+    }
+    // The browser answers once the renderer has taken the event; a turn of the page's own loop later,
+    // every listener it reached has run.
+    return (await page.evaluate(
+      `new Promise((resolve) => setTimeout(() => resolve(globalThis.__sorvelDriverInput.${type} > 0), 0))`,
+    )) as boolean;
   }
 
   /** The user minimises the window from the window manager; the shell hears of it from the browser. */

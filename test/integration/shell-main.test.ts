@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { CRASH_REPORT_NAME } from '../../lib/types/crash-report.ts';
 import { desktopLocale } from '../../lib/types/desktop-locale.ts';
-import { DESKTOP_CHANNEL_KINDS, DESKTOP_IPC } from '../../lib/types/desktop-channels.ts';
+import { DESKTOP_CHANNEL_KINDS, DESKTOP_IPC, UPDATE_DIALOG_IPC } from '../../lib/types/desktop-channels.ts';
 import { DesktopSimulatedMachine } from '../../platform/simulated/index.ts';
 import { CLIENT_VERSION, rpcValue, temporaryDirectory } from '../support/host.ts';
 import {
@@ -87,6 +87,8 @@ describe('shell start-up', () => {
         DESKTOP_IPC.bootFailed,
         DESKTOP_IPC.localeBootstrap,
         DESKTOP_IPC.nativeThemeSet,
+        UPDATE_DIALOG_IPC.status,
+        UPDATE_DIALOG_IPC.respond,
         ...(platform === 'win32' ? [DESKTOP_IPC.windowsAppearance] : []),
       ];
       assert.deepEqual(new Set(declared.map((entry) => entry.channel)), new Set(expected));

@@ -140,14 +140,34 @@ describe('unreadable machine policy', () => {
     // The Host on loopback is still reachable: the start-up went through.
     assert.equal(shell.backend?.state.phase, 'ready');
 
-    const box = await driver.nextMessageBox();
-    assert.equal(box.parent, shell.mainWindow, 'the notice belongs to the application window');
-    assert.equal(box.options.type, 'warning');
-    assert.equal(box.options.title, texts.policyNoticeTitle);
-    assert.equal(box.options.message, texts.policyNoticeMessage);
-    assert.equal(box.options.detail, `${texts.policyNoticeDetail}\n\npolicy file is not valid JSON`);
-    assert.deepEqual(box.options.buttons, [texts.updateAcknowledge]);
-    box.answer(0);
+    // The notice is the shell's own card over the application window, its technical details behind the
+    // card's disclosure.
+    await eventually(
+      () => driver.layers.length === 1 && driver.layerState(driver.layers[0]!).visible,
+      'the card',
+    );
+    const layer = driver.layers[0]!;
+    assert.equal(layer.parent, shell.mainWindow, 'the notice belongs to the application window');
+    assert.equal(layer.title, texts.policyNoticeTitle);
+    assert.equal(shell.updateOverlays?.input(layer.parent).blocked, true);
+    const view = (await driver.evaluateInPage(layer.page, 'sorvelUpdateDialog.status()')) as Record<
+      string,
+      unknown
+    >;
+    assert.equal(view.title, texts.policyNoticeTitle);
+    assert.equal(view.message, texts.policyNoticeMessage);
+    assert.equal(view.detail, texts.policyNoticeDetail);
+    assert.equal(view.technicalDetails, 'policy file is not valid JSON');
+    assert.deepEqual(view.buttons, [texts.updateAcknowledge]);
+    // Closing the window while the card is open brings the card forward instead.
+    driver.closeWindow(layer.parent);
+    await turns();
+    assert.equal(driver.windowState(layer.parent).visible, true);
+    assert.equal(layer.isDestroyed(), false);
+    assert.equal(shell.updateDialog?.isOpen, true);
+    await driver.evaluateInPage(layer.page, `sorvelUpdateDialog.respond(${String(view.revision)}, 0)`);
+    await eventually(() => layer.isDestroyed(), 'the card to fade out and close');
+    assert.equal(shell.updateOverlays?.input(layer.parent).blocked, false);
 
     assert.equal(shell.effectivePolicy()?.localOnly, true);
     assert.equal(await shell.updatesPermitted(), false);
@@ -156,6 +176,7 @@ describe('unreadable machine policy', () => {
     await assert.rejects(toolkit.sessions.default.fetch(`http://0.0.0.0:${address.port}/`), TypeError);
     const allowed = await toolkit.sessions.default.fetch(`http://127.0.0.1:${address.port}/`);
     assert.equal(await allowed.text(), 'reached');
-    assert.equal(driver.messageBoxes.length, 1);
+    assert.equal(driver.messageBoxes.length, 0);
+    assert.equal(driver.layers.length, 1);
   });
 });

@@ -7,6 +7,7 @@ import { PAGE_BRIDGE_GLOBAL } from '../../page.ts';
 import type { PlatformName } from '../../toolkit.ts';
 import { schemeUrls } from '../scheme-url.ts';
 import { decodeWire, encodeWire } from '../wire.ts';
+import { installPageLayers } from './layer.ts';
 import { WorldLink } from './world-link.ts';
 
 interface IsolatedConfig {
@@ -17,6 +18,8 @@ interface IsolatedConfig {
   readonly platform: PlatformName;
   readonly schemes: readonly string[];
   readonly bridge: boolean;
+  /** The documents are a layer's: its frame is the main frame of the layer's page. */
+  readonly layerRoot?: boolean;
   reportError?: (error: unknown) => void;
 }
 
@@ -33,6 +36,13 @@ const binding = holder[config.binding] as ((payload: string) => void) | undefine
 delete holder[config.binding];
 const urls = schemeUrls(new Set(config.schemes));
 const isMainFrame = window.top === window;
+
+installPageLayers();
+
+/** Whether this document is its page's main frame: the top one, or a layer's own frame in its page. */
+function isPageMainFrame(): boolean {
+  return isMainFrame || (config.layerRoot === true && window.parent === window.top);
+}
 
 function post(message: Record<string, unknown>): void {
   if (!binding) throw new Error('desktop toolkit: the page bridge is not connected');
@@ -180,7 +190,7 @@ if (config.bridge) {
     // The browser does not tell its bridge where a dropped or picked file lives on disk.
     pathForFile: () => '',
     frameUrl: () => urls.toShell(location.href),
-    isMainFrame,
+    isMainFrame: isPageMainFrame(),
     arguments: Object.freeze([...config.arguments]),
     platform: config.platform,
   };

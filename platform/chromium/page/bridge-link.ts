@@ -84,6 +84,7 @@ export class PageBridgeLink {
       platform: host.platform,
       schemes: [...host.privilegedSchemes],
       bridge,
+      layerRoot: this.#context.page.kind === 'layer',
     };
     const [isolated, main] = await Promise.all([
       isolatedWorldScript(settings),

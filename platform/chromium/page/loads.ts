@@ -43,6 +43,8 @@ interface PendingLoad {
   readonly url: string;
   browserUrl?: string;
   loaderId: string | undefined;
+  /** A navigation begun outside the page (a layer's frame given its address): its first load ends it. */
+  readonly adopted?: boolean;
   readonly resolve: () => void;
   readonly reject: (failure: PageLoadFailure) => void;
 }
@@ -99,6 +101,21 @@ export class PageLoads {
       const pending: PendingLoad = { url, loaderId: undefined, resolve, reject };
       this.#load = pending;
       void this.#navigate(pending);
+    });
+  }
+
+  /**
+   * A load of the main frame that began before the page had its target (a layer's frame, pointed at its
+   * address by the document that holds it): it completes with the target's first document, like one of
+   * the shell's own loads, and a newer load aborts it.
+   */
+  adopt(url: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.abortPendingLoad();
+      const browserUrl = this.#context.host.urls.toBrowser(url);
+      this.#load = { url, browserUrl, loaderId: undefined, adopted: true, resolve, reject };
+      // The target is born for this document: there is no blank one before it.
+      this.#navigated = true;
     });
   }
 
@@ -316,6 +333,7 @@ export class PageLoads {
     }
     this.#context.emit('did-finish-load', undefined);
     const pending = this.#load;
+    if (pending?.adopted === true && pending.loaderId === undefined) pending.loaderId = event.loaderId;
     if (pending && pending.loaderId !== undefined && pending.loaderId === event.loaderId) {
       this.#load = undefined;
       pending.resolve();

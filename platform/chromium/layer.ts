@@ -1,0 +1,284 @@
+// Layers over the system Chromium. The browser has no transparent child windows, so a layer is an inline
+// frame over the parent window's whole viewport: in a closed shadow root of the parent's document, shown
+// in the top layer, added from the adapter's isolated world (page-side/layer.ts). It follows the window's
+// size by construction. Its page is a page of its own: the frame loads a page of another site than the
+// window's (a shell page), so under site isolation it runs in a process of its own, as a target of its
+// own, which the layer's page takes when it attaches (before it runs), with its own bridge and its own
+// binding: every message from it names the layer's page and frame, never the window's page. While the
+// layer is open the window's document is inert and its key and pointer events are swallowed before any
+// listener of the page. The layer ends with the window's document: a navigation or a crash removes the
+// frame and its target with it, and so does the window's close.
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import type { LayerEvents, LayerOptions, Rectangle, ToolkitLayer, ToolkitLayers } from '../toolkit.ts';
+import { DesktopEmitter } from '../shared/events.ts';
+import { isLayerPageAllowed } from '../shared/layer-page.ts';
+import { DesktopPageLoadError } from '../shared/net-errors.ts';
+import type { ChromiumHost } from './host.ts';
+import { ChromiumPage } from './page.ts';
+import { LAYERS_GLOBAL, type LayerMeasure } from './page-side/layer.ts';
+import { ignoredFailure } from './start-trace.ts';
+import { ChromiumWindow } from './window.ts';
+
+/** The call of one function of the page-side layers, for the parent document's isolated world. */
+function pageCall(name: string, ...args: readonly unknown[]): string {
+  return `globalThis[${JSON.stringify(LAYERS_GLOBAL)}].${name}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`;
+}
+
+/** The host a layer's page sees: the browser's, with the layer's target for readiness and no window reports. */
+function layerHost(base: ChromiumHost, attached: () => Promise<void>): ChromiumHost {
+  return {
+    get cdp() {
+      return base.cdp;
+    },
+    get relay() {
+      return base.relay;
+    },
+    urls: base.urls,
+    router: base.router,
+    platform: base.platform,
+    headless: base.headless,
+    standardSchemes: base.standardSchemes,
+    privilegedSchemes: base.privilegedSchemes,
+    report: base.report,
+    nextId: () => base.nextId(),
+    refuseWindow: (info, sessionId) => base.refuseWindow(info, sessionId),
+    registerSession: (sessionId, page) => base.registerSession(sessionId, page),
+    unregisterSession: (sessionId) => base.unregisterSession(sessionId),
+    registerFrame: (frameId, page) => base.registerFrame(frameId, page),
+    unregisterFrame: (frameId) => base.unregisterFrame(frameId),
+    applyColorScheme: (target) => base.applyColorScheme(target),
+    // The layer's page can take the shell's loads once its frame's target runs.
+    windowReady: () => attached(),
+    // The window's focus, size and visibility are the window's page's to report, not the layer's.
+    windowEvent: () => undefined,
+    requestFailed: (requestId) => base.requestFailed(requestId),
+    // The layer's first document makes the layer ready to show, not its window.
+    firstLoad: () => undefined,
+  };
+}
+
+/** A layer's page: its first load points the layer's frame at the address; `close` ends the layer. */
+class ChromiumLayerPage extends ChromiumPage {
+  override readonly kind = 'layer' as const;
+  readonly #layer: ChromiumLayer;
+  #started = false;
+
+  constructor(host: ChromiumHost, layer: ChromiumLayer, options: LayerOptions) {
+    const parent = layer.parent;
+    super(host, parent, parent.page.session, {
+      bridgeScript: options.bridgeScript,
+      bridgeArguments: [...(options.bridgeArguments ?? [])],
+    });
+    this.#layer = layer;
+  }
+
+  override load(url: string): Promise<void> {
+    if (this.#started || this.isDestroyed()) return super.load(url);
+    this.#started = true;
+    return this.#layer.startPage(url);
+  }
+
+  /** The first load was refused before it started: the next load is a first one again. */
+  loadRefused(failure: DesktopPageLoadError): void {
+    this.#started = false;
+    this.emit('did-fail-load', failure.event(true));
+  }
+
+  override close(): void {
+    this.#layer.close();
+  }
+
+  override detachSession(sessionId: string): void {
+    const own = this.sessionIds()[0] === sessionId;
+    super.detachSession(sessionId);
+    // The frame's target is gone: its document went with the window's, or the frame was removed.
+    if (own) this.#layer.close();
+  }
+}
+
+export class ChromiumLayer extends DesktopEmitter<LayerEvents> implements ToolkitLayer {
+  readonly id: number;
+  readonly parent: ChromiumWindow;
+  readonly title: string;
+  readonly page: ChromiumLayerPage;
+  readonly #host: ChromiumHost;
+  /** The layer's name in the parent document's page-side layers. */
+  readonly #token = randomBytes(12).toString('hex');
+  readonly #undo: (() => void)[] = [];
+  /** The layer's frame in the parent's document: its frame id once it is there. */
+  readonly #opened: Promise<string>;
+  #resolveAttached: ((attached: Promise<void>) => void) | undefined;
+  /** The page-side steps, in the order the shell asked for them. */
+  #steps: Promise<unknown>;
+  #visible = false;
+  #destroyed = false;
+
+  constructor(host: ChromiumHost, options: LayerOptions) {
+    super(host.report);
+    const parent = options.parent;
+    if (!(parent instanceof ChromiumWindow))
+      throw new TypeError('desktop toolkit: the parent is not a window of this toolkit');
+    if (parent.isDestroyed()) throw new Error('desktop toolkit: the parent window is closed');
+    this.#host = host;
+    this.id = host.nextId();
+    this.parent = parent;
+    this.title = String(options.title);
+    const attached = new Promise<Promise<void>>((resolve) => (this.#resolveAttached = resolve));
+    this.page = new ChromiumLayerPage(
+      layerHost(host, () => attached.then((running) => running)),
+      this,
+      options,
+    );
+    const end = (): void => this.close();
+    const parentPage = parent.page;
+    this.#undo.push(
+      parent.on('closed', end),
+      parentPage.on('process-gone', end),
+      parentPage.on('destroyed', end),
+    );
+    const stopReady = this.page.on('did-finish-load', () => {
+      stopReady();
+      if (!this.#destroyed) this.emit('ready-to-show', undefined);
+    });
+    this.#undo.push(stopReady);
+    this.#opened = this.#open();
+    // A failure reaches the page's first load; the layer itself has ended by then.
+    this.#opened.catch(() => undefined);
+    this.#steps = this.#opened.catch(() => undefined);
+  }
+
+  /** Adds the layer's frame to the parent's document, blocking its input; resolves with the frame's id. */
+  async #open(): Promise<string> {
+    const parentPage = this.parent.page;
+    await this.#host.windowReady(this.parent);
+    if (this.#destroyed) throw new Error('desktop toolkit: the layer is closed');
+    const objectId = (await parentPage.evaluateIsolated(pageCall('open', this.#token, this.title), true)) as
+      string | undefined;
+    if (objectId === undefined) throw new Error('desktop toolkit: the layer could not be added');
+    const sender = parentPage.sender;
+    if (!sender) throw new Error('desktop toolkit: the layer could not be added');
+    const { node } = await sender.send('DOM.describeNode', { objectId });
+    const frameId = node.frameId;
+    if (frameId === undefined) throw new Error('desktop toolkit: the layer has no frame');
+    if (this.#destroyed) throw new Error('desktop toolkit: the layer is closed');
+    return frameId;
+  }
+
+  /**
+   * The layer page's first load: the frame is pointed at `url`, and the page takes the frame's target
+   * when the browser makes it, before its document runs. The address must be of another site than the
+   * window's page, or the frame would stay in the window's process, without a target of its own.
+   */
+  async startPage(url: string): Promise<void> {
+    let frameId: string;
+    try {
+      frameId = await this.#opened;
+    } catch {
+      throw new DesktopPageLoadError('ERR_ABORTED', url);
+    }
+    if (!isLayerPageAllowed(url, this.parent.page.url(), this.#host.privilegedSchemes))
+      throw this.#refused(new DesktopPageLoadError('ERR_BLOCKED_BY_CLIENT', url));
+    if (this.page.session.schemeHandler(new URL(url).protocol.slice(0, -1)) === undefined)
+      throw this.#refused(new DesktopPageLoadError('ERR_UNKNOWN_URL_SCHEME', url));
+    const browserUrl = this.#host.urls.toBrowser(url);
+    const running = new Promise<{ readonly load: Promise<void> }>((resolve, reject) => {
+      const release = this.parent.page.claimFrame(frameId, (info: Protocol.Target.TargetInfo, sessionId) => {
+        release();
+        if (this.#destroyed) {
+          void this.#host.cdp
+            .send('Runtime.runIfWaitingForDebugger', undefined, sessionId)
+            .catch(ignoredFailure('letting a closed layer’s frame run'));
+          reject(new DesktopPageLoadError('ERR_ABORTED', url));
+          return;
+        }
+        this.page.attachFrame(info.targetId, sessionId, url).then(resolve, reject);
+      });
+      this.#undo.push(release);
+    });
+    this.#resolveAttached?.(running.then(() => undefined));
+    this.#step(pageCall('navigate', this.#token, browserUrl));
+    const { load } = await running;
+    return load;
+  }
+
+  /** A first load refused before it started: told as the page's failed load, and the next may try again. */
+  #refused(failure: DesktopPageLoadError): DesktopPageLoadError {
+    this.page.loadRefused(failure);
+    return failure;
+  }
+
+  /** Runs one page-side step after the earlier ones; a document that has gone takes the layer with it. */
+  #step(expression: string): void {
+    this.#steps = this.#steps.then(() => {
+      if (this.parent.page.isDestroyed()) return undefined;
+      return this.parent.page
+        .evaluateIsolated(expression)
+        .catch(ignoredFailure('a step of a layer in a document that has gone'));
+    });
+  }
+
+  show(): void {
+    if (this.#destroyed) return;
+    this.#visible = true;
+    this.#step(pageCall('show', this.#token));
+  }
+
+  hide(): void {
+    if (this.#destroyed) return;
+    this.#visible = false;
+    this.#step(pageCall('hide', this.#token));
+  }
+
+  isVisible(): boolean {
+    return this.#visible;
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    for (const undo of this.#undo.splice(0).reverse()) undo();
+    // The frame leaves the document (and its input comes back), unless the document went already.
+    this.#step(pageCall('close', this.#token));
+    this.page.destroyPage();
+    this.emit('closed', undefined);
+    this.removeAll();
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  getBounds(): Rectangle {
+    // Inside the window's viewport, over all of it.
+    return this.parent.getContentBounds();
+  }
+
+  /**
+   * Resolves once every page-side step the shell has asked for so far (adding, showing, hiding, removing
+   * the frame) has reached the window's document; tests acting as the user wait for it, as the user sees
+   * the layer come and go before acting.
+   */
+  async idle(): Promise<void> {
+    await this.#steps;
+  }
+
+  /** Where the layer's frame is drawn in the window's viewport, as the document has it; for tests. */
+  async measure(): Promise<LayerMeasure | undefined> {
+    await this.#steps;
+    if (this.#destroyed) return undefined;
+    return (await this.parent.page.evaluateIsolated(pageCall('measure', this.#token))) as
+      LayerMeasure | undefined;
+  }
+}
+
+/** The layers group of the Chromium toolkit. */
+export function chromiumLayers(host: ChromiumHost, assertUsable: () => void): ToolkitLayers {
+  return {
+    create(options: LayerOptions): ChromiumLayer {
+      assertUsable();
+      return new ChromiumLayer(host, options);
+    },
+  };
+}
