@@ -86,6 +86,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   #mainSession: string | undefined;
   #destroyed = false;
   #focused = false;
+  #appWindow = false;
 
   constructor(host: ChromiumHost, window: ToolkitWindow, session: ChromiumSession, options: PageOptions) {
     super(host.report);
@@ -110,6 +111,32 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
 
   get targetId(): string | undefined {
     return this.#targetId;
+  }
+
+  /** Whether the page is in an app window (no browser UI), from which further app windows can open. */
+  get isAppWindow(): boolean {
+    return this.#appWindow;
+  }
+
+  markAppWindow(): void {
+    this.#appWindow = true;
+  }
+
+  /**
+   * Evaluates an expression in the adapter's isolated world of the main document, as if the user had
+   * just acted (so it may open a window); undefined while there is no such document. Page scripts
+   * cannot reach that world, nor change what it finds.
+   */
+  async evaluateInAdapterWorld(expression: string): Promise<{ readonly value: unknown } | undefined> {
+    const world = this.#frames.isolatedWorld(this.#targetId);
+    if (!world || this.#destroyed) return undefined;
+    const { result, exceptionDetails } = await this.#host.cdp.send(
+      'Runtime.evaluate',
+      { expression, contextId: world.contextId, returnByValue: true, userGesture: true },
+      world.sessionId,
+    );
+    if (exceptionDetails) return undefined;
+    return { value: result.value };
   }
 
   /** The inner size of the top document, as the page last reported it. */

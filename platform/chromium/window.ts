@@ -12,6 +12,7 @@ import type { Rectangle, WindowOptions } from '../toolkit.ts';
 import type { ListenerErrorReporter } from '../shared/events.ts';
 import { ToolkitWindowState } from '../shared/window-state.ts';
 import { Completion } from '../../packages/util/values/index.ts';
+import { placeWindow, type WorkArea } from './placement.ts';
 import type { DesktopCdpConnection } from './cdp-pipe.ts';
 import type { ChromiumPage } from './page.ts';
 import { ignoredFailure } from './start-trace.ts';
@@ -53,6 +54,8 @@ export class ChromiumWindow extends ToolkitWindowState {
    * before the change.
    */
   #arrived = true;
+  /** The work area of the screen the window opened on, once known; the shell's bounds are kept inside it. */
+  #area: WorkArea | undefined;
 
   constructor(id: number, desktop: WindowDesktop, options: WindowOptions) {
     // The browser does not report the height of its own chrome, so a window sized by its content is
@@ -72,6 +75,12 @@ export class ChromiumWindow extends ToolkitWindowState {
 
   get targetId(): string | undefined {
     return this.#targetId;
+  }
+
+  /** Where the window was placed as it opened, on the work area of its screen (when known). */
+  placed(bounds: Rectangle, area: WorkArea | undefined): void {
+    this.#area = area;
+    this.boundsReported(bounds);
   }
 
   /** The target and browser window now exist: the queued changes reach the browser. */
@@ -258,9 +267,21 @@ export class ChromiumWindow extends ToolkitWindowState {
   }
 
   protected override boundsSet(next: Rectangle): void {
+    // The browser moves a window exactly as asked, off the screen too: the shell's bounds are kept
+    // inside the work area of the window's screen.
+    const area = this.#area;
+    const placed = area === undefined ? next : placeWindow(next, area);
     this.#browser(() =>
-      this.#setBrowserBounds({ left: next.x, top: next.y, width: next.width, height: next.height }),
+      this.#setBrowserBounds({ left: placed.x, top: placed.y, width: placed.width, height: placed.height }),
     );
+    if (
+      placed !== next &&
+      (placed.x !== next.x ||
+        placed.y !== next.y ||
+        placed.width !== next.width ||
+        placed.height !== next.height)
+    )
+      queueMicrotask(() => this.boundsReported(placed));
   }
 
   /** The bounds the browser reports (after the window manager or the user changed them). */
