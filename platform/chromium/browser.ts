@@ -190,10 +190,14 @@ export class ChromiumBrowser implements ChromiumHost {
   readonly #ready = new WeakMap<ToolkitWindow, Promise<void>>();
   readonly #interception: ChromiumRequestInterception;
   #creating = 0;
+  /** How many page targets nobody in the shell asked for have been closed. */
+  #unasked = 0;
   #nextId = 1;
   #closing = false;
   #ending: Promise<void> | undefined;
   #version = '';
+  /** Settles once the browser has answered on its pipe: it holds its profile then. */
+  #answering: Promise<unknown> = Promise.resolve();
 
   private constructor(
     options: BrowserLaunchOptions,
@@ -251,6 +255,7 @@ export class ChromiumBrowser implements ChromiumHost {
       // Everything up to the first windows' targets goes down the pipe at once, before the browser has
       // answered anything: it reads the commands in order once it runs, as quickly as it can.
       const version = cdp.send('Browser.getVersion');
+      browser.#answering = version.catch(() => undefined);
       const prepared = browser.#setUp();
       // Awaited below; a failure before then is not an unhandled one.
       prepared.catch(() => undefined);
@@ -395,6 +400,11 @@ export class ChromiumBrowser implements ChromiumHost {
     return this.#child.pid;
   }
 
+  /** How many windows and tabs nobody in the shell asked for were closed (a page's, or the browser's own). */
+  get unaskedWindows(): number {
+    return this.#unasked;
+  }
+
   /** The browser's version, known once it has answered. */
   get version(): string {
     return this.#version;
@@ -450,6 +460,7 @@ export class ChromiumBrowser implements ChromiumHost {
       return;
     }
     // A page nobody in the shell asked for (another opener, or a window the user opened): closed.
+    this.#unasked += 1;
     void this.cdp
       .send('Target.closeTarget', { targetId: targetInfo.targetId })
       .catch(ignoredFailure('closing a page nobody asked for'));
@@ -477,6 +488,7 @@ export class ChromiumBrowser implements ChromiumHost {
    * (a paused window would hold its opener's process too) and closed at once.
    */
   refuseWindow(info: Protocol.Target.TargetInfo, sessionId: string): void {
+    this.#unasked += 1;
     this.#refused.add(info.targetId);
     void this.cdp
       .send('Runtime.runIfWaitingForDebugger', undefined, sessionId)
@@ -705,6 +717,9 @@ export class ChromiumBrowser implements ChromiumHost {
 
   /** The first app window: handed to the running browser by a second start of it, which then ends. */
   async #handOff(): Promise<Attached> {
+    // A second start that comes before the browser holds its profile would not hand the window over
+    // but become a browser of its own, and the first one would end.
+    await this.#answering;
     const url = `${HAND_OFF_ORIGIN}${randomBytes(12).toString('hex')}`;
     const claimed = new Promise<Attached>((resolve) => this.#handOffClaims.set(url, resolve));
     try {

@@ -427,6 +427,15 @@ export class ChromiumToolkit implements Toolkit {
     return this.#pid;
   }
 
+  /**
+   * How many windows and tabs nobody in the shell asked for the browser opened (each was closed at
+   * once): a page's own, or one of the browser's shortcuts or menus. Not part of the toolkit port: tests
+   * read through it what the user could not make the browser do.
+   */
+  unaskedWindows(): number {
+    return this.#browser?.unaskedWindows ?? 0;
+  }
+
   /** The message boxes open now. */
   openMessageBoxes(): readonly ChromiumMessageBox[] {
     return [...this.#boxes];
