@@ -131,6 +131,8 @@ export interface BrowserLaunchOptions {
   /** Where downloads that go ahead are saved; undefined leaves it to the browser. */
   readonly downloadDirectory?: string | undefined;
   readonly handshake: HandshakeDecision;
+  /** The application's icon as a data URL (windows show it where their document names none). */
+  readonly windowIcon?: string | undefined;
   readonly onStderr?: (text: string) => void;
   /**
    * How long the browser may take from its spawn to answering on its debugging pipe and being set up;
@@ -173,6 +175,7 @@ export class ChromiumBrowser implements ChromiumHost {
   readonly standardSchemes: ReadonlySet<string>;
   readonly privilegedSchemes: ReadonlySet<string>;
   readonly report: ListenerErrorReporter;
+  readonly windowIcon: string | undefined;
   readonly #child: BrowserChild;
   readonly #options: BrowserLaunchOptions;
   readonly #pagesBySession = new Map<string, ChromiumPage>();
@@ -216,6 +219,7 @@ export class ChromiumBrowser implements ChromiumHost {
     this.standardSchemes = options.standardSchemes;
     this.privilegedSchemes = options.privilegedSchemes;
     this.report = options.report;
+    this.windowIcon = options.windowIcon;
     this.#interception = new ChromiumRequestInterception({
       cdp,
       urls: options.urls,

@@ -36,6 +36,8 @@ export interface PageScriptSettings {
   readonly arguments: readonly string[];
   readonly platform: PlatformName;
   readonly schemes: readonly string[];
+  /** The application's icon as a data URL, for documents that name none; absent without one. */
+  readonly icon: string | undefined;
   /** The bridge script's text; absent for a window without one. */
   readonly bridge: string | undefined;
 }
@@ -50,6 +52,7 @@ export async function isolatedWorldScript(settings: PageScriptSettings): Promise
     arguments: settings.arguments,
     platform: settings.platform,
     schemes: settings.schemes,
+    icon: settings.icon,
     bridge: settings.bridge !== undefined,
   });
   const bridge =

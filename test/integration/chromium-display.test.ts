@@ -420,6 +420,29 @@ async function workArea(display: Display): Promise<{ x: number; y: number; width
   return { x, y, width, height };
 }
 
+/** The pixels (ARGB) of the first icon the window carries (_NET_WM_ICON), with its size. */
+async function windowIcon(
+  display: Display,
+  id: string,
+): Promise<{ width: number; height: number; pixels: number[] } | undefined> {
+  const text = (await run('xprop', ['-id', id, '-notype', '32c', '_NET_WM_ICON'], display.env)).toString();
+  const values = (/= (.*)$/m.exec(text)?.[1] ?? '')
+    .split(',')
+    .map((value) => Number(value.trim()))
+    .filter((value) => Number.isFinite(value));
+  const [width = 0, height = 0] = values;
+  if (width === 0 || height === 0) return undefined;
+  return { width, height, pixels: values.slice(2, 2 + width * height) };
+}
+
+/** Whether an icon shows the application's teal (its background), which the browser's own icon has not. */
+function showsApplicationIcon(icon: { pixels: number[] } | undefined): boolean {
+  return (icon?.pixels ?? []).some((argb) => {
+    const [r, g, b] = [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255];
+    return Math.abs(r - 0x0f) < 30 && Math.abs(g - 0x76) < 30 && Math.abs(b - 0x6e) < 30;
+  });
+}
+
 async function grabScreen(display: Display): Promise<ScreenGrab> {
   return readXwd(await run('xwd', ['-root', '-silent'], display.env));
 }
@@ -548,6 +571,11 @@ describe('Chromium app windows on a real display', { skip }, () => {
       assert.equal(facts.wmClass.at(-1), WINDOW_CLASS, `${name}: the application’s window class`);
       assert.equal(facts.title, title, `${name}: the page’s title alone`);
       assert.doesNotMatch(facts.title, /chromium/i);
+      // The application's icon (resources/icon.png), not the browser's: the page names none.
+      await until(
+        async () => showsApplicationIcon(await windowIcon(display, id)),
+        `${name}: the application’s icon`,
+      );
       // The sizes asked for are the content's.
       assert.deepEqual([facts.content.width, facts.content.height], [options.width, options.height], name);
       const bounds = window.getContentBounds();

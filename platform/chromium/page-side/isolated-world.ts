@@ -17,6 +17,7 @@ interface IsolatedConfig {
   readonly arguments: readonly string[];
   readonly platform: PlatformName;
   readonly schemes: readonly string[];
+  readonly icon?: string;
   readonly bridge: boolean;
   reportError?: (error: unknown) => void;
 }
@@ -90,6 +91,23 @@ window.addEventListener(
   },
   { capture: true, passive: false },
 );
+
+// The window's icon is its document's: a document that names none gets the application's, never the
+// browser's own.
+const icon = config.icon;
+if (isMainFrame && icon !== undefined) {
+  document.addEventListener(
+    'DOMContentLoaded',
+    () => {
+      if (!document.head || document.querySelector('link[rel~="icon" i]')) return;
+      const link = document.createElement('link');
+      link.rel = 'icon';
+      link.href = icon;
+      document.head.append(link);
+    },
+    { once: true },
+  );
+}
 
 // The window's own state, reported from its top-level document: the toolkit follows focus and size.
 if (isMainFrame && binding) {
