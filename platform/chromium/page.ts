@@ -250,7 +250,21 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   }
 
   #domContentEventFired(sessionId: string): void {
-    if (sessionId === this.#mainSession) this.emit('dom-ready', undefined);
+    if (sessionId !== this.#mainSession) return;
+    this.showShellTitle();
+    this.emit('dom-ready', undefined);
+  }
+
+  /**
+   * The window's title is its document's: a document without one shows the title the shell gave the
+   * window instead of its address. A title the document sets later is its own again.
+   */
+  showShellTitle(): void {
+    const title = this.window.getTitle();
+    if (title === '' || this.#destroyed) return;
+    void this.evaluateInAdapterWorld(
+      `if (document.title === '') document.title = ${JSON.stringify(title)}`,
+    ).catch(ignoredFailure('showing the window’s title'));
   }
 
   #contextCreated(sessionId: string, event: Protocol.Runtime.ExecutionContextCreatedEvent): void {

@@ -4,9 +4,11 @@
 // the browser as it changes; what the window manager changes behind the shell's back reaches it through
 // the page's own focus, visibility and size reports. The user's close of a browser window reaches the
 // shell as a close request it can hold: the browser asks the document whether it may leave, and the
-// adapter answers for the shell. The title, caption overlay, vibrancy and background colour are
-// kept for the shell only: the browser titles its window after the document, draws its own caption, and
-// the page paints the window.
+// adapter answers for the shell. A shown window is an app window (no tab strip, address bar or browser
+// menu) whose title is its document's, or the shell's title where the document has none; its size is its
+// content's, kept inside the work area of its screen. The caption overlay, vibrancy and background
+// colour are kept for the shell only: the window manager draws the caption and the page paints the
+// window.
 import type { Protocol } from 'devtools-protocol';
 import type { Rectangle, WindowOptions } from '../toolkit.ts';
 import type { ListenerErrorReporter } from '../shared/events.ts';
@@ -58,8 +60,8 @@ export class ChromiumWindow extends ToolkitWindowState {
   #area: WorkArea | undefined;
 
   constructor(id: number, desktop: WindowDesktop, options: WindowOptions) {
-    // The browser does not report the height of its own chrome, so a window sized by its content is
-    // given the content's size as its outer size.
+    // An app window's bounds are its content's (the window manager's frame lies around them), so a
+    // window sized by its content has nothing to add.
     super({ id, options, report: desktop.report, frameHeight: 0, showUnminimizes: true });
     this.#desktop = desktop;
   }
@@ -295,13 +297,19 @@ export class ChromiumWindow extends ToolkitWindowState {
     if (!inner || inner.width <= 0 || inner.height <= 0) return bounds;
     const width = Math.min(inner.width, bounds.width);
     const height = Math.min(inner.height, bounds.height);
-    // The browser's own chrome (tab strip, address bar) sits above the content.
+    // In an app window the content is the whole window; a tabbed one (headless, or in a partition) has
+    // the browser's chrome above it.
     return Object.freeze({
       x: bounds.x + Math.round((bounds.width - width) / 2),
       y: bounds.y + (bounds.height - height),
       width,
       height,
     });
+  }
+
+  override setTitle(title: string): void {
+    super.setTitle(title);
+    this.#page?.showShellTitle();
   }
 
   removeMenu(): void {

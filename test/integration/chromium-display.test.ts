@@ -596,6 +596,33 @@ describe('Chromium app windows on a real display', { skip }, () => {
         `${name}: no browser UI above the page`,
       );
     }
+    // A window the shell titled whose document has no title shows the shell's title, not its address.
+    const titled = toolkit.windows.create({ width: 500, height: 300, show: true, title: 'Sorvel titled' });
+    await titled.page.load('data:text/html,<body style="margin:0;background:%23808000">');
+    const titledFacts = await windowFacts(display, await managedId(display, 'Sorvel titled'));
+    assert.equal(titledFacts.wmClass.at(-1), WINDOW_CLASS);
+    // A message box is one of the application's windows too: its class, its title, inside the screen.
+    const answer = toolkit.dialogs.messageBox({
+      type: 'info',
+      title: 'Sorvel box',
+      message: 'The workspace was saved',
+      buttons: ['OK', 'Cancel'],
+    });
+    const boxFacts = await windowFacts(display, await managedId(display, 'Sorvel box'));
+    assert.equal(boxFacts.wmClass.at(-1), WINDOW_CLASS);
+    assert.ok(
+      boxFacts.content.x >= 0 &&
+        boxFacts.content.y >= 0 &&
+        boxFacts.content.x + boxFacts.content.width <= SCREEN.width &&
+        boxFacts.content.y + boxFacts.content.height <= SCREEN.height,
+      JSON.stringify(boxFacts.content),
+    );
+    const box = await toolkit.nextMessageBox();
+    const boxShot = join(tmpdir(), 'sorvel-display-message-box.png');
+    writeFileSync(boxShot, (await grabScreen(display)).png());
+    t.diagnostic(`screen grab (message box): ${boxShot}`);
+    await box.press(1);
+    assert.equal((await answer).response, 1);
     assert.equal(toolkit.unaskedWindows(), 0);
     assert.equal(shots.length, 2);
   });
