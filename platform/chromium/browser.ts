@@ -68,11 +68,13 @@ const CLOSE_DEADLINE_MS = 5000;
 const ENDED_DURING_START = 'desktop toolkit: Chromium ended during start-up';
 
 /**
- * The address an app window handed to the running browser opens on. The browser's own request for it
- * is answered with no content, so the window stays on its empty first document until the shell loads
- * one; `.invalid` never resolves, so nothing leaves if the request escaped.
+ * The address an app window handed to the running browser opens on, its token in the query. The
+ * browser's own request for it is answered with no content, so the window stays on its empty first
+ * document until the shell loads one; `.invalid` never resolves, so nothing leaves if the request
+ * escaped. The browser names the window (its WM_CLASS instance) after the address's host and path,
+ * which stay the same for every window and launch.
  */
-const HAND_OFF_ORIGIN = 'https://window.sorvel-desktop.invalid/';
+const HAND_OFF_ORIGIN = 'https://sorvel-harness.invalid/';
 
 /**
  * How long an app window may take to appear on the pipe once asked for. It comes in well under a second
@@ -724,7 +726,7 @@ export class ChromiumBrowser implements ChromiumHost {
     // A second start that comes before the browser holds its profile would not hand the window over
     // but become a browser of its own, and the first one would end.
     await this.#answering;
-    const url = `${HAND_OFF_ORIGIN}${randomBytes(12).toString('hex')}`;
+    const url = `${HAND_OFF_ORIGIN}?window=${randomBytes(12).toString('hex')}`;
     const claimed = new Promise<Attached>((resolve) => this.#handOffClaims.set(url, resolve));
     try {
       const options = this.#options;

@@ -569,6 +569,8 @@ describe('Chromium app windows on a real display', { skip }, () => {
       const { window, id } = await openTitled(toolkit, display, options, title, color);
       const facts = await windowFacts(display, id);
       assert.equal(facts.wmClass.at(-1), WINDOW_CLASS, `${name}: the application’s window class`);
+      // The instance names no one-off address: the same for every window and launch.
+      assert.doesNotMatch(facts.wmClass.join(), /[0-9a-f]{16}/, `${name}: ${JSON.stringify(facts.wmClass)}`);
       assert.equal(facts.title, title, `${name}: the page’s title alone`);
       assert.doesNotMatch(facts.title, /chromium/i);
       // The application's icon (resources/icon.png), not the browser's: the page names none.
