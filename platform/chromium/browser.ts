@@ -713,6 +713,7 @@ export class ChromiumBrowser implements ChromiumHost {
     try {
       const opened = await opener.evaluateInAdapterWorld(
         `void window.open('about:blank', '_blank', ${JSON.stringify(features.join(','))})`,
+        true,
       );
       if (!opened) throw new Error(APP_WINDOW_MISSING);
       return await withDeadline(claimed, APP_WINDOW_DEADLINE_MS);

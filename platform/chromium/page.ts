@@ -123,16 +123,20 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   }
 
   /**
-   * Evaluates an expression in the adapter's isolated world of the main document, as if the user had
-   * just acted (so it may open a window); undefined while there is no such document. Page scripts
-   * cannot reach that world, nor change what it finds.
+   * Evaluates an expression in the adapter's isolated world of the main document; undefined while there
+   * is no such document. Page scripts cannot reach that world, nor change what it finds. With `asUser`
+   * it runs as if the user had just acted (so it may open a window), which gives the document the
+   * user's activation: only for the shell's own window openings.
    */
-  async evaluateInAdapterWorld(expression: string): Promise<{ readonly value: unknown } | undefined> {
+  async evaluateInAdapterWorld(
+    expression: string,
+    asUser = false,
+  ): Promise<{ readonly value: unknown } | undefined> {
     const world = this.#frames.isolatedWorld(this.#targetId);
     if (!world || this.#destroyed) return undefined;
     const { result, exceptionDetails } = await this.#host.cdp.send(
       'Runtime.evaluate',
-      { expression, contextId: world.contextId, returnByValue: true, userGesture: true },
+      { expression, contextId: world.contextId, returnByValue: true, userGesture: asUser },
       world.sessionId,
     );
     if (exceptionDetails) return undefined;
