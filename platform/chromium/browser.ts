@@ -641,6 +641,16 @@ export class ChromiumBrowser implements ChromiumHost {
     attached ??= await this.#handOff();
     const { targetId } = attached.info;
     const target = this.cdp.session(attached.sessionId);
+    const { windowId, bounds: given } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
+    // The browser shows every window it opens: a hidden one is minimised at once, and placed when shown
+    // (the browser moves no minimised window).
+    const hidden = !shown();
+    if (hidden) {
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'minimized' as Protocol.Browser.WindowState },
+      });
+    }
     if (!bounds) {
       // Its empty first document can be asked before it runs: of the screen it opened on.
       const { result } = await target.send('Runtime.evaluate', {
@@ -650,24 +660,18 @@ export class ChromiumBrowser implements ChromiumHost {
       area = parseWorkArea(result.value);
       if (area) bounds = placeWindow(request, area);
     }
-    const { windowId, bounds: given } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
     if (bounds) {
-      await this.cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      });
+      if (!hidden)
+        await this.cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+        });
     } else {
       bounds = Object.freeze({
         x: given.left ?? 0,
         y: given.top ?? 0,
         width: given.width ?? request.width,
         height: given.height ?? request.height,
-      });
-    }
-    if (!shown()) {
-      await this.cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { windowState: 'minimized' as Protocol.Browser.WindowState },
       });
     }
     return { attached, windowId, bounds, area };

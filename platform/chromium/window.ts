@@ -147,6 +147,11 @@ export class ChromiumWindow extends ToolkitWindowState {
       const shown = this.isVisible() && !this.isMinimized();
       const state = this.isFullScreen() && shown ? 'fullscreen' : shown ? 'normal' : 'minimized';
       await this.#setBrowserBounds({ windowState: state as Protocol.Browser.WindowState });
+      // The bounds the shell set while the window was minimised (the browser moves no minimised window).
+      if (state === 'normal') {
+        const { x, y, width, height } = this.getBounds();
+        await this.#setBrowserBounds({ left: x, top: y, width, height });
+      }
       // One look: without a window manager (headless) the browser has carried the change out already.
       this.#browserShowing(() => undefined);
     });
@@ -273,9 +278,16 @@ export class ChromiumWindow extends ToolkitWindowState {
     // inside the work area of the window's screen.
     const area = this.#area;
     const placed = area === undefined ? next : placeWindow(next, area);
-    this.#browser(() =>
-      this.#setBrowserBounds({ left: placed.x, top: placed.y, width: placed.width, height: placed.height }),
-    );
+    // A window not shown now gets its bounds when it is (the browser moves no minimised window).
+    this.#browser(async () => {
+      if (!this.isVisible() || this.isMinimized() || this.isFullScreen()) return;
+      await this.#setBrowserBounds({
+        left: placed.x,
+        top: placed.y,
+        width: placed.width,
+        height: placed.height,
+      });
+    });
     if (
       placed !== next &&
       (placed.x !== next.x ||

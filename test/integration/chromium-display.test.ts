@@ -706,7 +706,15 @@ describe('Chromium app windows on a real display', { skip }, () => {
       );
       return facts;
     };
-    const main = await openTitled(toolkit, display, MAIN_SIZE, 'sorvel-main-small', '#ff00aa');
+    // The main window as the shell makes it: hidden while its page loads, shown later.
+    const hiddenMain = toolkit.windows.create({ ...MAIN_SIZE, show: false });
+    await pageWithTitle(hiddenMain, 'sorvel-main-small', '#ff00aa');
+    hiddenMain.show();
+    const main = { window: hiddenMain, id: await managedId(display, 'sorvel-main-small') };
+    await until(
+      async () => (await (hiddenMain as ChromiumWindow).browserWindow()).windowState === 'normal',
+      'the main window shown',
+    );
     const mainFacts = await inside(main.id, 'the main window');
     // Too tall for this screen: as tall as the work area allows, and as wide as asked.
     assert.equal(mainFacts.content.width, WINDOW_WIDTH);
