@@ -1,13 +1,15 @@
 // One running Chromium: its process, its debugging pipe and the loopback relay it sends every request
 // through. It attaches to every target before the target runs (pages the shell opens, frames in
 // processes of their own, workers, and windows pages try to open, which are closed at once), routes
-// each target's events to its page, decides every request (network.ts), and ends the browser.
+// each target's events to its page, decides every request (network.ts), and ends the browser. A headed
+// browser's windows are app windows (no tab strip, address bar or browser menu): the first is handed to
+// the running browser by a second start of it, later ones are popups of an app window; every window is
+// placed on the work area of its screen (placement.ts).
+import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import type { PlatformName, ToolkitWindow } from '../toolkit.ts';
+import type { PlatformName, Rectangle, ToolkitWindow } from '../toolkit.ts';
 import type { DesktopChannelRouter } from '../shared/channel-router.ts';
 import type { ListenerErrorReporter } from '../shared/events.ts';
-import { randomBytes } from 'node:crypto';
-import type { Rectangle } from '../toolkit.ts';
 import {
   chromiumArguments,
   handOffArguments,
