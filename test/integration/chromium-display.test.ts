@@ -562,11 +562,13 @@ describe('Chromium app windows on a real display', { skip }, () => {
     const display = await startDisplay(t);
     const toolkit = await startToolkit(t, display);
     const shots: string[] = [];
+    const opened: ToolkitWindow[] = [];
     for (const [name, options, title, color] of [
       ['main', MAIN_SIZE, 'Sorvel Harness', '#ff00aa'],
       ['welcome', WELCOME_SIZE, 'Welcome to Sorvel Harness', '#1e90ff'],
     ] as const) {
       const { window, id } = await openTitled(toolkit, display, options, title, color);
+      opened.push(window);
       const facts = await windowFacts(display, id);
       assert.equal(facts.wmClass.at(-1), WINDOW_CLASS, `${name}: the application’s window class`);
       // The instance names no one-off address: the same for every window and launch.
@@ -627,6 +629,12 @@ describe('Chromium app windows on a real display', { skip }, () => {
     assert.equal((await answer).response, 1);
     assert.equal(toolkit.unaskedWindows(), 0);
     assert.equal(shots.length, 2);
+
+    // With every window closed the browser stays, and the next window is an app window again.
+    for (const window of [...opened, titled]) window.close();
+    await until(async () => (await managedWindows(display)).length === 0, 'every window closed');
+    const again = await openTitled(toolkit, display, WELCOME_SIZE, 'sorvel-again', '#1e90ff');
+    assert.equal((await windowFacts(display, again.id)).wmClass.at(-1), WINDOW_CLASS);
   });
 
   it('lets none of the browser’s shortcuts open, close, reload, zoom or fill the window', async (t) => {
