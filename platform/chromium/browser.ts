@@ -92,6 +92,8 @@ interface AppTarget {
   readonly windowId: number;
   readonly bounds: Rectangle;
   readonly area: WorkArea | undefined;
+  /** Whether the browser window has those bounds (a hidden one gets them when shown). */
+  readonly applied: boolean;
 }
 
 function startDeadlineMessage(deadlineMs: number): string {
@@ -591,7 +593,7 @@ export class ChromiumBrowser implements ChromiumHost {
       width: Math.max(options.width, options.minWidth ?? 0),
       height: Math.max(options.height, options.minHeight ?? 0),
     };
-    const { attached, windowId, bounds, area } = await this.#appTarget(
+    const { attached, windowId, bounds, area, applied } = await this.#appTarget(
       request,
       () => window.isVisible(),
       page,
@@ -606,7 +608,7 @@ export class ChromiumBrowser implements ChromiumHost {
         .catch(ignoredFailure('closing a closed window'));
       throw new Error('desktop toolkit: the window was closed');
     }
-    window.placed(bounds, area);
+    window.placed(bounds, area, applied);
     await page.attach(targetId, attached.sessionId);
     traceStart(`window ${window.id}: scripts injected, page running`);
     await window.bind(targetId, windowId);
@@ -676,7 +678,7 @@ export class ChromiumBrowser implements ChromiumHost {
         height: given.height ?? request.height,
       });
     }
-    return { attached, windowId, bounds, area };
+    return { attached, windowId, bounds, area, applied: !hidden };
   }
 
   /** The app windows a new one can be opened from, most recent first. */

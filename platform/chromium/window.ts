@@ -58,6 +58,8 @@ export class ChromiumWindow extends ToolkitWindowState {
   #arrived = true;
   /** The work area of the screen the window opened on, once known; the shell's bounds are kept inside it. */
   #area: WorkArea | undefined;
+  /** Whether the browser window has yet to get the shell's bounds (it was minimised when they were set). */
+  #boundsPending = false;
 
   constructor(id: number, desktop: WindowDesktop, options: WindowOptions) {
     // An app window's bounds are its content's (the window manager's frame lies around them), so a
@@ -79,9 +81,13 @@ export class ChromiumWindow extends ToolkitWindowState {
     return this.#targetId;
   }
 
-  /** Where the window was placed as it opened, on the work area of its screen (when known). */
-  placed(bounds: Rectangle, area: WorkArea | undefined): void {
+  /**
+   * Where the window was placed as it opened, on the work area of its screen (when known); `applied`
+   * tells whether the browser window has those bounds yet (a hidden one gets them when shown).
+   */
+  placed(bounds: Rectangle, area: WorkArea | undefined, applied: boolean): void {
     this.#area = area;
+    if (!applied) this.#boundsPending = true;
     this.boundsReported(bounds);
   }
 
@@ -147,14 +153,27 @@ export class ChromiumWindow extends ToolkitWindowState {
       const shown = this.isVisible() && !this.isMinimized();
       const state = this.isFullScreen() && shown ? 'fullscreen' : shown ? 'normal' : 'minimized';
       await this.#setBrowserBounds({ windowState: state as Protocol.Browser.WindowState });
-      // The bounds the shell set while the window was minimised (the browser moves no minimised window).
-      if (state === 'normal') {
-        const { x, y, width, height } = this.getBounds();
-        await this.#setBrowserBounds({ left: x, top: y, width, height });
-      }
+      if (state === 'normal' && this.#boundsPending) await this.#applyPendingBounds();
       // One look: without a window manager (headless) the browser has carried the change out already.
       this.#browserShowing(() => undefined);
     });
+  }
+
+  /**
+   * Gives the browser window the bounds the shell set while it was minimised, once the window manager
+   * has restored it: the browser moves no window it still has minimised.
+   */
+  async #applyPendingBounds(): Promise<void> {
+    const windowId = this.#windowId as number;
+    for (let look = 0; look < ARRIVAL_LOOKS; look += 1) {
+      const { bounds } = await this.#desktop.cdp.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'normal') break;
+      await new Promise((resolve) => setTimeout(resolve, ARRIVAL_LOOK_MS));
+    }
+    if (this.isDestroyed() || !this.isVisible() || this.isMinimized() || this.isFullScreen()) return;
+    this.#boundsPending = false;
+    const { x, y, width, height } = this.getBounds();
+    await this.#setBrowserBounds({ left: x, top: y, width, height });
   }
 
   /** The browser window was seen showing or not, after every change the shell had sent. */
@@ -280,7 +299,11 @@ export class ChromiumWindow extends ToolkitWindowState {
     const placed = area === undefined ? next : placeWindow(next, area);
     // A window not shown now gets its bounds when it is (the browser moves no minimised window).
     this.#browser(async () => {
-      if (!this.isVisible() || this.isMinimized() || this.isFullScreen()) return;
+      if (!this.isVisible() || this.isMinimized() || this.isFullScreen()) {
+        this.#boundsPending = true;
+        return;
+      }
+      this.#boundsPending = false;
       await this.#setBrowserBounds({
         left: placed.x,
         top: placed.y,

@@ -719,10 +719,12 @@ describe('Chromium app windows on a real display', { skip }, () => {
     await pageWithTitle(hiddenMain, 'sorvel-main-small', '#ff00aa');
     hiddenMain.show();
     const main = { window: hiddenMain, id: await managedId(display, 'sorvel-main-small') };
-    await until(
-      async () => (await (hiddenMain as ChromiumWindow).browserWindow()).windowState === 'normal',
-      'the main window shown',
-    );
+    // The window manager restores the window, then the browser moves it where the shell placed it.
+    await until(async () => {
+      const { content } = await windowFacts(display, main.id);
+      const placed = hiddenMain.getContentBounds();
+      return content.x === placed.x && content.y === placed.y && content.height === placed.height;
+    }, 'the main window shown where it was placed');
     const mainFacts = await inside(main.id, 'the main window');
     // Too tall for this screen: as tall as the work area allows, and as wide as asked.
     assert.equal(mainFacts.content.width, WINDOW_WIDTH);
