@@ -58,12 +58,15 @@ if (!haveChromium) {
 }
 
 // A virtual display for the tests of real (headed) windows: Xvfb, a small window manager whose close
-// button the tests press through wmctrl, and xwd for a grab of the screen.
+// button the tests press through wmctrl, xwd for a grab of the screen, xprop to read what the window
+// manager knows of a window (its class and title), and xdotool to type real X key events into it.
 const displayTools = [
   ['Xvfb', 'xvfb'],
   ['jwm', 'jwm'],
   ['wmctrl', 'wmctrl'],
   ['xwd', 'x11-apps'],
+  ['xprop', 'x11-utils'],
+  ['xdotool', 'xdotool'],
 ];
 const missingDisplay = displayTools.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg);
 if (missingDisplay.length > 0 && process.getuid?.() === 0 && onPath('apt-get')) {

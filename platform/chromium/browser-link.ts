@@ -53,6 +53,11 @@ export class ChromiumBrowserLink implements ChromiumHost {
     this.report = settings.report;
   }
 
+  /** The application's icon: the browser's, once its commands can be sent (the pages attach after that). */
+  get windowIcon(): string | undefined {
+    return (this.#browser ?? this.#created)?.windowIcon;
+  }
+
   /** The browser, once it runs with its connection set up. */
   get browser(): ChromiumBrowser | undefined {
     return this.#browser;

@@ -86,8 +86,6 @@ export function chromiumArguments(settings: LaunchSettings): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--no-startup-window',
-    // Closing the last window must not end the browser: the shell decides when it ends.
-    '--keep-alive-for-test',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -113,8 +111,64 @@ export function chromiumArguments(settings: LaunchSettings): string[] {
   if (isolated.length > 0)
     args.push(`--isolate-origins=${isolated.map((scheme) => `https://[*.]${scheme}.invalid`).join(',')}`);
   if (settings.headless) args.push('--headless=new');
-  if (settings.noSandbox) args.push('--no-sandbox');
+  else args.push(...windowArguments());
+  if (settings.noSandbox) args.push(...NO_SANDBOX);
   return args;
+}
+
+/**
+ * The window class (WM_CLASS) of the application's windows, and their group on the taskbar; a desktop
+ * entry of the application names it as its StartupWMClass.
+ */
+export const WINDOW_CLASS = 'SorvelHarness';
+
+/** Windows carry the application's class, not the browser's. */
+function windowArguments(): string[] {
+  return [`--class=${WINDOW_CLASS}`];
+}
+
+/**
+ * Only a browser running as root needs it; the bar it then shows over every window ("You are using an
+ * unsupported command-line flag") goes with the test-type switch.
+ */
+const NO_SANDBOX: readonly string[] = ['--no-sandbox', '--test-type'];
+
+/**
+ * The arguments of a second start of the browser that hands an app window of `url` to the running one
+ * (same profile directory) and ends: how the first window of a headed browser comes to be an app window
+ * (no tab strip, address bar or browser menu), since every window the debugging protocol creates is a
+ * tabbed one. Later windows are opened from an existing app window instead.
+ */
+export function handOffArguments(settings: LaunchSettings, url: string): string[] {
+  return [
+    `--user-data-dir=${settings.profileDirectory}`,
+    ...windowArguments(),
+    ...(settings.noSandbox ? NO_SANDBOX : []),
+    `--app=${url}`,
+  ];
+}
+
+/** Runs a hand-off start; resolves once it has ended, rejects when it failed. */
+export function runHandOff(
+  executable: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(executable, [...args], { stdio: 'ignore', env });
+    child.once('error', (error) =>
+      reject(new Error(`desktop toolkit: a window could not be opened: ${error.message}`, { cause: error })),
+    );
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else
+        reject(
+          new Error(
+            `desktop toolkit: a window could not be opened: the browser's hand-off ended with ${code ?? signal}`,
+          ),
+        );
+    });
+  });
 }
 
 /** Creates Chromium's profile directory with owner-only access. */

@@ -1,17 +1,30 @@
 // One running Chromium: its process, its debugging pipe and the loopback relay it sends every request
 // through. It attaches to every target before the target runs (pages the shell opens, frames in
 // processes of their own, workers, and windows pages try to open, which are closed at once), routes
-// each target's events to its page, decides every request (network.ts), and ends the browser.
+// each target's events to its page, decides every request (network.ts), and ends the browser. A headed
+// browser's windows are app windows (no tab strip, address bar or browser menu): the first is handed to
+// the running browser by a second start of it, later ones are popups of an app window; every window is
+// placed on the work area of its screen (placement.ts).
+import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import type { PlatformName, ToolkitWindow } from '../toolkit.ts';
+import type { PlatformName, Rectangle, ToolkitWindow } from '../toolkit.ts';
 import type { DesktopChannelRouter } from '../shared/channel-router.ts';
 import type { ListenerErrorReporter } from '../shared/events.ts';
 import {
   chromiumArguments,
+  handOffArguments,
   prepareProfileDirectory,
+  runHandOff,
   spawnBrowser,
   type BrowserChild,
 } from './browser-process.ts';
+import {
+  parseWorkArea,
+  placeWindow,
+  WORK_AREA_EXPRESSION,
+  type PlacementRequest,
+  type WorkArea,
+} from './placement.ts';
 import { DesktopCdpConnection, type CdpSender, type CdpEvent } from './cdp-pipe.ts';
 import type { ChromiumHost } from './host.ts';
 import { ChromiumRequestInterception } from './network.ts';
@@ -56,12 +69,48 @@ const CLOSE_DEADLINE_MS = 5000;
 
 const ENDED_DURING_START = 'desktop toolkit: Chromium ended during start-up';
 
+/**
+ * The address an app window handed to the running browser opens on, its token in the query. The
+ * browser's own request for it is answered with no content, so the window stays on its empty first
+ * document until the shell loads one; `.invalid` never resolves, so nothing leaves if the request
+ * escaped. The browser names the window (its WM_CLASS instance) after the address's host and path,
+ * which stay the same for every window and launch.
+ */
+const HAND_OFF_ORIGIN = 'https://sorvel-harness.invalid/';
+
+/**
+ * How long an app window may take to appear on the pipe once asked for. It comes in well under a second
+ * even on a loaded machine; one that has not come by then never will (a popup the browser refused).
+ */
+const APP_WINDOW_DEADLINE_MS = 15_000;
+
+const APP_WINDOW_MISSING = 'desktop toolkit: the browser did not open the window';
+
+/** An app window's target, paused until its page is set up, with where it was placed. */
+interface AppTarget {
+  readonly attached: Attached;
+  readonly windowId: number;
+  readonly bounds: Rectangle;
+  readonly area: WorkArea | undefined;
+  /** Whether the browser window has those bounds (a hidden one gets them when shown). */
+  readonly applied: boolean;
+}
+
 function startDeadlineMessage(deadlineMs: number): string {
   return `desktop toolkit: Chromium did not answer on its debugging pipe within ${deadlineMs} ms of its start`;
 }
 
 function isDeadline(error: unknown, deadlineMs: number): boolean {
   return error instanceof Error && error.message === startDeadlineMessage(deadlineMs);
+}
+
+/** The promise's outcome, or the missing-window failure once the deadline has passed. */
+function withDeadline<T>(promise: Promise<T>, deadlineMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(APP_WINDOW_MISSING)), deadlineMs);
+  });
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
 }
 
 function abandonment(signal: AbortSignal): Error {
@@ -88,6 +137,8 @@ export interface BrowserLaunchOptions {
   /** Where downloads that go ahead are saved; undefined leaves it to the browser. */
   readonly downloadDirectory?: string | undefined;
   readonly handshake: HandshakeDecision;
+  /** The application's icon as a data URL (windows show it where their document names none). */
+  readonly windowIcon?: string | undefined;
   readonly onStderr?: (text: string) => void;
   /**
    * How long the browser may take from its spawn to answering on its debugging pipe and being set up;
@@ -130,6 +181,7 @@ export class ChromiumBrowser implements ChromiumHost {
   readonly standardSchemes: ReadonlySet<string>;
   readonly privilegedSchemes: ReadonlySet<string>;
   readonly report: ListenerErrorReporter;
+  readonly windowIcon: string | undefined;
   readonly #child: BrowserChild;
   readonly #options: BrowserLaunchOptions;
   readonly #pagesBySession = new Map<string, ChromiumPage>();
@@ -138,13 +190,23 @@ export class ChromiumBrowser implements ChromiumHost {
   readonly #unclaimed = new Map<string, Attached>();
   readonly #refused = new Set<string>();
   readonly #claims = new Map<string, (attached: Attached) => void>();
+  /** App windows handed to the browser, by the address they open on. */
+  readonly #handOffClaims = new Map<string, (attached: Attached) => void>();
+  /** Popups the shell opened from an app window, by that window's target. */
+  readonly #popupClaims = new Map<string, ((attached: Attached) => void)[]>();
+  /** App windows open one after another: each may be the opener of the next. */
+  #openings: Promise<unknown> = Promise.resolve();
   readonly #ready = new WeakMap<ToolkitWindow, Promise<void>>();
   readonly #interception: ChromiumRequestInterception;
   #creating = 0;
+  /** How many page targets nobody in the shell asked for have been closed. */
+  #unasked = 0;
   #nextId = 1;
   #closing = false;
   #ending: Promise<void> | undefined;
   #version = '';
+  /** Settles once the browser has answered on its pipe: it holds its profile then. */
+  #answering: Promise<unknown> = Promise.resolve();
 
   private constructor(
     options: BrowserLaunchOptions,
@@ -163,6 +225,7 @@ export class ChromiumBrowser implements ChromiumHost {
     this.standardSchemes = options.standardSchemes;
     this.privilegedSchemes = options.privilegedSchemes;
     this.report = options.report;
+    this.windowIcon = options.windowIcon;
     this.#interception = new ChromiumRequestInterception({
       cdp,
       urls: options.urls,
@@ -202,6 +265,7 @@ export class ChromiumBrowser implements ChromiumHost {
       // Everything up to the first windows' targets goes down the pipe at once, before the browser has
       // answered anything: it reads the commands in order once it runs, as quickly as it can.
       const version = cdp.send('Browser.getVersion');
+      browser.#answering = version.catch(() => undefined);
       const prepared = browser.#setUp();
       // Awaited below; a failure before then is not an unhandled one.
       prepared.catch(() => undefined);
@@ -304,7 +368,18 @@ export class ChromiumBrowser implements ChromiumHost {
       this.#pagesByTarget.get(params.targetId)?.processGone(params.status),
     );
     cdp.on('Fetch.requestPaused', (params, sessionId) => {
-      if (sessionId === undefined) void this.#interception.handle(params);
+      if (sessionId !== undefined) return;
+      if (params.request.url.startsWith(HAND_OFF_ORIGIN)) {
+        void cdp
+          .send('Fetch.fulfillRequest', {
+            requestId: params.requestId,
+            responseCode: 204,
+            responseHeaders: [],
+          })
+          .catch(ignoredFailure('answering an app window’s first address'));
+        return;
+      }
+      void this.#interception.handle(params);
     });
     cdp.on('Browser.downloadWillBegin', (params) => this.#download(params));
     await Promise.all([
@@ -336,6 +411,11 @@ export class ChromiumBrowser implements ChromiumHost {
     return this.#child.pid;
   }
 
+  /** How many windows and tabs nobody in the shell asked for were closed (a page's, or the browser's own). */
+  get unaskedWindows(): number {
+    return this.#unasked;
+  }
+
   /** The browser's version, known once it has answered. */
   get version(): string {
     return this.#version;
@@ -354,6 +434,7 @@ export class ChromiumBrowser implements ChromiumHost {
 
   #attached(params: Protocol.Target.AttachedToTargetEvent, parentSessionId: string | undefined): void {
     const { targetInfo, sessionId } = params;
+    if (targetInfo.type === 'page' && this.#claimAppWindow({ info: targetInfo, sessionId })) return;
     if (parentSessionId !== undefined) {
       const page = this.#pagesBySession.get(parentSessionId);
       if (page) {
@@ -390,9 +471,27 @@ export class ChromiumBrowser implements ChromiumHost {
       return;
     }
     // A page nobody in the shell asked for (another opener, or a window the user opened): closed.
+    this.#unasked += 1;
     void this.cdp
       .send('Target.closeTarget', { targetId: targetInfo.targetId })
       .catch(ignoredFailure('closing a page nobody asked for'));
+  }
+
+  /** Hands an app window the shell asked for to its opening; false when nobody asked for it. */
+  #claimAppWindow(attached: Attached): boolean {
+    const { info } = attached;
+    const handedOff = this.#handOffClaims.get(info.url);
+    if (handedOff) {
+      this.#handOffClaims.delete(info.url);
+      handedOff(attached);
+      return true;
+    }
+    const popups = info.openerId === undefined ? undefined : this.#popupClaims.get(info.openerId);
+    const popup = popups?.shift();
+    if (!popup) return false;
+    if (popups?.length === 0) this.#popupClaims.delete(info.openerId as string);
+    popup(attached);
+    return true;
   }
 
   /**
@@ -400,6 +499,7 @@ export class ChromiumBrowser implements ChromiumHost {
    * (a paused window would hold its opener's process too) and closed at once.
    */
   refuseWindow(info: Protocol.Target.TargetInfo, sessionId: string): void {
+    this.#unasked += 1;
     this.#refused.add(info.targetId);
     void this.cdp
       .send('Runtime.runIfWaitingForDebugger', undefined, sessionId)
@@ -434,13 +534,16 @@ export class ChromiumBrowser implements ChromiumHost {
   }
 
   async #open(window: ChromiumWindow, page: ChromiumPage, session: ChromiumSession): Promise<void> {
+    const browserContextId = await session.browserContext();
+    // A headless browser shows no window, so nobody sees a tab strip; an app window opens only in the
+    // default context (the hand-off and popups open there).
+    if (!this.headless && browserContextId === undefined) return this.#openApp(window, page);
     const bounds = window.getBounds();
     traceStart(`window ${window.id}: target requested`);
     this.#creating += 1;
     let targetId: string;
     let attached: Attached;
     try {
-      const browserContextId = await session.browserContext();
       const created = await this.cdp.send('Target.createTarget', {
         url: 'about:blank',
         newWindow: true,
@@ -482,11 +585,189 @@ export class ChromiumBrowser implements ChromiumHost {
     traceStart(`window ${window.id}: ready`);
   }
 
+  async #openApp(window: ChromiumWindow, page: ChromiumPage): Promise<void> {
+    traceStart(`window ${window.id}: app window requested`);
+    const { options } = window;
+    const request: PlacementRequest = {
+      x: options.x,
+      y: options.y,
+      width: Math.max(options.width, options.minWidth ?? 0),
+      height: Math.max(options.height, options.minHeight ?? 0),
+    };
+    const { attached, windowId, bounds, area, applied } = await this.#appTarget(
+      request,
+      () => window.isVisible(),
+      page,
+    );
+    const targetId = attached.info.targetId;
+    traceStart(`window ${window.id}: target attached`);
+    page.markAppWindow();
+    this.#pagesByTarget.set(targetId, page);
+    if (window.isDestroyed()) {
+      await this.cdp
+        .send('Target.closeTarget', { targetId })
+        .catch(ignoredFailure('closing a closed window'));
+      throw new Error('desktop toolkit: the window was closed');
+    }
+    window.placed(bounds, area, applied);
+    await page.attach(targetId, attached.sessionId);
+    traceStart(`window ${window.id}: scripts injected, page running`);
+    await window.bind(targetId, windowId);
+    traceStart(`window ${window.id}: ready`);
+  }
+
+  /**
+   * An app window placed on the work area of its screen (and minimised unless `shown` says otherwise
+   * once it exists), its target waiting for the debugger. Openings run one after another, so each can
+   * be opened from the app windows before it.
+   */
+  #appTarget(request: PlacementRequest, shown: () => boolean, exclude?: ChromiumPage): Promise<AppTarget> {
+    const opening = this.#openings.then(() => this.#makeAppTarget(request, shown, exclude));
+    this.#openings = opening.catch(() => undefined);
+    return opening;
+  }
+
+  async #makeAppTarget(
+    request: PlacementRequest,
+    shown: () => boolean,
+    exclude: ChromiumPage | undefined,
+  ): Promise<AppTarget> {
+    let attached: Attached | undefined;
+    let area: WorkArea | undefined;
+    let bounds: Rectangle | undefined;
+    for (const opener of this.#openers(exclude)) {
+      const reported = await opener.evaluateInAdapterWorld(WORK_AREA_EXPRESSION).catch(() => undefined);
+      if (!reported) continue;
+      area = parseWorkArea(reported.value);
+      bounds = area ? placeWindow(request, area) : undefined;
+      attached = await this.#popup(opener, bounds).catch(() => undefined);
+      if (attached) break;
+    }
+    attached ??= await this.#handOff();
+    const { targetId } = attached.info;
+    const target = this.cdp.session(attached.sessionId);
+    const { windowId, bounds: given } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
+    // The browser shows every window it opens: a hidden one is minimised at once, and placed when shown
+    // (the browser moves no minimised window).
+    const hidden = !shown();
+    if (hidden) {
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'minimized' as Protocol.Browser.WindowState },
+      });
+    }
+    if (!bounds) {
+      // Its empty first document can be asked before it runs: of the screen it opened on.
+      const { result } = await target.send('Runtime.evaluate', {
+        expression: WORK_AREA_EXPRESSION,
+        returnByValue: true,
+      });
+      area = parseWorkArea(result.value);
+      if (area) bounds = placeWindow(request, area);
+    }
+    if (bounds) {
+      if (!hidden)
+        await this.cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+        });
+    } else {
+      bounds = Object.freeze({
+        x: given.left ?? 0,
+        y: given.top ?? 0,
+        width: given.width ?? request.width,
+        height: given.height ?? request.height,
+      });
+    }
+    return { attached, windowId, bounds, area, applied: !hidden };
+  }
+
+  /** The app windows a new one can be opened from, most recent first. */
+  #openers(exclude: ChromiumPage | undefined): ChromiumPage[] {
+    const pages = new Set<ChromiumPage>();
+    for (const page of this.#pagesByTarget.values()) {
+      if (page !== exclude && !page.isDestroyed() && !page.window.isDestroyed() && page.isAppWindow)
+        pages.add(page);
+    }
+    return [...pages].reverse();
+  }
+
+  /**
+   * A popup of an app window, opened with the user's activation in the adapter's own world of that
+   * window (the browser opens popups of app windows as app windows): no opener is left to the new page.
+   */
+  async #popup(opener: ChromiumPage, bounds: Rectangle | undefined): Promise<Attached> {
+    const openerId = opener.targetId as string;
+    const features = ['popup', 'noopener'];
+    if (bounds)
+      features.push(
+        `left=${bounds.x}`,
+        `top=${bounds.y}`,
+        `width=${bounds.width}`,
+        `height=${bounds.height}`,
+      );
+    let claim: ((attached: Attached) => void) | undefined;
+    const claimed = new Promise<Attached>((resolve) => {
+      claim = resolve;
+    });
+    const claims = this.#popupClaims.get(openerId) ?? [];
+    claims.push(claim as (attached: Attached) => void);
+    this.#popupClaims.set(openerId, claims);
+    const forget = (): void => {
+      const waiting = this.#popupClaims.get(openerId);
+      const index = waiting?.indexOf(claim as (attached: Attached) => void) ?? -1;
+      if (index >= 0) waiting?.splice(index, 1);
+      if (waiting?.length === 0) this.#popupClaims.delete(openerId);
+    };
+    try {
+      const opened = await opener.evaluateInAdapterWorld(
+        `void window.open('about:blank', '_blank', ${JSON.stringify(features.join(','))})`,
+        true,
+      );
+      if (!opened) throw new Error(APP_WINDOW_MISSING);
+      return await withDeadline(claimed, APP_WINDOW_DEADLINE_MS);
+    } finally {
+      forget();
+    }
+  }
+
+  /** The first app window: handed to the running browser by a second start of it, which then ends. */
+  async #handOff(): Promise<Attached> {
+    // A second start that comes before the browser holds its profile would not hand the window over
+    // but become a browser of its own, and the first one would end.
+    await this.#answering;
+    const url = `${HAND_OFF_ORIGIN}?window=${randomBytes(12).toString('hex')}`;
+    const claimed = new Promise<Attached>((resolve) => this.#handOffClaims.set(url, resolve));
+    try {
+      const options = this.#options;
+      await runHandOff(
+        options.executable,
+        handOffArguments(
+          {
+            profileDirectory: options.profileDirectory,
+            relayPort: this.relay.port,
+            headless: false,
+            noSandbox: options.noSandbox,
+          },
+          url,
+        ),
+        options.env,
+      );
+      return await withDeadline(claimed, APP_WINDOW_DEADLINE_MS);
+    } finally {
+      this.#handOffClaims.delete(url);
+    }
+  }
+
   /** Opens a window of the shell's own (a message box): its target waits until the caller lets it run. */
   async openShellWindow(size: {
     readonly width: number;
     readonly height: number;
   }): Promise<{ targetId: string; sessionId: string }> {
+    if (!this.headless) {
+      const { attached } = await this.#appTarget(size, () => true);
+      return { targetId: attached.info.targetId, sessionId: attached.sessionId };
+    }
     this.#creating += 1;
     try {
       const left = Math.max(0, Math.round((1920 - size.width) / 2));

@@ -21,6 +21,8 @@ export interface ChromiumHost {
   /** Schemes registered as privileged (served in-process). */
   readonly privilegedSchemes: ReadonlySet<string>;
   readonly report: ListenerErrorReporter;
+  /** The application's icon as a data URL, given to documents that name none; undefined without one. */
+  readonly windowIcon: string | undefined;
   nextId(): number;
   /** Closes a window a page opened, before it loads anything. */
   refuseWindow(info: Protocol.Target.TargetInfo, sessionId: string): void;

@@ -35,6 +35,9 @@ function layerHost(base: ChromiumHost, attached: () => Promise<void>): ChromiumH
       return base.relay;
     },
     urls: base.urls,
+    get windowIcon() {
+      return base.windowIcon;
+    },
     router: base.router,
     platform: base.platform,
     headless: base.headless,

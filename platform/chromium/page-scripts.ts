@@ -49,6 +49,8 @@ export interface PageScriptSettings {
   readonly arguments: readonly string[];
   readonly platform: PlatformName;
   readonly schemes: readonly string[];
+  /** The application's icon as a data URL, for documents that name none; absent without one. */
+  readonly icon: string | undefined;
   /** The bridge script's text; absent for a window without one. */
   readonly bridge: string | undefined;
   /** The documents are a layer's (its own frame is its page's main frame). */
@@ -65,6 +67,7 @@ export async function isolatedWorldScript(settings: PageScriptSettings): Promise
     arguments: settings.arguments,
     platform: settings.platform,
     schemes: settings.schemes,
+    icon: settings.icon,
     bridge: settings.bridge !== undefined,
     layerRoot: settings.layerRoot === true,
   });

@@ -103,6 +103,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
    * until the shell loads the page again: resolves once it is shown (or could not be).
    */
   #goneState: Promise<void> | undefined;
+  #appWindow = false;
 
   constructor(host: ChromiumHost, window: ToolkitWindow, session: ChromiumSession, options: PageOptions) {
     super(host.report);
@@ -127,6 +128,36 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
 
   get targetId(): string | undefined {
     return this.#targetId;
+  }
+
+  /** Whether the page is in an app window (no browser UI), from which further app windows can open. */
+  get isAppWindow(): boolean {
+    return this.#appWindow;
+  }
+
+  markAppWindow(): void {
+    this.#appWindow = true;
+  }
+
+  /**
+   * Evaluates an expression in the adapter's isolated world of the main document; undefined while there
+   * is no such document. Page scripts cannot reach that world, nor change what it finds. With `asUser`
+   * it runs as if the user had just acted (so it may open a window), which gives the document the
+   * user's activation: only for the shell's own window openings.
+   */
+  async evaluateInAdapterWorld(
+    expression: string,
+    asUser = false,
+  ): Promise<{ readonly value: unknown } | undefined> {
+    const world = this.#frames.isolatedWorld(this.#targetId);
+    if (!world || this.#destroyed) return undefined;
+    const { result, exceptionDetails } = await this.#host.cdp.send(
+      'Runtime.evaluate',
+      { expression, contextId: world.contextId, returnByValue: true, userGesture: asUser },
+      world.sessionId,
+    );
+    if (exceptionDetails) return undefined;
+    return { value: result.value };
   }
 
   /** The inner size of the top document, as the page last reported it. */
@@ -275,7 +306,21 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   }
 
   #domContentEventFired(sessionId: string): void {
-    if (sessionId === this.#mainSession) this.emit('dom-ready', undefined);
+    if (sessionId !== this.#mainSession) return;
+    this.showShellTitle();
+    this.emit('dom-ready', undefined);
+  }
+
+  /**
+   * The window's title is its document's: a document without one shows the title the shell gave the
+   * window instead of its address. A title the document sets later is its own again.
+   */
+  showShellTitle(): void {
+    const title = this.window.getTitle();
+    if (title === '' || this.#destroyed) return;
+    void this.evaluateInAdapterWorld(
+      `if (document.title === '') document.title = ${JSON.stringify(title)}`,
+    ).catch(ignoredFailure('showing the window’s title'));
   }
 
   #contextCreated(sessionId: string, event: Protocol.Runtime.ExecutionContextCreatedEvent): void {

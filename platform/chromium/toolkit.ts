@@ -7,6 +7,7 @@
 // reported as unavailable, the way a platform without it would: no tray, no system notifications, no
 // native menus or popups, no key events before the page, no guest views, no permission prompts (every
 // permission is refused), no dock or taskbar attention, no hidden windows (hidden means minimised).
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type {
@@ -181,6 +182,19 @@ export const BROWSER_START_DEADLINE_MS = 30_000;
 
 /** What waited for a browser fails with when the application ended before the browser was up. */
 const ENDED_MESSAGE = 'desktop toolkit: the application has ended';
+
+/**
+ * The application's icon (`icon.png` in the resources directory) as a data URL, or undefined when it
+ * has none. A window's icon on Linux is its document's (16 × 16 at most); a desktop entry of the
+ * application, which names the window class as its StartupWMClass, carries the full-size icon.
+ */
+function applicationIcon(resources: string): string | undefined {
+  try {
+    return `data:image/png;base64,${readFileSync(join(resources, 'icon.png')).toString('base64')}`;
+  } catch {
+    return undefined;
+  }
+}
 
 function platformName(platform: NodeJS.Platform): PlatformName {
   return platform === 'win32' || platform === 'darwin' ? platform : 'linux';
@@ -453,6 +467,15 @@ export class ChromiumToolkit implements Toolkit {
     return this.#pid;
   }
 
+  /**
+   * How many windows and tabs nobody in the shell asked for the browser opened (each was closed at
+   * once): a page's own, or one of the browser's shortcuts or menus. Not part of the toolkit port: tests
+   * read through it what the user could not make the browser do.
+   */
+  unaskedWindows(): number {
+    return this.#browser?.unaskedWindows ?? 0;
+  }
+
   /** The message boxes open now. */
   openMessageBoxes(): readonly ChromiumMessageBox[] {
     return [...this.#boxes];
@@ -572,6 +595,7 @@ export class ChromiumToolkit implements Toolkit {
       colorScheme: () => this.theme.colorScheme(),
       downloadDirectory: this.#options.downloadDirectory,
       handshake: (url, headers, identity) => this.#handshake(url, headers, identity),
+      windowIcon: applicationIcon(this.application.paths.resources),
       onStderr: this.#options.onBrowserLog,
       startDeadlineMs: this.#options.startDeadlineMs ?? BROWSER_START_DEADLINE_MS,
       signal: this.#abandon.signal,

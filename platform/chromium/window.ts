@@ -4,14 +4,17 @@
 // the browser as it changes; what the window manager changes behind the shell's back reaches it through
 // the page's own focus, visibility and size reports. The user's close of a browser window reaches the
 // shell as a close request it can hold: the browser asks the document whether it may leave, and the
-// adapter answers for the shell. The title, caption overlay, vibrancy and background colour are
-// kept for the shell only: the browser titles its window after the document, draws its own caption, and
-// the page paints the window.
+// adapter answers for the shell. A shown window is an app window (no tab strip, address bar or browser
+// menu) whose title is its document's, or the shell's title where the document has none; its size is its
+// content's, kept inside the work area of its screen. The caption overlay, vibrancy and background
+// colour are kept for the shell only: the window manager draws the caption and the page paints the
+// window.
 import type { Protocol } from 'devtools-protocol';
 import type { Rectangle, WindowOptions } from '../toolkit.ts';
 import type { ListenerErrorReporter } from '../shared/events.ts';
 import { ToolkitWindowState } from '../shared/window-state.ts';
 import { Completion } from '../../packages/util/values/index.ts';
+import { placeWindow, type WorkArea } from './placement.ts';
 import type { DesktopCdpConnection } from './cdp-pipe.ts';
 import type { ChromiumPage } from './page.ts';
 import { ignoredFailure } from './start-trace.ts';
@@ -53,10 +56,14 @@ export class ChromiumWindow extends ToolkitWindowState {
    * before the change.
    */
   #arrived = true;
+  /** The work area of the screen the window opened on, once known; the shell's bounds are kept inside it. */
+  #area: WorkArea | undefined;
+  /** Whether the browser window has yet to get the shell's bounds (it was minimised when they were set). */
+  #boundsPending = false;
 
   constructor(id: number, desktop: WindowDesktop, options: WindowOptions) {
-    // The browser does not report the height of its own chrome, so a window sized by its content is
-    // given the content's size as its outer size.
+    // An app window's bounds are its content's (the window manager's frame lies around them), so a
+    // window sized by its content has nothing to add.
     super({ id, options, report: desktop.report, frameHeight: 0, showUnminimizes: true });
     this.#desktop = desktop;
   }
@@ -72,6 +79,16 @@ export class ChromiumWindow extends ToolkitWindowState {
 
   get targetId(): string | undefined {
     return this.#targetId;
+  }
+
+  /**
+   * Where the window was placed as it opened, on the work area of its screen (when known); `applied`
+   * tells whether the browser window has those bounds yet (a hidden one gets them when shown).
+   */
+  placed(bounds: Rectangle, area: WorkArea | undefined, applied: boolean): void {
+    this.#area = area;
+    if (!applied) this.#boundsPending = true;
+    this.boundsReported(bounds);
   }
 
   /** The target and browser window now exist: the queued changes reach the browser. */
@@ -136,9 +153,27 @@ export class ChromiumWindow extends ToolkitWindowState {
       const shown = this.isVisible() && !this.isMinimized();
       const state = this.isFullScreen() && shown ? 'fullscreen' : shown ? 'normal' : 'minimized';
       await this.#setBrowserBounds({ windowState: state as Protocol.Browser.WindowState });
+      if (state === 'normal' && this.#boundsPending) await this.#applyPendingBounds();
       // One look: without a window manager (headless) the browser has carried the change out already.
       this.#browserShowing(() => undefined);
     });
+  }
+
+  /**
+   * Gives the browser window the bounds the shell set while it was minimised, once the window manager
+   * has restored it: the browser moves no window it still has minimised.
+   */
+  async #applyPendingBounds(): Promise<void> {
+    const windowId = this.#windowId as number;
+    for (let look = 0; look < ARRIVAL_LOOKS; look += 1) {
+      const { bounds } = await this.#desktop.cdp.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'normal') break;
+      await new Promise((resolve) => setTimeout(resolve, ARRIVAL_LOOK_MS));
+    }
+    if (this.isDestroyed() || !this.isVisible() || this.isMinimized() || this.isFullScreen()) return;
+    this.#boundsPending = false;
+    const { x, y, width, height } = this.getBounds();
+    await this.#setBrowserBounds({ left: x, top: y, width, height });
   }
 
   /** The browser window was seen showing or not, after every change the shell had sent. */
@@ -258,9 +293,32 @@ export class ChromiumWindow extends ToolkitWindowState {
   }
 
   protected override boundsSet(next: Rectangle): void {
-    this.#browser(() =>
-      this.#setBrowserBounds({ left: next.x, top: next.y, width: next.width, height: next.height }),
-    );
+    // The browser moves a window exactly as asked, off the screen too: the shell's bounds are kept
+    // inside the work area of the window's screen.
+    const area = this.#area;
+    const placed = area === undefined ? next : placeWindow(next, area);
+    // A window not shown now gets its bounds when it is (the browser moves no minimised window).
+    this.#browser(async () => {
+      if (!this.isVisible() || this.isMinimized() || this.isFullScreen()) {
+        this.#boundsPending = true;
+        return;
+      }
+      this.#boundsPending = false;
+      await this.#setBrowserBounds({
+        left: placed.x,
+        top: placed.y,
+        width: placed.width,
+        height: placed.height,
+      });
+    });
+    if (
+      placed !== next &&
+      (placed.x !== next.x ||
+        placed.y !== next.y ||
+        placed.width !== next.width ||
+        placed.height !== next.height)
+    )
+      queueMicrotask(() => this.boundsReported(placed));
   }
 
   /** The bounds the browser reports (after the window manager or the user changed them). */
@@ -274,13 +332,19 @@ export class ChromiumWindow extends ToolkitWindowState {
     if (!inner || inner.width <= 0 || inner.height <= 0) return bounds;
     const width = Math.min(inner.width, bounds.width);
     const height = Math.min(inner.height, bounds.height);
-    // The browser's own chrome (tab strip, address bar) sits above the content.
+    // In an app window the content is the whole window; a tabbed one (headless, or in a partition) has
+    // the browser's chrome above it.
     return Object.freeze({
       x: bounds.x + Math.round((bounds.width - width) / 2),
       y: bounds.y + (bounds.height - height),
       width,
       height,
     });
+  }
+
+  override setTitle(title: string): void {
+    super.setTitle(title);
+    this.#page?.showShellTitle();
   }
 
   removeMenu(): void {

@@ -94,9 +94,11 @@ export const CHROMIUM_UNAVAILABLE: Readonly<Record<string, string>> = Object.fre
 
   // windows
   'records what the shell set on a window':
-    'unavailable with Chromium: the browser draws its own caption, titles its window after the document, ' +
-    'has no menu bar of the shell’s and cannot flash the taskbar, so these settings are kept for the shell ' +
-    'alone (the window’s real bounds and state: "puts a window on the screen with the bounds of its options")',
+    'unavailable with Chromium: the window manager draws the caption, the window is titled after the ' +
+    'document (the shell’s title only where the document has none), there is no menu bar of the shell’s ' +
+    'and the taskbar cannot be flashed, so these settings are kept for the shell alone (the window’s real ' +
+    'bounds, state, class and title: "puts a window on the screen with the bounds of its options" and the ' +
+    'display test)',
 
   // layers
   'records the layer the shell made and keeps its bounds on the moved window’s content':

@@ -3,7 +3,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { systemLanguages } from '../../platform/chromium/application.ts';
-import { chromiumArguments, findChromium } from '../../platform/chromium/browser-process.ts';
+import {
+  chromiumArguments,
+  findChromium,
+  handOffArguments,
+  WINDOW_CLASS,
+} from '../../platform/chromium/browser-process.ts';
 import { loadFailure, netErrorName } from '../../platform/chromium/net-error-codes.ts';
 import { processEndReason } from '../../platform/chromium/page.ts';
 import { isLoopbackHost } from '../../platform/chromium/relay.ts';
@@ -204,6 +209,30 @@ describe('Chromium facts', () => {
         '--no-sandbox',
       ),
     );
+  });
+
+  it('gives headed windows the application’s class, no browser tray icon, and no sandbox bar as root', () => {
+    const settings = { profileDirectory: '/p', relayPort: 1, headless: false, noSandbox: true };
+    const headed = chromiumArguments(settings);
+    assert.ok(headed.includes(`--class=${WINDOW_CLASS}`));
+    // The keep-alive switch puts a browser icon with an Exit item into the tray.
+    assert.ok(!headed.some((flag) => flag.startsWith('--keep-alive')));
+    assert.ok(headed.includes('--test-type'));
+    assert.ok(!chromiumArguments({ ...settings, noSandbox: false }).includes('--test-type'));
+    assert.ok(!chromiumArguments({ ...settings, headless: true }).some((flag) => flag.startsWith('--class')));
+    // The hand-off reaches the running browser through its profile, and opens an app window.
+    assert.deepEqual(handOffArguments(settings, 'https://w.invalid/1'), [
+      '--user-data-dir=/p',
+      `--class=${WINDOW_CLASS}`,
+      '--no-sandbox',
+      '--test-type',
+      '--app=https://w.invalid/1',
+    ]);
+    assert.deepEqual(handOffArguments({ ...settings, noSandbox: false }, 'https://w.invalid/1'), [
+      '--user-data-dir=/p',
+      `--class=${WINDOW_CLASS}`,
+      '--app=https://w.invalid/1',
+    ]);
   });
 
   it('reads the preferred languages from the locale variables', () => {

@@ -7,6 +7,7 @@ import { PAGE_BRIDGE_GLOBAL } from '../../page.ts';
 import type { PlatformName } from '../../toolkit.ts';
 import { schemeUrls } from '../scheme-url.ts';
 import { decodeWire, encodeWire } from '../wire.ts';
+import { isBrowserShortcut } from './browser-shortcuts.ts';
 import { installPageLayers } from './layer.ts';
 import { WorldLink } from './world-link.ts';
 
@@ -17,6 +18,7 @@ interface IsolatedConfig {
   readonly arguments: readonly string[];
   readonly platform: PlatformName;
   readonly schemes: readonly string[];
+  readonly icon?: string;
   readonly bridge: boolean;
   /** The documents are a layer's: its frame is the main frame of the layer's page. */
   readonly layerRoot?: boolean;
@@ -59,6 +61,62 @@ function describeError(error: unknown): { message: string; stack: string } {
     return { message: String(message ?? ''), stack: typeof stack === 'string' ? stack : '' };
   }
   return { message: String(error), stack: '' };
+}
+
+// The browser's own shortcuts, context menu, mouse back and forward buttons and Ctrl+wheel zoom never
+// act in a shell window: registered in every document before any page script, so none can come first.
+// The page still gets each event; only the browser's own act is withheld.
+window.addEventListener(
+  'keydown',
+  (event) => {
+    if (
+      isBrowserShortcut({
+        code: event.code,
+        key: event.key,
+        ctrl: event.ctrlKey,
+        shift: event.shiftKey,
+        alt: event.altKey,
+        meta: event.metaKey,
+      })
+    )
+      event.preventDefault();
+  },
+  true,
+);
+// The last listener on the way back up: the page's own handlers have had the event by then.
+window.addEventListener('contextmenu', (event) => event.preventDefault());
+for (const type of ['mouseup', 'auxclick'] as const) {
+  window.addEventListener(
+    type,
+    (event) => {
+      if (event.button === 3 || event.button === 4) event.preventDefault();
+    },
+    true,
+  );
+}
+window.addEventListener(
+  'wheel',
+  (event) => {
+    if (event.ctrlKey) event.preventDefault();
+  },
+  { capture: true, passive: false },
+);
+
+// The window's icon is its document's: a document that names none gets the application's, never the
+// browser's own.
+const icon = config.icon;
+if (isMainFrame && icon !== undefined) {
+  document.addEventListener(
+    'DOMContentLoaded',
+    () => {
+      if (!document.head || document.querySelector('link[rel~="icon" i]')) return;
+      const link = document.createElement('link');
+      link.rel = 'icon';
+      link.href = icon;
+      document.head.append(link);
+    },
+    { once: true },
+  );
 }
 
 // The window's own state, reported from its top-level document: the toolkit follows focus and size.

@@ -83,6 +83,7 @@ export class PageBridgeLink {
       arguments: [...(this.#options.bridgeArguments ?? [])],
       platform: host.platform,
       schemes: [...host.privilegedSchemes],
+      icon: host.windowIcon,
       bridge,
       layerRoot: this.#context.page.kind === 'layer',
     };
