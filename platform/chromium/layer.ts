@@ -97,6 +97,11 @@ class ChromiumLayerPage extends ChromiumPage {
     this.#layer.close();
   }
 
+  /** A shown layer holds its window's keyboard focus (its frame is focused when it is shown). */
+  override isFocused(): boolean {
+    return !this.isDestroyed() && this.#layer.isVisible() && this.#layer.parent.isFocused();
+  }
+
   override detachSession(sessionId: string): void {
     const own = this.sessionIds()[0] === sessionId;
     super.detachSession(sessionId);

@@ -177,6 +177,8 @@ describeToolkitContract('layers', (adapter) => {
     layer.hide();
     assert.equal(await driver.userInput(window.page, key), false);
     assert.equal(await driver.userInput(window.page, click), false);
+    assert.equal(await driver.userInput(layer.page, key), false);
+    assert.equal(await driver.userInput(layer.page, click), false);
 
     const closed = nextEvent(layer, 'closed');
     layer.close();
