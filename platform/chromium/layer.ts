@@ -125,6 +125,10 @@ export class ChromiumLayer extends DesktopEmitter<LayerEvents> implements Toolki
   #attached: Promise<void> | undefined;
   /** The page-side steps, in the order the shell asked for them. */
   #steps: Promise<unknown>;
+  /** Whether the window's new documents are watched (from the layer's first step on). */
+  #watchingDocuments: true | undefined;
+  /** The id of the layer's current frame, once it is in the window's document. */
+  #frameId: string | undefined;
   #visible = false;
   #destroyed = false;
 
@@ -158,10 +162,53 @@ export class ChromiumLayer extends DesktopEmitter<LayerEvents> implements Toolki
       if (!this.#destroyed) this.emit('ready-to-show', undefined);
     });
     this.#undo.push(stopReady);
-    this.#opened = this.#open(this.#token);
-    // A failure reaches the page's first load; the layer itself has ended by then.
-    this.#opened.catch(() => undefined);
+    this.#opened = this.#openOrEnd(this.#token);
     this.#steps = this.#opened.catch(() => undefined);
+  }
+
+  /**
+   * Adds the layer's frame; a layer that cannot be put over the window (its document is gone, or it has
+   * none yet) ends, so that whoever waits on its page is not left waiting. The failure also reaches the
+   * page's first load.
+   */
+  #openOrEnd(token: string): Promise<string> {
+    const opened = this.#open(token);
+    opened.then(
+      (frameId) => this.#watchFrame(frameId),
+      () => this.close(),
+    );
+    return opened;
+  }
+
+  /**
+   * Ends the layer when a new document commits in the window: the one the layer was made over has gone,
+   * and its frame with it (the browser tells no detach of an inline frame whose document is replaced).
+   */
+  #watchParentDocument(): void {
+    const parentPage = this.parent.page;
+    this.#undo.push(
+      this.#host.cdp.on('Page.frameNavigated', ({ frame }, sessionId) => {
+        if (frame.parentId !== undefined || frame.id !== parentPage.targetId) return;
+        if (sessionId !== undefined && parentPage.sessionIds().includes(sessionId)) this.close();
+      }),
+    );
+  }
+
+  /**
+   * Ends the layer when its frame leaves the window's document (the document went, or a script of the
+   * page removed the frame), also before the frame has a target of its own to lose.
+   */
+  #watchFrame(frameId: string): void {
+    if (this.#destroyed) return;
+    const stop = this.#host.cdp.on('Page.frameDetached', (event, sessionId) => {
+      if (event.frameId !== frameId || event.reason === 'swap') return;
+      if (sessionId === undefined || !this.parent.page.sessionIds().includes(sessionId)) return;
+      stop();
+      // A frame the layer replaced itself is not the layer's any more.
+      if (this.#frameId === frameId) this.close();
+    });
+    this.#frameId = frameId;
+    this.#undo.push(stop);
   }
 
   /** Adds the layer's frame to the parent's document, blocking its input; resolves with the frame's id. */
@@ -169,6 +216,10 @@ export class ChromiumLayer extends DesktopEmitter<LayerEvents> implements Toolki
     const parentPage = this.parent.page;
     await this.#host.windowReady(this.parent);
     if (this.#destroyed) throw new Error('desktop toolkit: the layer is closed');
+    if (this.#watchingDocuments !== true) {
+      this.#watchingDocuments = true;
+      this.#watchParentDocument();
+    }
     const objectId = (await parentPage.evaluateIsolated(pageCall('open', token, this.title), true)) as
       string | undefined;
     if (objectId === undefined) throw new Error('desktop toolkit: the layer could not be added');
@@ -300,8 +351,7 @@ export class ChromiumLayer extends DesktopEmitter<LayerEvents> implements Toolki
   #reopen(): void {
     const old = this.#token;
     this.#token = randomBytes(12).toString('hex');
-    const opened = this.#open(this.#token);
-    opened.catch(() => undefined);
+    const opened = this.#openOrEnd(this.#token);
     this.#opened = opened;
     this.#steps = this.#steps.then(() => opened).catch(() => undefined);
     this.#step(pageCall('close', old));

@@ -274,6 +274,21 @@ describeToolkitContract('layers', (adapter) => {
     assert.equal(ready, true);
   });
 
+  it('ends when the window’s page navigates before the layer’s page has loaded', async (t) => {
+    const { toolkit, driver, window, dispose } = await appWindow();
+    t.after(dispose);
+    const layer = toolkit.layers.create({ parent: window, bridgeScript: ECHO_BRIDGE, title: 'Update' });
+    // The layer is over the window (hidden) before the window's page leaves.
+    assert.equal((await driver.displayedLayer(layer)).showing, false);
+    assert.equal(layer.isDestroyed(), false);
+    const closed = nextEvent(layer, 'closed');
+    await driver.navigate(window.page, 'sorvel-app://app/elsewhere');
+    await closed;
+    assert.equal(layer.isDestroyed(), true);
+    await assert.rejects(layer.page.load(LAYER_PAGE));
+    assert.equal(await driver.userInput(window.page, { type: 'key', key: 'd' }), true);
+  });
+
   it('refuses a closed window as its parent', async (t) => {
     const { toolkit, window, dispose } = await appWindow();
     t.after(dispose);
