@@ -10,11 +10,19 @@
 // frame and its target with it, and so does the window's close.
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import type { LayerEvents, LayerOptions, Rectangle, ToolkitLayer, ToolkitLayers } from '../toolkit.ts';
+import type {
+  LayerEvents,
+  LayerOptions,
+  PageLoadFailure,
+  Rectangle,
+  ToolkitLayer,
+  ToolkitLayers,
+} from '../toolkit.ts';
 import { DesktopEmitter } from '../shared/events.ts';
 import { isLayerPageAllowed } from '../shared/layer-page.ts';
 import { DesktopPageLoadError } from '../shared/net-errors.ts';
 import type { ChromiumHost } from './host.ts';
+import { failureEvent, loadFailure } from './net-error-codes.ts';
 import { ChromiumPage } from './page.ts';
 import { LAYERS_GLOBAL, type LayerMeasure } from './page-side/layer.ts';
 import { ignoredFailure } from './start-trace.ts';
@@ -83,13 +91,18 @@ class ChromiumLayerPage extends ChromiumPage {
   }
 
   /** The first load was refused before it started: the next load is a first one again. */
-  loadRefused(failure: DesktopPageLoadError): void {
+  loadRefused(failure: PageLoadFailure): void {
     this.#started = false;
-    this.emit('did-fail-load', failure.event(true));
+    this.emit('did-fail-load', failureEvent(failure, true));
   }
 
   override close(): void {
     this.#layer.close();
+  }
+
+  /** A shown layer holds its window's keyboard focus (its frame is focused when it is shown). */
+  override isFocused(): boolean {
+    return !this.isDestroyed() && this.#layer.isVisible() && this.#layer.parent.isFocused();
   }
 
   override detachSession(sessionId: string): void {
@@ -107,13 +120,18 @@ export class ChromiumLayer extends DesktopEmitter<LayerEvents> implements Toolki
   readonly page: ChromiumLayerPage;
   readonly #host: ChromiumHost;
   /** The layer's name in the parent document's page-side layers. */
-  readonly #token = randomBytes(12).toString('hex');
+  #token = randomBytes(12).toString('hex');
   readonly #undo: (() => void)[] = [];
   /** The layer's frame in the parent's document: its frame id once it is there. */
-  readonly #opened: Promise<string>;
-  #resolveAttached: ((attached: Promise<void>) => void) | undefined;
+  #opened: Promise<string>;
+  /** The layer's frame's target runs as its page's own, once the first load has it. */
+  #attached: Promise<void> | undefined;
   /** The page-side steps, in the order the shell asked for them. */
   #steps: Promise<unknown>;
+  /** Whether the window's new documents are watched (from the layer's first step on). */
+  #watchingDocuments: true | undefined;
+  /** The id of the layer's current frame, once it is in the window's document. */
+  #frameId: string | undefined;
   #visible = false;
   #destroyed = false;
 
@@ -127,9 +145,11 @@ export class ChromiumLayer extends DesktopEmitter<LayerEvents> implements Toolki
     this.id = host.nextId();
     this.parent = parent;
     this.title = String(options.title);
-    const attached = new Promise<Promise<void>>((resolve) => (this.#resolveAttached = resolve));
     this.page = new ChromiumLayerPage(
-      layerHost(host, () => attached.then((running) => running)),
+      layerHost(
+        host,
+        () => this.#attached ?? Promise.reject(new Error('desktop toolkit: the layer has no page yet')),
+      ),
       this,
       options,
     );
@@ -145,18 +165,65 @@ export class ChromiumLayer extends DesktopEmitter<LayerEvents> implements Toolki
       if (!this.#destroyed) this.emit('ready-to-show', undefined);
     });
     this.#undo.push(stopReady);
-    this.#opened = this.#open();
-    // A failure reaches the page's first load; the layer itself has ended by then.
-    this.#opened.catch(() => undefined);
+    this.#opened = this.#openOrEnd(this.#token);
     this.#steps = this.#opened.catch(() => undefined);
   }
 
+  /**
+   * Adds the layer's frame; a layer that cannot be put over the window (its document is gone, or it has
+   * none yet) ends, so that whoever waits on its page is not left waiting. The failure also reaches the
+   * page's first load.
+   */
+  #openOrEnd(token: string): Promise<string> {
+    const opened = this.#open(token);
+    opened.then(
+      (frameId) => this.#watchFrame(frameId),
+      () => this.close(),
+    );
+    return opened;
+  }
+
+  /**
+   * Ends the layer when a new document commits in the window: the one the layer was made over has gone,
+   * and its frame with it (the browser tells no detach of an inline frame whose document is replaced).
+   */
+  #watchParentDocument(): void {
+    const parentPage = this.parent.page;
+    this.#undo.push(
+      this.#host.cdp.on('Page.frameNavigated', ({ frame }, sessionId) => {
+        if (frame.parentId !== undefined || frame.id !== parentPage.targetId) return;
+        if (sessionId !== undefined && parentPage.sessionIds().includes(sessionId)) this.close();
+      }),
+    );
+  }
+
+  /**
+   * Ends the layer when its frame leaves the window's document (the document went, or a script of the
+   * page removed the frame), also before the frame has a target of its own to lose.
+   */
+  #watchFrame(frameId: string): void {
+    if (this.#destroyed) return;
+    const stop = this.#host.cdp.on('Page.frameDetached', (event, sessionId) => {
+      if (event.frameId !== frameId || event.reason === 'swap') return;
+      if (sessionId === undefined || !this.parent.page.sessionIds().includes(sessionId)) return;
+      stop();
+      // A frame the layer replaced itself is not the layer's any more.
+      if (this.#frameId === frameId) this.close();
+    });
+    this.#frameId = frameId;
+    this.#undo.push(stop);
+  }
+
   /** Adds the layer's frame to the parent's document, blocking its input; resolves with the frame's id. */
-  async #open(): Promise<string> {
+  async #open(token: string): Promise<string> {
     const parentPage = this.parent.page;
     await this.#host.windowReady(this.parent);
     if (this.#destroyed) throw new Error('desktop toolkit: the layer is closed');
-    const objectId = (await parentPage.evaluateIsolated(pageCall('open', this.#token, this.title), true)) as
+    if (this.#watchingDocuments !== true) {
+      this.#watchingDocuments = true;
+      this.#watchParentDocument();
+    }
+    const objectId = (await parentPage.evaluateIsolated(pageCall('open', token, this.title), true)) as
       string | undefined;
     if (objectId === undefined) throw new Error('desktop toolkit: the layer could not be added');
     const sender = parentPage.sender;
@@ -185,28 +252,117 @@ export class ChromiumLayer extends DesktopEmitter<LayerEvents> implements Toolki
     if (this.page.session.schemeHandler(new URL(url).protocol.slice(0, -1)) === undefined)
       throw this.#refused(new DesktopPageLoadError('ERR_UNKNOWN_URL_SCHEME', url));
     const browserUrl = this.#host.urls.toBrowser(url);
+    const document = this.#watchDocument(frameId, url);
     const running = new Promise<{ readonly load: Promise<void> }>((resolve, reject) => {
       const release = this.parent.page.claimFrame(frameId, (info: Protocol.Target.TargetInfo, sessionId) => {
         release();
-        if (this.#destroyed) {
+        if (this.#destroyed || document.failure !== undefined) {
+          // Not the layer's page (the layer went, or its document failed and this is the error page):
+          // it runs without the layer's bridge, and a later load points the frame anew.
           void this.#host.cdp
             .send('Runtime.runIfWaitingForDebugger', undefined, sessionId)
-            .catch(ignoredFailure('letting a closed layer’s frame run'));
-          reject(new DesktopPageLoadError('ERR_ABORTED', url));
+            .catch(ignoredFailure('letting a frame that is not the layer’s run'));
+          reject(document.failure ?? new DesktopPageLoadError('ERR_ABORTED', url));
           return;
         }
         this.page.attachFrame(info.targetId, sessionId, url).then(resolve, reject);
       });
       this.#undo.push(release);
     });
-    this.#resolveAttached?.(running.then(() => undefined));
+    running.catch(() => undefined);
+    this.#attached = running.then(() => undefined);
+    this.#attached.catch(() => undefined);
     this.#step(pageCall('navigate', this.#token, browserUrl));
-    const { load } = await running;
-    return load;
+    try {
+      const { load } = await Promise.race([running, document.failed]);
+      await Promise.race([load, document.failed]);
+    } catch (error) {
+      if (document.failure !== undefined && error === document.failure) {
+        // Told once, as the page's failed load; the next load points the frame anew.
+        if (!this.page.failPendingLoad(document.failure)) {
+          this.#refused(document.failure);
+          this.#reopen();
+        }
+      }
+      throw error;
+    } finally {
+      document.stop();
+    }
+  }
+
+  /**
+   * Watches the document request of the layer's frame, which the window's document makes before the
+   * frame has a target of its own: its failure (the scheme's handler failed, the window's content
+   * security policy forbids the frame) fails the first load, where the browser would commit an error
+   * page instead.
+   */
+  #watchDocument(
+    frameId: string,
+    url: string,
+  ): { readonly failed: Promise<never>; readonly failure: PageLoadFailure | undefined; stop(): void } {
+    const requests = new Set<string>();
+    const parentSessions = (): readonly string[] => this.parent.page.sessionIds();
+    let fail: (failure: PageLoadFailure) => void = () => undefined;
+    const failed = new Promise<never>((_resolve, reject) => (fail = reject));
+    failed.catch(() => undefined);
+    const watch: { failure: PageLoadFailure | undefined } = { failure: undefined };
+    /** Document requests of the window's sessions that failed, with the browser's error text. */
+    const failedDocuments = new Map<string, string>();
+    const failWith = (failure: PageLoadFailure): void => {
+      if (watch.failure !== undefined) return;
+      watch.failure = failure;
+      fail(failure);
+    };
+    const stops = [
+      this.#host.cdp.on('Network.requestWillBeSent', (event, sessionId) => {
+        if (sessionId === undefined || !parentSessions().includes(sessionId)) return;
+        if (event.type === 'Document' && event.frameId === frameId) requests.add(event.requestId);
+      }),
+      this.#host.cdp.on('Network.loadingFailed', (event, sessionId) => {
+        if (event.type === 'Document' && sessionId !== undefined && parentSessions().includes(sessionId))
+          failedDocuments.set(event.requestId, event.errorText);
+        if (!requests.has(event.requestId)) return;
+        failWith(loadFailure(event.errorText, url));
+      }),
+      // A document of the frame committed in the window's own process: no target of the layer's will
+      // come. A navigation the window's policy blocked before any request commits an error page so.
+      this.#host.cdp.on('Page.frameNavigated', ({ frame }, sessionId) => {
+        if (frame.id !== frameId || sessionId === undefined || !parentSessions().includes(sessionId)) return;
+        if (frame.url === 'about:blank') return;
+        const errorText = failedDocuments.get(frame.loaderId);
+        failWith(
+          errorText === undefined
+            ? new DesktopPageLoadError('ERR_BLOCKED_BY_CLIENT', url)
+            : loadFailure(errorText, url),
+        );
+      }),
+    ];
+    return {
+      failed,
+      get failure() {
+        return watch.failure;
+      },
+      stop: () => stops.forEach((stop) => stop()),
+    };
+  }
+
+  /**
+   * Replaces the layer's frame with a fresh one after a first load that failed before the frame had a
+   * target of its own: a target the failed navigation may still make (its error page) belongs to the old
+   * frame, which goes. The new frame comes first, so the window's input stays blocked throughout.
+   */
+  #reopen(): void {
+    const old = this.#token;
+    this.#token = randomBytes(12).toString('hex');
+    const opened = this.#openOrEnd(this.#token);
+    this.#opened = opened;
+    this.#steps = this.#steps.then(() => opened).catch(() => undefined);
+    this.#step(pageCall('close', old));
+    if (this.#visible) this.#step(pageCall('show', this.#token));
   }
 
   /** A first load refused before it started: told as the page's failed load, and the next may try again. */
-  #refused(failure: DesktopPageLoadError): DesktopPageLoadError {
+  #refused<Failure extends PageLoadFailure>(failure: Failure): Failure {
     this.page.loadRefused(failure);
     return failure;
   }

@@ -12,6 +12,7 @@ import type {
   FrameIdentity,
   KeyEventToSend,
   PageEvents,
+  PageLoadFailure,
   PageOptions,
   PageProcessEndReason,
   ToolkitPage,
@@ -225,6 +226,11 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     load.catch(() => undefined);
     await this.attach(targetId, sessionId);
     return { load };
+  }
+
+  /** Fails the load under way with `failure` (told as the page's failed load); false when none is. */
+  failPendingLoad(failure: PageLoadFailure): boolean {
+    return this.#loads.failPending(failure);
   }
 
   /** The sessions of the page's targets (its own, frames in processes of their own, workers). */

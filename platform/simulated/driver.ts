@@ -472,6 +472,8 @@ export class DesktopSimulatedDriver implements SimulatedToolkitDriver {
   userInput(of: ToolkitPage, input: UserInput): Promise<boolean> {
     const target = page(of);
     if (input.type === 'click') return Promise.resolve(target.click(input.x, input.y));
+    // A key goes to the content that holds the window's keyboard focus.
+    if (target.window.focusedContent !== target) return Promise.resolve(false);
     return Promise.resolve(
       target.pressKey(keyInput({ key: input.key, code: codeOfKey(input.key) })).delivered,
     );

@@ -22,11 +22,18 @@ export interface LayerState {
 /** A layer's page: its first page must be of another site than its window's, as a browser needs it. */
 class SimLayerPage extends SimPage {
   readonly #ctx: SimContext;
+  readonly #shown: () => boolean;
   #loaded = false;
 
-  constructor(ctx: SimContext, host: PageHost, construction: PageConstruction) {
+  constructor(ctx: SimContext, host: PageHost, construction: PageConstruction, shown: () => boolean) {
     super(ctx, host, construction);
     this.#ctx = ctx;
+    this.#shown = shown;
+  }
+
+  /** A click lands in the layer only while it is drawn over the window. */
+  override click(x: number, y: number): boolean {
+    return this.#shown() && super.click(x, y);
   }
 
   override load(url: string): Promise<void> {
@@ -70,17 +77,22 @@ export class SimLayer extends DesktopEmitter<LayerEvents> implements ToolkitLaye
     });
     this.#desktop = desktop;
     this.#bounds = parent.getContentBounds();
-    this.page = new SimLayerPage(ctx, desktop.host, {
-      kind: 'layer',
-      window: parent,
-      hostPage: undefined,
-      session: parent.page.session,
-      options: Object.freeze({
-        bridgeScript: options.bridgeScript,
-        bridgeArguments: this.#options.bridgeArguments,
-      }),
-      guestSettings: undefined,
-    });
+    this.page = new SimLayerPage(
+      ctx,
+      desktop.host,
+      {
+        kind: 'layer',
+        window: parent,
+        hostPage: undefined,
+        session: parent.page.session,
+        options: Object.freeze({
+          bridgeScript: options.bridgeScript,
+          bridgeArguments: this.#options.bridgeArguments,
+        }),
+        guestSettings: undefined,
+      },
+      () => this.#visible && !this.#destroyed,
+    );
     desktop.addPage(this.page);
     const follow = (): void => {
       this.#bounds = parent.getContentBounds();

@@ -3,13 +3,14 @@
 // cannot reach into it, and a page that removes it ends the layer instead of leaving a prompt nobody sees.
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
+import type { ChromiumLayer } from '../../platform/chromium/layer.ts';
 import type { ChromiumPage } from '../../platform/chromium/page.ts';
 import type { ToolkitLayer } from '../../platform/toolkit.ts';
 import { APP_SCHEME, ECHO_BRIDGE, nextEvent, toolkitAdapters } from './toolkit-adapters.ts';
 
 const chromium = toolkitAdapters.find((adapter) => adapter.name === 'chromium');
 
-async function layerOverApp(t: TestContext) {
+async function layerOverApp(t: TestContext, appHeaders: Readonly<Record<string, string>> = {}) {
   assert.ok(chromium);
   const kit = await chromium.create({ schemes: [APP_SCHEME] });
   t.after(() => kit.dispose());
@@ -19,7 +20,9 @@ async function layerOverApp(t: TestContext) {
       host === 'shell'
         ? '<!doctype html><title>layer</title><p>prompt</p>'
         : '<!doctype html><title>app</title><p>application</p>';
-    return new Response(body, { headers: { 'content-type': 'text/html' } });
+    return new Response(body, {
+      headers: { 'content-type': 'text/html', ...(host === 'shell' ? {} : appHeaders) },
+    });
   });
   const window = kit.toolkit.windows.create({
     width: 640,
@@ -33,8 +36,6 @@ async function layerOverApp(t: TestContext) {
     bridgeScript: ECHO_BRIDGE,
     title: 'Update available',
   });
-  await layer.page.load('sorvel-app://shell/layer.html');
-  layer.show();
   return { ...kit, window, layer };
 }
 
@@ -47,6 +48,7 @@ async function targetInfo(page: ChromiumPage) {
 describe('layers on Chromium', () => {
   it('run the layer’s page as a frame target of its own, out of the window’s process', async (t) => {
     const { window, layer } = await layerOverApp(t);
+    await layer.page.load('sorvel-app://shell/layer.html');
     const own = await targetInfo(layer.page as ChromiumPage);
     const parent = await targetInfo(window.page as ChromiumPage);
     // An "iframe" target is a frame whose document runs in another process than its parent's.
@@ -59,6 +61,8 @@ describe('layers on Chromium', () => {
 
   it('keeps the layer out of the window’s page scripts’ reach, and its content inert', async (t) => {
     const { driver, window, layer } = await layerOverApp(t);
+    await layer.page.load('sorvel-app://shell/layer.html');
+    layer.show();
     assert.deepEqual(
       await driver.evaluateInPage(
         window.page,
@@ -78,6 +82,8 @@ describe('layers on Chromium', () => {
     const closed = nextEvent(layer, 'closed');
     layer.close();
     await closed;
+    // The frame leaves the document once the adapter's step has reached it.
+    await (layer as ChromiumLayer).idle();
     assert.equal(
       await driver.evaluateInPage(
         window.page,
@@ -87,8 +93,15 @@ describe('layers on Chromium', () => {
     );
   });
 
+  it('fails the layer’s load that the window’s content security policy forbids, instead of waiting for ever', async (t) => {
+    const { layer } = await layerOverApp(t, { 'content-security-policy': "frame-src 'none'" });
+    await assert.rejects(layer.page.load('sorvel-app://shell/layer.html'), { code: 'ERR_BLOCKED_BY_CSP' });
+  });
+
   it('ends the layer when a script of the window’s page removes it', async (t) => {
     const { driver, window, layer } = await layerOverApp(t);
+    await layer.page.load('sorvel-app://shell/layer.html');
+    layer.show();
     const closed = nextEvent(layer, 'closed');
     await driver.evaluateInPage(window.page, `document.querySelector('sorvel-desktop-layer').remove()`);
     await closed;

@@ -17,6 +17,7 @@ const LAYER_PAGE = 'sorvel-app://shell/layer.html';
 function serve(toolkit: Toolkit): void {
   toolkit.sessions.default.handleScheme('sorvel-app', async (request) => {
     const { host, pathname } = new URL(request.url);
+    if (pathname === '/broken.html') throw new Error('the shell page is missing');
     const body =
       host === 'shell'
         ? '<!doctype html><title>layer</title><style>html{background:transparent}</style><p>prompt</p>'
@@ -176,6 +177,8 @@ describeToolkitContract('layers', (adapter) => {
     layer.hide();
     assert.equal(await driver.userInput(window.page, key), false);
     assert.equal(await driver.userInput(window.page, click), false);
+    assert.equal(await driver.userInput(layer.page, key), false);
+    assert.equal(await driver.userInput(layer.page, click), false);
 
     const closed = nextEvent(layer, 'closed');
     layer.close();
@@ -250,6 +253,40 @@ describeToolkitContract('layers', (adapter) => {
     // A shell page after the refusals is the layer's own.
     await layer.page.load(LAYER_PAGE);
     assert.equal(layer.page.url(), LAYER_PAGE);
+  });
+
+  it('fails its first load when the page cannot be served, and loads the next one', async (t) => {
+    const { toolkit, window, dispose } = await appWindow();
+    t.after(dispose);
+    const layer = toolkit.layers.create({ parent: window, bridgeScript: ECHO_BRIDGE, title: 'Update' });
+    const failures: string[] = [];
+    layer.page.on('did-fail-load', (failure) => failures.push(`${failure.code} ${failure.url}`));
+    let ready = false;
+    layer.on('ready-to-show', () => (ready = true));
+    await assert.rejects(layer.page.load('sorvel-app://shell/broken.html'), {
+      code: 'ERR_FAILED',
+      url: 'sorvel-app://shell/broken.html',
+    });
+    assert.deepEqual(failures, ['ERR_FAILED sorvel-app://shell/broken.html']);
+    assert.equal(ready, false);
+    await layer.page.load(LAYER_PAGE);
+    assert.equal(layer.page.url(), LAYER_PAGE);
+    assert.equal(ready, true);
+  });
+
+  it('ends when the window’s page navigates before the layer’s page has loaded', async (t) => {
+    const { toolkit, driver, window, dispose } = await appWindow();
+    t.after(dispose);
+    const layer = toolkit.layers.create({ parent: window, bridgeScript: ECHO_BRIDGE, title: 'Update' });
+    // The layer is over the window (hidden) before the window's page leaves.
+    assert.equal((await driver.displayedLayer(layer)).showing, false);
+    assert.equal(layer.isDestroyed(), false);
+    const closed = nextEvent(layer, 'closed');
+    await driver.navigate(window.page, 'sorvel-app://app/elsewhere');
+    await closed;
+    assert.equal(layer.isDestroyed(), true);
+    await assert.rejects(layer.page.load(LAYER_PAGE));
+    assert.equal(await driver.userInput(window.page, { type: 'key', key: 'd' }), true);
   });
 
   it('refuses a closed window as its parent', async (t) => {

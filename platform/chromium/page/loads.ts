@@ -210,6 +210,15 @@ export class PageLoads {
     pending.reject(failure);
   }
 
+  /** Fails the load under way with `failure`, told as a failed load; false when there is none. */
+  failPending(failure: PageLoadFailure): boolean {
+    const pending = this.#load;
+    if (!pending) return false;
+    if (pending.loaderId) this.#reportedLoaders.add(pending.loaderId);
+    this.#settleFailure(pending, failure);
+    return true;
+  }
+
   /** A newer load, or the page's end, supersedes the pending load: it fails as aborted. */
   abortPendingLoad(): void {
     const previous = this.#load;
