@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', '.desktop-build/', 'lib/generated/', 'dist/'] },
+  { ignores: ['node_modules/', '.desktop-build/', 'lib/generated/', 'renderer/generated/', 'dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

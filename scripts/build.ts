@@ -6,6 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleBridgeScript } from '../platform/shared/bridge-bundle.ts';
 import { bundleShell } from './shell-bundle.ts';
+import { bundleWelcomePage } from './welcome-page-bundle.ts';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
@@ -47,5 +48,6 @@ async function bundleBridgeScripts(): Promise<void> {
 }
 
 await bundleBridgeScripts();
+console.log(`build: welcome page lib/welcome -> ${(await bundleWelcomePage()).length} files`);
 // After the constants: the shell bundle contains them.
 console.log(`build: shell lib/main.ts -> ${await bundleShell()}`);

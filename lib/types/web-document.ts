@@ -126,6 +126,14 @@ export function entryDocumentPolicy(nonce: string): string {
   return directives.map((directive) => directive.join(' ')).join('; ');
 }
 
+/**
+ * The policy of the shell's own pages (host `shell`): their own files only, no inline script or style,
+ * no form that goes anywhere. The welcome page states the same policy in its document.
+ */
+export const SHELL_DOCUMENT_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self'; " +
+  "base-uri 'none'; form-action 'none'";
+
 // A pending completion on the page's global object, with its settle operations attached; the front end's
 // boot settles it. The rejection handler keeps a failed boot from surfacing as an unhandled rejection.
 const BOOT_MARKER_SOURCE =
@@ -253,7 +261,8 @@ function isFrontendDocument(pathname: string): boolean {
 }
 
 /**
- * The handler of the private scheme. Host `shell`: the shell's own pages. Host `app`: the front end's
+ * The handler of the private scheme. Host `shell`: the shell's own pages, documents with the shell pages'
+ * policy. Host `app`: the front end's
  * static documents, every other path forwarded to the Host, or 503 with an empty body while there is no
  * ready Host with a known URL and cookie. Any other host: 404 with an empty body.
  */
@@ -265,7 +274,13 @@ export function createWebDocumentHandler(
     const url = new URL(request.url);
     // The scheme has standard syntax, whose host names are case-insensitive.
     const host = url.host.toLowerCase();
-    if (host === 'shell') return serveWebDocument(request, facts.shellPagesDirectory(), options);
+    if (host === 'shell') {
+      const response = await serveWebDocument(request, facts.shellPagesDirectory(), options);
+      if (response.status === 200 && response.headers.get('content-type')?.startsWith('text/html') === true) {
+        response.headers.set('content-security-policy', SHELL_DOCUMENT_POLICY);
+      }
+      return response;
+    }
     if (host !== 'app') return emptyAnswer(404);
     if (isFrontendDocument(url.pathname)) {
       return serveWebDocument(request, facts.frontendDocumentsDirectory(), options);
