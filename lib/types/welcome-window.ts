@@ -126,7 +126,8 @@ export function welcomeWindowOptions(
 function isWelcomeDocument(url: string, pageUrl: string): boolean {
   try {
     const parsed = new URL(url);
-    return `${parsed.origin}${parsed.pathname}` === pageUrl;
+    // Spelled out: a URL parser gives the private scheme's URLs no origin of their own.
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}` === pageUrl;
   } catch {
     return false;
   }
