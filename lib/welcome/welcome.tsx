@@ -6,7 +6,7 @@
 // Rendered with Preact: the screen is a handful of stateful fields, and a 4 kB component library keeps
 // the focus, disabled and invalid states in step with that state without hand-written DOM bookkeeping.
 import { render } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { SorvelWelcomeBridge } from '../types/welcome-api.ts';
 import { WELCOME_ENDPOINT_APIS, type WelcomeEndpointApi } from '../types/welcome-endpoint.ts';
 import {
@@ -45,7 +45,9 @@ function WelcomeScreen({ bridge }: { readonly bridge: SorvelWelcomeBridge }) {
   const modelField = useRef<HTMLInputElement>(null);
   const errorLine = useRef<HTMLParagraphElement>(null);
 
-  useEffect(() => {
+  // Layout effects run within the render itself, so the title and language are set before the page has
+  // loaded (the shell shows the window only then) and the focus moves in the same instant as the step.
+  useLayoutEffect(() => {
     document.documentElement.lang = bridge.id;
     document.title = messages.welcomeTitle;
     mounted.current = true;
@@ -54,11 +56,11 @@ function WelcomeScreen({ bridge }: { readonly bridge: SorvelWelcomeBridge }) {
     };
   }, []);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (step === 'key') urlField.current?.focus();
   }, [step]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (error !== '') errorLine.current?.scrollIntoView({ block: 'nearest' });
   }, [error]);
 
