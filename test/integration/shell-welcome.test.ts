@@ -4,20 +4,26 @@
 // the Host's settings and credential store, skipping, the channels' sender rule, and what closing the
 // welcome window leads to on each platform. Later launches run on the same harness home.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { DesktopReadinessFacts } from '../../lib/types/backend-controller.ts';
 import { desktopLocale } from '../../lib/types/desktop-locale.ts';
 import { DESKTOP_CHANNEL_KINDS, WELCOME_IPC } from '../../lib/types/desktop-channels.ts';
-import { SHELL_DOCUMENT_POLICY } from '../../lib/types/web-document.ts';
+import { DesktopChannelRegistry } from '../../lib/types/ipc.ts';
+import type { DesktopShellFlags } from '../../lib/types/shell-context.ts';
+import { DESKTOP_APP_SCHEME_REGISTRATION, SHELL_DOCUMENT_POLICY } from '../../lib/types/web-document.ts';
 import {
+  DesktopWelcome,
   WELCOME_PAGE_URL,
   needsWelcome,
   parseWelcomeSaveArguments,
   welcomeWindowOptions,
 } from '../../lib/types/welcome-window.ts';
 import type { SorvelWelcomeBridge } from '../../lib/types/welcome-api.ts';
+import { createSimulatedToolkit } from '../../platform/simulated/index.ts';
 import type { PlatformName, ToolkitWindow } from '../../platform/toolkit.ts';
 import { rpcValue, temporaryDirectory } from '../support/host.ts';
-import { createShell, disposeShells, eventually, type ShellUnderTest } from '../support/shell.ts';
+import { REPOSITORY, createShell, disposeShells, eventually, type ShellUnderTest } from '../support/shell.ts';
 
 after(disposeShells);
 
@@ -107,6 +113,21 @@ describe('welcome: the decision and the window', () => {
     assert.equal(driver.windowState(main).visible, false, 'the main window stays hidden');
     assert.deepEqual(launch.logged('info', 'no model is configured').length, 1);
     assert.deepEqual(launch.crashReports(), []);
+  });
+
+  it('shows the welcome first on a Windows launch after an update, which then raises nothing', async () => {
+    const launch = await createShell({
+      env: FIRST_RUN,
+      toolkit: { platform: 'win32', arguments: ['--updated'] },
+    });
+    assert.equal(await launch.shell.start(), true);
+    assert.ok(launch.shell.welcomeWindow !== undefined);
+    assert.equal(launch.shell.flags.raiseAfterUpdate, false);
+    const main = launch.shell.mainWindow;
+    assert.ok(main !== undefined);
+    const before = launch.driver.windowState(main).onTop;
+    await bridgeOf(launch, welcomeOf(launch)).skip();
+    assert.equal(launch.driver.windowState(main).onTop, before, 'the main window was not raised');
   });
 
   for (const platform of ['linux', 'win32', 'darwin'] as const) {
@@ -203,6 +224,12 @@ describe('welcome: the channels', () => {
       ],
     );
     for (const entry of declared()) assert.equal(DESKTOP_CHANNEL_KINDS[entry.channel], 'request');
+    // The toolkit holds no request handler that the registry does not know, the welcome's included.
+    const requests = shell.channels
+      .declarations()
+      .filter((entry) => entry.kind === 'request')
+      .map((entry) => entry.channel);
+    assert.deepEqual(new Set(driver.requestChannels), new Set(requests));
     assert.ok(new Set(driver.requestChannels).has(WELCOME_IPC.skip));
 
     // A call from the main window is refused, whatever it carries, and reaches neither the Host nor the workspace.
@@ -378,5 +405,67 @@ describe('welcome: closing it before the workspace', () => {
     shell.quitDeclined();
     assert.equal(shell.welcomeWindow, undefined);
     assert.equal(driver.windows.filter((window) => !window.isDestroyed()).length, 1);
+  });
+});
+
+describe('welcome: the window on its own', () => {
+  const BRIDGE = join(REPOSITORY, '.desktop-build', 'bridges', 'preload-welcome.js');
+
+  /** A welcome over a fresh simulated toolkit whose `shell` host answers `serve`. */
+  async function standalone(serve: (request: Request) => Response) {
+    const { toolkit, driver } = createSimulatedToolkit();
+    after(() => driver.dispose());
+    toolkit.application.registerPrivilegedSchemes([DESKTOP_APP_SCHEME_REGISTRATION]);
+    await toolkit.application.whenReady();
+    toolkit.sessions.default.handleScheme('sorvel-app', async (request) => serve(request));
+    const channels = new DesktopChannelRegistry(toolkit.channel);
+    const skipped: number[] = [];
+    const seam = {
+      welcomeWindow: undefined as ToolkitWindow | undefined,
+      mainWindow: undefined,
+      enterWorkspace: async () => void skipped.push(skipped.length + 1),
+    };
+    const welcome = new DesktopWelcome(
+      {
+        toolkit,
+        log: { error: () => undefined, warn: () => undefined, info: () => undefined },
+        flags: () => ({ quitting: false, enteredWorkspace: false }) as DesktopShellFlags,
+        channels,
+        readiness: new DesktopReadinessFacts(),
+        hostReady: () => false,
+        locale: () => desktopLocale,
+      },
+      { bridgeScript: BRIDGE, windows: seam, recoveryActive: () => false, quit: () => undefined },
+    );
+    after(() => welcome.dispose());
+    return { toolkit, driver, channels, welcome, skipped };
+  }
+
+  const page = (): Response =>
+    new Response('<!doctype html><div id="root"></div>', { headers: { 'content-type': 'text/html' } });
+
+  it('destroys the window, removes its channels and fails when the page does not load', async () => {
+    const { driver, channels, welcome } = await standalone(() => new Response(null, { status: 404 }));
+    await assert.rejects(welcome.show(), (error: Error & { code?: string }) => {
+      assert.equal(error.code, 'ERR_HTTP_RESPONSE_CODE_FAILURE');
+      return true;
+    });
+    assert.deepEqual(channels.declarations(), []);
+    assert.ok(driver.windows.every((window) => window.isDestroyed()));
+  });
+
+  it('answers only the latest window: a call from a replaced one is refused', async () => {
+    const { driver, welcome, skipped } = await standalone(page);
+    const operations = { saveEndpoint: async () => ({ ok: true }), skip: async () => void skipped.push(0) };
+    const first = await welcome.openWelcomeWindow(desktopLocale, operations);
+    const second = await welcome.openWelcomeWindow(desktopLocale, operations);
+    await assert.rejects(driver.invoke(first.page, WELCOME_IPC.skip), {
+      message: 'desktop welcome: rejected action from an unowned frame',
+    });
+    assert.equal(await driver.invoke(second.page, WELCOME_IPC.skip), undefined);
+    assert.deepEqual(skipped, [0]);
+    // A page may not navigate away from the welcome.
+    assert.equal(await driver.navigate(second.page, 'sorvel-app://app/'), false);
+    assert.equal(second.page.url(), WELCOME_PAGE_URL);
   });
 });
