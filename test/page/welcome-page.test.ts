@@ -461,6 +461,35 @@ describe('welcome page in Chromium', () => {
     }
   });
 
+  it('scrolls the error line into view in a window too short for the form', async () => {
+    const { context, page } = await open();
+    try {
+      await page.setViewportSize({ width: 600, height: 480 });
+      await toKeyStep(page);
+      await fill(page, { baseURL: 'https://api.example.com/v1', apiKey: 'KEY=value', model: 'm' });
+      await page.evaluate(() => document.querySelector('.welcome__content')?.scrollTo(0, 0));
+      await page.click('#save-key');
+      assert.equal(await page.textContent('#key-error'), texts.welcomeKeyInvalid);
+      const seen = await page.evaluate(() => {
+        const box = document.getElementById('key-error')?.getBoundingClientRect();
+        const area = document.querySelector('.welcome__content')?.getBoundingClientRect();
+        // Within a pixel: the line's box has a fractional height, the scroll position a whole one.
+        return (
+          box !== undefined && area !== undefined && box.top >= area.top - 1 && box.bottom <= area.bottom + 1
+        );
+      });
+      assert.equal(seen, true, 'the error line is inside the visible part of the form');
+      // The heading stays reachable above: the content scrolls, the window does not.
+      await page.evaluate(() => document.querySelector('.welcome__content')?.scrollTo(0, 0));
+      assert.ok(
+        (await page.evaluate(() => document.getElementById('key-title')?.getBoundingClientRect().top ?? -1)) >
+          0,
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
   it('asks for the base URL and the model when either is blank at a submission', async () => {
     const { context, page, calls } = await open();
     try {
