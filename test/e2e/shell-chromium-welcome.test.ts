@@ -150,4 +150,23 @@ describe('the first run on headless Chromium', () => {
     next.child.kill('SIGTERM');
     assert.deepEqual(await next.exited, { code: 0, signal: null });
   });
+
+  it('quits when the user closes the welcome window before the workspace, stopping the Host gracefully', async () => {
+    const home = temporaryDirectory('sorvel-e2e-home-');
+    after(home.remove);
+    const shell = await launch(home.path);
+    await shell.waitFor('showing the first-run welcome');
+    const devtools = await shell.devtools();
+    const target = await devtools.waitForPage((url) => url === WELCOME_PAGE, 'the welcome');
+    const welcome = await devtools.attach(target);
+    await devtools.waitFor(welcome, `document.readyState === 'complete'`, 'the loaded welcome');
+    const hosts = shell.hostPids();
+    // The window manager's close, as the user's click on the window's close button.
+    await devtools.send('Target.closeTarget', { targetId: target });
+    assert.deepEqual(await shell.exited, { code: 0, signal: null });
+    assert.match(shell.output(), /sorvel desktop: Host stopped/);
+    assert.ok(!shell.output().includes('sorvel desktop: workspace shown'));
+    assert.ok(hosts.length > 0);
+    assert.deepEqual(shell.crashReports(), []);
+  });
 });
