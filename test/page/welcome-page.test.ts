@@ -14,7 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { desktopLocale } from '../../lib/types/desktop-locale.ts';
 import { SHELL_DOCUMENT_POLICY, webDocumentContentType } from '../../lib/types/web-document.ts';
 import { PAGE_BRIDGE_GLOBAL } from '../../platform/page.ts';
-import { bundleBridgeScript } from '../../platform/shared/bridge-bundle.ts';
+import { bundlePageScript } from '../../scripts/page-bundle.ts';
 import { bundleWelcomePage } from '../../scripts/welcome-page-bundle.ts';
 import { temporaryDirectory } from '../support/host.ts';
 import { REPOSITORY, eventually } from '../support/shell.ts';
@@ -103,7 +103,7 @@ describe('welcome page in Chromium', () => {
 
   before(async () => {
     await bundleWelcomePage(generated.path);
-    bridge = await bundleBridgeScript(join(REPOSITORY, 'lib', 'preload-welcome.ts'));
+    ({ text: bridge } = await bundlePageScript(join(REPOSITORY, 'lib', 'preload-welcome.ts')));
     server = shellServer(generated.path);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
