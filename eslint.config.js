@@ -96,7 +96,7 @@ const RAW_CHANNEL_SYNTAX = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', '.desktop-build/', 'lib/generated/', 'dist/'] },
+  { ignores: ['node_modules/', '.desktop-build/', 'lib/generated/', 'renderer/generated/', 'dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -8,6 +8,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageScriptTargets } from './page-bundle.ts';
 import { bundleShell } from './shell-bundle.ts';
+import { bundleWelcomePage } from './welcome-page-bundle.ts';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
@@ -40,3 +41,4 @@ console.log(`build: client version ${manifest.version}`);
 console.log(`build: shell lib/main.ts -> ${await bundleShell()}`);
 for (const { entry, script } of pageScriptTargets())
   console.log(`build: page script ${relative(root, entry)} -> ${script}`);
+console.log(`build: welcome page lib/welcome -> ${(await bundleWelcomePage()).length} files`);

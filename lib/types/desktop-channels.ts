@@ -8,6 +8,7 @@
 //
 // This module is bundled into bridge scripts: it imports nothing at run time.
 import type { PageBridge } from '../../platform/page.ts';
+import type { WelcomeEndpoint } from './welcome-endpoint.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Records carried by the channels
@@ -25,6 +26,11 @@ export interface DesktopLocaleBootstrap {
   readonly languages: readonly string[];
   /** The user's saved locale preference from the Host, or nothing. */
   readonly preference: string | undefined;
+}
+
+/** The welcome's save answer: whether the endpoint was saved and the workspace entered. */
+export interface DesktopWelcomeSaveAnswer {
+  readonly ok: boolean;
 }
 
 /** A theme source the page may choose for the native theme. */
@@ -77,9 +83,10 @@ interface Event<Args extends readonly unknown[]> {
 }
 
 /**
- * Every channel of the shell's page bridges (the application page and the update dialog page). Payloads typed `unknown` belong to subsystems this build does
- * not contain yet (shortcuts, sidebar browser, directory picker, device information, update
- * presentation, caption menu); each narrows its own entries when it lands, with its parser.
+ * Every page channel: those of the application bridge, the update dialog page's and the welcome
+ * window's. Payloads typed `unknown` belong to subsystems this build does not contain yet (shortcuts,
+ * sidebar browser, directory picker, device information, update presentation, caption menu); each
+ * narrows its own entries when it lands, with its parser.
  */
 export interface DesktopChannelContract {
   'sorvel-desktop:boot': Request<[], DesktopBootAnswer>;
@@ -112,6 +119,13 @@ export interface DesktopChannelContract {
   'sorvel-update-dialog:respond': Request<[revision: number, index: number], undefined>;
   /** A new view for the update dialog page, or null: the prompt ended and the page fades out. */
   'sorvel-update-dialog:changed': Event<[view: DesktopUpdateDialogView | null]>;
+  /**
+   * The welcome page's endpoint. The shell's parser never refuses it: an endpoint that fails the rules
+   * reaches the handler as nothing and is answered `ok` false, as the page expects.
+   */
+  'sorvel-welcome:save-endpoint': Request<[endpoint: WelcomeEndpoint | undefined], DesktopWelcomeSaveAnswer>;
+  /** Completes once the workspace has been entered; fails when entering failed. */
+  'sorvel-welcome:skip': Request<[], undefined>;
 }
 
 export type DesktopChannelName = keyof DesktopChannelContract;
@@ -175,6 +189,12 @@ export const UPDATE_DIALOG_IPC = Object.freeze({
 /** The update dialog's page: its bridge publishes `sorvelUpdateDialog` at exactly this address. */
 export const UPDATE_DIALOG_URL = 'sorvel-app://shell/update-dialog.html';
 
+/** The welcome window's channels, by the name the code uses for each. */
+export const WELCOME_IPC = Object.freeze({
+  saveEndpoint: 'sorvel-welcome:save-endpoint',
+  skip: 'sorvel-welcome:skip',
+} as const satisfies Record<string, DesktopChannelName>);
+
 /** The kind of every channel, as the contract states it: requests and notifications come from the page. */
 export const DESKTOP_CHANNEL_KINDS: {
   readonly [C in DesktopChannelName]: DesktopChannelContract[C]['kind'];
@@ -205,6 +225,8 @@ export const DESKTOP_CHANNEL_KINDS: {
   'sorvel-update-dialog:status': 'request',
   'sorvel-update-dialog:respond': 'request',
   'sorvel-update-dialog:changed': 'event',
+  'sorvel-welcome:save-endpoint': 'request',
+  'sorvel-welcome:skip': 'request',
 });
 
 /** The application page's URL scheme and origin. */

@@ -73,6 +73,7 @@ import {
   installDesktopWebDocuments,
 } from './web-document.ts';
 import { connectDesktopWelcome, type DesktopWelcomeBackend } from './welcome-backend.ts';
+import { installDesktopWelcome, needsWelcome, type DesktopWelcome } from './welcome-window.ts';
 
 export { DESKTOP_OPEN_LINKS } from './application-events.ts';
 export type { DesktopShellContext, DesktopShellFlags } from './shell-context.ts';
@@ -184,6 +185,7 @@ export class DesktopShell {
   #windows: DesktopApplicationWindows | undefined;
   #overlays: DesktopUpdateOverlays | undefined;
   #updateDialog: DesktopUpdateDialog | undefined;
+  #welcome: DesktopWelcome | undefined;
   #systemLanguages: readonly string[] = Object.freeze([]);
   #locale: DesktopLocale | undefined;
   /** True while `finishQuit` is stopping the Host: further quit requests wait for it. */
@@ -443,6 +445,7 @@ export class DesktopShell {
     //    window's wiring (the main window itself waits for step 21).
     this.#createBackend(launch);
     const windows = this.#createWindows();
+    this.#createWelcome(windows);
     // 9. The update coordinator (with `publishUpdate`, the install hand-off and `updatesPermitted`) and
     //    the update schedule over it are created here (update coordinator, update schedule).
     // 10. Handlers on the default session, all before any window loads.
@@ -592,6 +595,18 @@ export class DesktopShell {
     return windows;
   }
 
+  /** Step 8: the first-run welcome; its channels exist only while its window does. */
+  #createWelcome(windows: DesktopApplicationWindows): void {
+    const { welcome, undo } = installDesktopWelcome(this.#context, {
+      bridgeScript: this.#bridgeScript('preload-welcome'),
+      windows,
+      recoveryActive: () => this.#recovery.active,
+      quit: () => this.#toolkit.application.quit(),
+    });
+    this.#welcome = welcome;
+    this.#disposer.add(undo);
+  }
+
   /**
    * Step 10: the private scheme and the session policy guard (its summary read at every request). The
    * directory picker, the microphone permission policy and the native shortcuts (disposed when the
@@ -716,12 +731,32 @@ export class DesktopShell {
     const state = await welcome.read();
     if (this.#flags.quitting || this.#backend?.state.phase !== 'ready') return;
     // The application menu is rebuilt here (application menu).
-    if (!this.#flags.enteredWorkspace && !state.hasApiKey) {
-      // The welcome window is shown here instead of the workspace, after clearing `raiseAfterUpdate`
-      // (welcome window). This build has no welcome window: the workspace is entered instead.
-      this.#log.info('sorvel desktop: no model is configured; the first-run welcome would be shown here');
+    if (!this.#flags.enteredWorkspace && needsWelcome(state)) {
+      // The welcome comes first: a raise after an update would bring the hidden main window forward.
+      this.#flags.raiseAfterUpdate = false;
+      this.#log.info('sorvel desktop: no model is configured; showing the first-run welcome');
+      await this.#requireWelcome().show();
+      return;
     }
     await this.#requireWindows().enterWorkspace({ activate: true });
+  }
+
+  #requireWelcome(): DesktopWelcome {
+    const welcome = this.#welcome;
+    if (welcome === undefined) throw new Error('sorvel desktop: the welcome is not set up yet');
+    return welcome;
+  }
+
+  /**
+   * What a declined quit leads to: before the workspace was ever entered (and outside a fatal recovery)
+   * the welcome is shown again, since it may have been closed to ask for the quit; a failure to show it is
+   * fatal. Does nothing once the quit is decided or the installer owns it.
+   */
+  quitDeclined(): void {
+    const flags = this.#flags;
+    if (flags.quitting || flags.shellInstallerOwnsQuit) return;
+    if (flags.enteredWorkspace || this.#recovery.active || this.#welcome === undefined) return;
+    this.#welcome.show().catch((error: unknown) => void this.reportFatal(error, 'main'));
   }
 
   #requireWindows(): DesktopApplicationWindows {
@@ -807,8 +842,8 @@ export class DesktopShell {
       return;
     }
     // The quit confirmation asks the Host what would be interrupted and the user to confirm here (quit
-    // confirmation); a declined quit before the workspace was entered shows the welcome again. Without it
-    // there is nobody to ask, and the quit goes ahead.
+    // confirmation); a declined quit runs `quitDeclined`, which shows the welcome again before the
+    // workspace was entered. Without it there is nobody to ask, and the quit goes ahead.
     void this.finishQuit();
   }
 

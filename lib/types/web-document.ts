@@ -127,11 +127,13 @@ export function entryDocumentPolicy(nonce: string): string {
 }
 
 /**
- * The policy of the shell's own pages on host `shell`: their own script, style sheet and images from the
- * shell documents, and no network connection at all. No inline script or style runs in them.
+ * The policy of the shell's own pages (host `shell`): their own script, style sheets, fonts and images
+ * only, no inline script or style, no network connection, no form that goes anywhere. The welcome page
+ * states the same policy in its document.
  */
 export const SHELL_DOCUMENT_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self'; connect-src 'none'; img-src 'self'";
+  "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self'; " +
+  "base-uri 'none'; form-action 'none'";
 
 /** A shell document's answer with its policy: every HTML document of host `shell` gets one. */
 function withShellDocumentPolicy(response: Response): Response {

@@ -241,7 +241,16 @@ export async function connectDesktopWelcome(
     for (const batch of batches(refs, CREDENTIAL_BATCH_SIZE)) {
       const answer = await call('credentials', 'describe', { refs: batch });
       if (!isRecord(answer)) throw new Error(INVALID_CREDENTIALS);
-      Object.assign(merged, answer);
+      // Defined, not assigned: a reference named "__proto__" is an own field of the parsed answer, and
+      // assigning it would replace the merged record's prototype instead of adding the entry.
+      for (const [ref, entry] of Object.entries(answer)) {
+        Object.defineProperty(merged, ref, {
+          value: entry,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
     }
     return merged;
   }

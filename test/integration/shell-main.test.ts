@@ -56,7 +56,9 @@ describe('shell start-up', () => {
     assert.equal(driver.windowState(main).visible, true);
     assert.equal(main.page.url(), 'sorvel-app://app/');
     assert.equal(launch.logged('info', `stream base URL ${new URL(hostUrl).origin}`).length, 1);
-    assert.equal(launch.logged('info', 'first-run welcome would be shown').length, 1);
+    // The stand-in Host has a provider configured, so the workspace comes without the welcome.
+    assert.deepEqual(launch.logged('info', 'first-run welcome'), []);
+    assert.equal(shell.welcomeWindow, undefined);
     // The launch URL carries the Host's one-time token: it never reaches the log.
     assert.deepEqual(
       launch.lines.filter((line) => line.text.includes(new URL(hostUrl).pathname)),

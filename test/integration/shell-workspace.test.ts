@@ -168,11 +168,10 @@ describe('the workspace end to end', () => {
     assert.equal(main.page.url(), APP_URL);
     assert.equal(driver.documents(main.page).length, 1, 'the front end was loaded once');
     assert.deepEqual(driver.sent(main.page, 'sorvel-desktop:enter-workspace'), []);
-    // No model key is configured: the welcome would be shown, and the workspace is entered instead.
-    assert.deepEqual(
-      launch.logged('info', 'no model is configured').map((line) => line.text),
-      ['sorvel desktop: no model is configured; the first-run welcome would be shown here'],
-    );
+    // The stand-in Host has a provider configured: no welcome was shown.
+    assert.deepEqual(launch.logged('info', 'no model is configured'), []);
+    assert.equal(shell.welcomeWindow, undefined);
+    assert.equal(driver.windows.length, 1, 'the main window is the only window');
     assert.deepEqual(driver.messageBoxes, []);
     assert.deepEqual(launch.crashReports(), []);
   });

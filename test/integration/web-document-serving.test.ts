@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import {
   DESKTOP_APP_SCHEME_REGISTRATION,
+  SHELL_DOCUMENT_POLICY,
   createWebDocumentHandler,
   entryDocumentPolicy,
   serveWebDocument,
@@ -265,6 +266,9 @@ describe('the scheme handler', () => {
     const dialog = await handler(new Request('sorvel-app://shell/update-dialog.html'));
     assert.equal(dialog.status, 200);
     assert.equal(await dialog.text(), '<p>dialog</p>');
+    // The shell's own documents carry their strict policy; the front end's entry keeps its own.
+    assert.equal(dialog.headers.get('content-security-policy'), SHELL_DOCUMENT_POLICY);
+    assert.match(SHELL_DOCUMENT_POLICY, /^default-src 'none'; script-src 'self'; style-src 'self';/);
     assert.equal((await handler(new Request('sorvel-app://shell/assets/app.js'))).status, 404);
     for (const path of ['/', '/index.html', '/favicon.svg', '/manifest.webmanifest', '/assets/app.js']) {
       assert.equal((await handler(new Request(`sorvel-app://app${path}`))).status, 200, path);

@@ -214,6 +214,35 @@ describe('welcome backend: reading the welcome state', () => {
   });
 });
 
+describe('welcome backend: a key reference named like a prototype slot', () => {
+  it('counts a key stored under the reference "__proto__" as stored', async () => {
+    // The Host's reference names look like environment variable names, which "__proto__" is; its
+    // answer then carries "__proto__" as an own field of the record.
+    const started = await startHost();
+    await rpcValue(started.origin, started.cookie, 'settings/mutate', {
+      ns: 'llm-pi-ai',
+      ops: [
+        {
+          op: 'set',
+          path: ['providers', 'odd'],
+          value: { api: 'openai-completions', baseURL: 'http://127.0.0.1:9/v1', apiKeyEnv: '__proto__' },
+        },
+      ],
+    });
+    const { toolkit } = newToolkit();
+    const backend = await connectDesktopWelcome(started.launchUrl, (input, init) =>
+      toolkit.sessions.default.fetch(input, init),
+    );
+    assert.equal((await backend.read()).hasApiKey, false);
+    await rpcValue(started.origin, started.cookie, 'credentials/set', { ref: '__proto__', value: 'secret' });
+    assert.deepEqual(
+      await rpcValue(started.origin, started.cookie, 'credentials/describe', { refs: ['__proto__'] }),
+      JSON.parse('{"__proto__":{"configured":true}}'),
+    );
+    assert.equal((await backend.read()).hasApiKey, true);
+  });
+});
+
 describe('welcome backend: locale preference', () => {
   it('reads the front end language, and fails the read on a preference that is not text', async () => {
     const started = await startHost();

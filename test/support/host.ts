@@ -188,7 +188,11 @@ export class TestHost {
   }
 }
 
-/** Launches the stand-in Host the way the shell does. */
+/**
+ * Launches the stand-in Host the way the shell does. It starts as on a first run, without its built-in
+ * provider (SORVEL_DEV_HOST_NO_PROVIDER), so its settings hold exactly what a test stored; `env` may
+ * set that knob otherwise.
+ */
 export async function spawnHost(options: SpawnHostOptions): Promise<TestHost> {
   const tree = options.runtime ?? (await testRuntime());
   const environment: Record<string, string | undefined> = {};
@@ -198,6 +202,7 @@ export async function spawnHost(options: SpawnHostOptions): Promise<TestHost> {
   }
   if (options.clientVersion !== null)
     environment.SORVEL_CLIENT_VERSION = options.clientVersion ?? CLIENT_VERSION;
+  environment.SORVEL_DEV_HOST_NO_PROVIDER = '1';
   for (const [name, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete environment[name];
     else environment[name] = value;

@@ -36,6 +36,8 @@ export interface ShellLaunchOptions {
   readonly toolkit?: SimulatedToolkitOptions;
   /** The machine policy sources; the simulated platform's own by default. */
   readonly machineIo?: MachineIo;
+  /** The harness home, for a later launch on the home of an earlier one; a fresh one by default. */
+  readonly home?: string;
 }
 
 export interface ShellUnderTest {
@@ -105,7 +107,7 @@ export async function createShell(options: ShellLaunchOptions = {}): Promise<She
   const tree = await testRuntime();
   const owned = temporaryDirectory('sorvel-shell-');
   const root = owned.path;
-  const home = join(root, 'home');
+  const home = options.home ?? join(root, 'home');
   const logs = join(root, 'logs');
   const pidFile = join(root, 'host.pid');
   const { toolkit, driver } = createSimulatedToolkit({

@@ -41,6 +41,8 @@ export interface HostKnobs {
   readonly shutdownIgnore: boolean;
   readonly ignoreSigterm: boolean;
   readonly providerCount: number;
+  /** No provider is configured at start: the built-in one is left out, as on a first run. */
+  readonly noProvider: boolean;
   readonly subprocess: boolean;
   readonly disconnectAfterReady: boolean;
   readonly textLength: number | undefined;
@@ -142,6 +144,7 @@ export function parseHostKnobs(environment: Readonly<Record<string, string | und
     shutdownIgnore: flag('SHUTDOWN_IGNORE'),
     ignoreSigterm: flag('IGNORE_SIGTERM'),
     providerCount: integer('PROVIDER_COUNT', 0, 10_000, 0),
+    noProvider: flag('NO_PROVIDER'),
     subprocess: flag('SUBPROCESS'),
     disconnectAfterReady: flag('DISCONNECT_AFTER_READY'),
     textLength: optionalInteger('TEXT_LENGTH', 1, 512 * 1024 * 1024),

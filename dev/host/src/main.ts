@@ -34,6 +34,7 @@
 // | SORVEL_DEV_HOST_SHUTDOWN_IGNORE               | 1                  | ignore "shutdown" requests
 // | SORVEL_DEV_HOST_IGNORE_SIGTERM                | 1                  | survive the terminate signal
 // | SORVEL_DEV_HOST_PROVIDER_COUNT                | count              | add this many providers, each with its own key reference
+// | SORVEL_DEV_HOST_NO_PROVIDER                   | 1                  | no provider configured: leave out the built-in keyless one
 // | SORVEL_DEV_HOST_SUBPROCESS                    | 1                  | start a subprocess that shares this Host's streams
 // | SORVEL_DEV_HOST_DISCONNECT_AFTER_READY        | 1                  | close the IPC channel after "ready" and keep running
 // | SORVEL_DEV_HOST_TEXT_LENGTH                   | characters         | stretch the fatal message, its diagnostic and control errors
@@ -167,7 +168,12 @@ async function run(launch: HostLaunch, knobs: HostKnobs): Promise<void> {
   const server: HostServer = createHostServer({
     auth,
     admission,
-    methods: createRpcMethods({ settings, credentials, generatedProviders: knobs.providerCount }),
+    methods: createRpcMethods({
+      settings,
+      credentials,
+      generatedProviders: knobs.providerCount,
+      builtInProvider: !knobs.noProvider,
+    }),
     clientVersion: launch.clientVersion,
     hostVersion: HOST_VERSION,
     pluginRevision,

@@ -20,7 +20,23 @@ export interface RpcContext {
   readonly credentials: CredentialStore;
   /** Extra providers that exist only in this Host's view, for tests that need many (e.g. 130). */
   readonly generatedProviders: number;
+  /**
+   * Whether the Host's view holds its built-in keyless provider, so that a launch counts as set up;
+   * without it nothing is configured until something is stored, as on a first run.
+   */
+  readonly builtInProvider?: boolean;
 }
+
+/** The key of the built-in provider under "llm-pi-ai" `providers`. */
+export const BUILT_IN_PROVIDER = 'stand-in-local';
+
+/** A keyless local endpoint: configured without any credential. */
+const BUILT_IN_PROFILE = Object.freeze({
+  displayName: 'Stand-in local model',
+  api: 'openai-completions',
+  baseURL: 'http://127.0.0.1:9/v1',
+  models: [{ id: 'stand-in' }],
+});
 
 const PROVIDER_NS = 'llm-pi-ai';
 
@@ -41,10 +57,12 @@ function generatedProviders(count: number): JsonRecord {
 /** The settings as callers see them: stored values, with the generated providers under the stored ones. */
 function describeSettings(context: RpcContext): { ns: string; revision: number; value: JsonRecord }[] {
   const generated = generatedProviders(context.generatedProviders);
+  const builtIn =
+    context.builtInProvider === true ? { [BUILT_IN_PROVIDER]: structuredClone(BUILT_IN_PROFILE) } : {};
   return context.settings.describe().map((entry) => {
     if (entry.ns !== PROVIDER_NS) return entry;
     const stored = isRecord(entry.value.providers) ? entry.value.providers : {};
-    return { ...entry, value: { ...entry.value, providers: { ...generated, ...stored } } };
+    return { ...entry, value: { ...entry.value, providers: { ...builtIn, ...generated, ...stored } } };
   });
 }
 
