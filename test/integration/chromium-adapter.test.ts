@@ -454,8 +454,10 @@ describe('Chromium adapter: page lifecycle', () => {
           "({ url: location.href, title: document.title, body: document.body.childElementCount, background: getComputedStyle(document.body).backgroundColor, complete: document.readyState === 'complete' })",
         )
         .catch(() => undefined);
-      const url = (shown as { url?: string } | undefined)?.url ?? '';
-      if (url.startsWith('https://shell.sorvel-app.invalid/page-gone/')) break;
+      // The blank page counts once its document has loaded; its address may be there a moment before.
+      const { url = '', complete = false } =
+        (shown as { url?: string; complete?: boolean } | undefined) ?? {};
+      if (url.startsWith('https://shell.sorvel-app.invalid/page-gone/') && complete) break;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     assert.match(
