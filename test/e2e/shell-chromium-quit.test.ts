@@ -124,12 +124,19 @@ describe(
         env: { DISPLAY: display.name, SORVEL_DEV_HOST_ACTIVE_TASKS: '1' },
       });
       const hosts = shell.hostPids();
-      const closeMainWindow = async (): Promise<void> => {
-        // The window manager's close of the application window, as the user's click on its close button.
+      // The main window as the window manager knows it, found while it is the only window of the shell:
+      // the box's window carries the same title, and may still be on its way out at the second close.
+      let managed: string[] = [];
+      for (const deadline = Date.now() + 60_000; managed.length === 0 && Date.now() < deadline;) {
         const windows = (await display.run('wmctrl', ['-l'])).toString();
-        const line = windows.split('\n').find((entry) => entry.includes('Sorvel Harness'));
-        assert.ok(line, `the main window is managed:\n${windows}`);
-        await display.run('wmctrl', ['-i', '-c', line.split(/\s+/)[0] ?? '']);
+        managed = windows.split('\n').filter((entry) => entry.includes('Sorvel Harness'));
+        if (managed.length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.equal(managed.length, 1, `the main window alone is managed: ${managed.join(' | ')}`);
+      const mainId = managed[0]?.split(/\s+/)[0] ?? '';
+      // The window manager's close of the application window, as the user's click on its close button.
+      const closeMainWindow = async (): Promise<void> => {
+        await display.run('wmctrl', ['-i', '-c', mainId]);
       };
 
       await closeMainWindow();
