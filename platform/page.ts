@@ -5,11 +5,12 @@
 //   const bridge = pageBridge();
 //   bridge.expose('sorvelDesktopBoot', { ready: () => bridge.invoke('sorvel-desktop:boot') });
 //
-// Bridge scripts are bundled with esbuild (`bundleBridgeScript` in platform/shared/bridge-bundle.ts)
-// into one classic script. The adapter that loads the bundle provides the primitives on the isolated
-// context's global object under PAGE_BRIDGE_GLOBAL; `pageBridge()` takes them from there once and
-// removes the global, so nothing that runs later in that context finds them. Page scripts never see
-// the isolated context at all: they see only what `expose` published.
+// `npm run build` bundles each bridge script (`bundlePageScript` in scripts/page-bundle.ts) into one
+// classic script, which the adapters read (platform/shared/bridge-bundle.ts). The adapter that loads the
+// bundle provides the primitives on the isolated context's global object under PAGE_BRIDGE_GLOBAL;
+// `pageBridge()` takes them from there once and removes the global, so nothing that runs later in that
+// context finds them. Page scripts never see the isolated context at all: they see only what `expose`
+// published.
 import type { PlatformName } from './toolkit.ts';
 
 export interface PageBridge {

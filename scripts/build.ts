@@ -1,10 +1,12 @@
-// Build step shared by `npm start`, `npm test` and `npm run bench`: writes the build-time constants,
-// bundles the page-side scripts and then the shell process entry. The client version is fixed here, at build time, from this package's
-// manifest; a shell built without this step has no version and refuses to guess one.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+// Build step shared by `npm start`, `npm test` and `npm run bench`: writes the build-time constants, then
+// bundles the shell process entry and the page-side scripts it runs in its pages (the page bridges and the
+// Chromium adapter's page-side worlds), so a launch reads finished scripts. The client version is fixed
+// here, at build time, from this package's manifest; a shell built without this step has no version and
+// refuses to guess one.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundleBridgeScript } from '../platform/shared/bridge-bundle.ts';
+import { pageScriptTargets } from './page-bundle.ts';
 import { bundleShell } from './shell-bundle.ts';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -34,18 +36,7 @@ writeFileSync(
 );
 console.log(`build: client version ${manifest.version}`);
 
-/** Bundles every page bridge `lib/preload-*.ts` into one classic script under .desktop-build/bridges/. */
-async function bundleBridgeScripts(): Promise<void> {
-  const out = join(root, '.desktop-build', 'bridges');
-  mkdirSync(out, { recursive: true });
-  const entries = readdirSync(join(root, 'lib')).filter((name) => /^preload-.+\.ts$/.test(name));
-  for (const entry of entries.sort()) {
-    const target = join(out, `${basename(entry, '.ts')}.js`);
-    writeFileSync(target, await bundleBridgeScript(join(root, 'lib', entry)));
-    console.log(`build: bridge ${entry} -> ${target}`);
-  }
-}
-
-await bundleBridgeScripts();
 // After the constants: the shell bundle contains them.
 console.log(`build: shell lib/main.ts -> ${await bundleShell()}`);
+for (const { entry, script } of pageScriptTargets())
+  console.log(`build: page script ${relative(root, entry)} -> ${script}`);

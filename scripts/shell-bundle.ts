@@ -4,10 +4,11 @@
 //
 // The bundle is tied to this checkout, as the development runtime tree beside it is: every source module
 // keeps its own `import.meta.url`, because the shell finds files next to its sources (the application
-// directory above lib/, the Chromium adapter's page-side modules). esbuild stays outside the bundle: it
-// finds its native executable next to its own package, and the shell loads it only when it bundles a page
-// bridge. Beside the bundle, a record of the build's start and inputs tells whether it is older than its
-// sources, so a launch never runs code that has since been edited.
+// directory above lib/, the build output of the page-side scripts). The same build makes the page-side
+// scripts the shell runs in its pages (scripts/page-bundle.ts), so the shell never bundles anything at a
+// launch and contains no bundler. Beside the bundle, a record of the build's start and of the inputs of
+// the bundle and of those scripts tells whether it is older than its sources, so a launch never runs code
+// (in the shell or in a page) that has since been edited.
 import {
   existsSync,
   mkdirSync,
@@ -23,6 +24,7 @@ import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 import { joinedOperation } from '../packages/util/values/index.ts';
+import { buildPageScripts } from './page-bundle.ts';
 
 const REPOSITORY = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -33,8 +35,10 @@ const RECORD = join(dirname(SHELL_BUNDLE), 'inputs.json');
 interface BuildRecord {
   /** Wall-clock milliseconds when the build began reading its inputs. */
   readonly started: number;
-  /** Every file the bundle was built from, relative to the repository. */
+  /** Every file the bundle and the page-side scripts were built from, relative to the repository. */
   readonly inputs: readonly string[];
+  /** The page-side scripts written with the bundle, relative to the repository. */
+  readonly outputs: readonly string[];
 }
 
 /** Replaces `import.meta.url` in each source module with that module's own file URL. */
@@ -77,11 +81,23 @@ function removeOldChunks(written: ReadonlySet<string>): void {
   }
 }
 
-/** Bundles lib/main.ts with the libraries it uses; resolves with the bundle's path. Concurrent callers join one build. */
+/**
+ * Bundles lib/main.ts with the libraries it uses, and the page-side scripts; resolves with the bundle's
+ * path. Concurrent callers join one build.
+ */
 export const bundleShell = joinedOperation(buildShell);
+
+function replacePageScript(path: string, contents: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  replaceFile(path, contents);
+}
 
 async function buildShell(): Promise<string> {
   const started = Date.now();
+  // The page-side scripts are bundled meanwhile; when the shell's own build fails, that failure is the
+  // one reported.
+  const pageScripts = buildPageScripts(replacePageScript);
+  pageScripts.catch(() => undefined);
   const result = await build({
     entryPoints: [join(REPOSITORY, 'lib', 'main.ts')],
     outdir: dirname(SHELL_BUNDLE),
@@ -100,7 +116,6 @@ async function buildShell(): Promise<string> {
     // The map names the sources in this checkout instead of carrying them: a launch with source maps
     // enabled reads the whole map, and the sources' text would make that most of the map's cost.
     sourcesContent: false,
-    external: ['esbuild'],
     // Libraries written as CommonJS call `require`, which an ES module does not have.
     banner: {
       js: "import { createRequire as __sorvelCreateRequire } from 'node:module';\nconst require = __sorvelCreateRequire(import.meta.url);",
@@ -111,6 +126,8 @@ async function buildShell(): Promise<string> {
     logLevel: 'warning',
     charset: 'utf8',
   });
+  // The scripts a page of the new shell runs are in place before the shell itself.
+  const built = await pageScripts;
   // Chunks before the entry that imports them, and each map before its file.
   const order = (path: string): number => (path === SHELL_BUNDLE ? 2 : 0) + (path.endsWith('.map') ? 0 : 1);
   const outputs = [...result.outputFiles].sort((a, b) => order(a.path) - order(b.path));
@@ -119,7 +136,8 @@ async function buildShell(): Promise<string> {
     replaceFile(output.path, output.contents);
   }
   removeOldChunks(new Set(outputs.map((output) => output.path)));
-  const record: BuildRecord = { started, inputs: Object.keys(result.metafile.inputs).sort() };
+  const inputs = new Set([...Object.keys(result.metafile.inputs), ...built.inputs]);
+  const record: BuildRecord = { started, inputs: [...inputs].sort(), outputs: built.outputs };
   replaceFile(RECORD, `${JSON.stringify(record, null, 1)}\n`);
   return SHELL_BUNDLE;
 }
@@ -135,8 +153,8 @@ const SHELL_BUNDLE_FILES: ShellBundleFiles = { bundle: SHELL_BUNDLE, record: REC
 
 /**
  * Why the bundle cannot be launched as it is: "missing" when there is none (or no readable record of its
- * build), "stale" when one of its inputs is gone or was changed after its build began; undefined when it
- * is current.
+ * build, or a page-side script of that build is gone), "stale" when one of its inputs is gone or was
+ * changed after its build began; undefined when it is current.
  */
 export function shellBundleProblem(
   files: ShellBundleFiles = SHELL_BUNDLE_FILES,
@@ -148,7 +166,10 @@ export function shellBundleProblem(
   } catch {
     return 'missing';
   }
-  if (typeof record.started !== 'number' || !Array.isArray(record.inputs)) return 'missing';
+  if (typeof record.started !== 'number' || !Array.isArray(record.inputs) || !Array.isArray(record.outputs))
+    return 'missing';
+  // A launch runs the page-side scripts too: one of them gone is a build to make again.
+  for (const output of record.outputs) if (!existsSync(join(files.root, output))) return 'missing';
   for (const input of record.inputs) {
     try {
       if (statSync(join(files.root, input)).mtimeMs >= record.started) return 'stale';

@@ -899,12 +899,12 @@ export class DesktopShell {
 
   // --- helpers ---------------------------------------------------------------------------------
 
-  /** A page bridge script: bundled on load from its source in a development launch, prebuilt otherwise. */
+  /** A page bridge script, as `npm run build` made it: in the build output in a development launch. */
   #bridgeScript(name: string): string {
     const application = this.#toolkit.application;
     return application.packaged
       ? join(application.paths.application, 'lib', `${name}.js`)
-      : join(application.paths.application, 'lib', `${name}.ts`);
+      : join(application.paths.application, '.desktop-build', 'bridges', `${name}.js`);
   }
 
   #createContext(): DesktopShellContext {

@@ -1,22 +1,30 @@
-// Message boxes: the browser has no native one, so a box is a small page of the shell's own in a window
-// of its own, modal to nothing. Its text is escaped into a document loaded from a data URL (no request
-// leaves, no scheme handler is involved); its buttons answer through a binding of that page alone.
-// Enter presses the default button; Escape or closing the window answers the cancel index.
+// Message boxes: the browser has no native one, so a box is a page of the shell's own
+// (`sorvel-app://shell/message-box/<token>`, answered by the box's own target, shell-documents.ts) in a
+// window of its own, modal to nothing. The window opens at an estimate of the box's size with its
+// document hidden; once the document has laid out, the window is sized to the body's rectangle (the
+// document's scroll height is never smaller than the window, so it cannot say how much the box needs)
+// and centred on the work area, and only then is the document shown. Its buttons answer through a
+// binding of that page alone. Enter presses the default button (or the focused one), Escape or closing
+// the window answers the cancel index.
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
 import type { MessageBoxOptions, MessageBoxResult } from '../toolkit.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import type { CdpSender } from './cdp-pipe.ts';
+import {
+  boxButtons,
+  buttonIndex,
+  cancelIndex,
+  documentNonce,
+  messageBoxDocument,
+  ownDocumentPolicy,
+  ownDocumentUrl,
+  serveOwnResources,
+  type OwnResource,
+} from './shell-documents.ts';
 import { ignoredFailure } from './start-trace.ts';
-
-const ICONS: Readonly<Record<MessageBoxOptions['type'], string>> = {
-  none: '',
-  info: 'ℹ',
-  error: '✖',
-  question: '?',
-  warning: '⚠',
-};
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
@@ -26,8 +34,19 @@ const IMAGE_TYPES: Readonly<Record<string, string>> = {
   '.jpeg': 'image/jpeg',
 };
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+/** Room left free between a box and the edges of the work area. */
+const SCREEN_MARGIN = 32;
+
+/** How the box's page lays out in its window now. */
+export interface MessageBoxLayout {
+  /** The body's rectangle: what the box's content needs. */
+  readonly content: { readonly width: number; readonly height: number };
+  /** The window's inner size. */
+  readonly viewport: { readonly width: number; readonly height: number };
+  /** Whether the document or any element in it scrolls (content that did not fit). */
+  readonly scrolls: boolean;
+  /** Whether the document is shown (it is hidden until its window has its size). */
+  readonly shown: boolean;
 }
 
 /** A message box the user (or a test acting as the user) can answer. */
@@ -35,10 +54,12 @@ export interface ChromiumMessageBox {
   readonly options: MessageBoxOptions;
   /** The box window's target. */
   readonly targetId: string;
+  /** The box's page address, as the shell would name it. */
+  readonly url: string;
   /** Clicks the button at `index` in the box's page, as the user would. */
   press(index: number): Promise<void>;
-  /** Presses a key in the box's page ("Enter", "Escape"). */
-  pressKey(key: 'Enter' | 'Escape'): Promise<void>;
+  /** Presses a key in the box's page ("Enter", "Escape", "Tab"). */
+  pressKey(key: 'Enter' | 'Escape' | 'Tab'): Promise<void>;
   /** The texts the box's page shows: title, message, detail and the button labels. */
   shownTexts(): Promise<{
     readonly title: string;
@@ -46,60 +67,159 @@ export interface ChromiumMessageBox {
     readonly detail: string;
     readonly buttons: readonly string[];
   }>;
+  /** How the page lays out in its window; for tests looking at the box. */
+  layout(): Promise<MessageBoxLayout>;
+  /** The label of the button that has the keyboard focus, if one has. */
+  focusedButton(): Promise<string | undefined>;
+  /** A PNG image of the box's page as drawn. */
+  capture(): Promise<Buffer>;
+  /** Evaluates an expression in the box's page, as its own script would; for tests acting as the page. */
+  evaluate(expression: string): Promise<unknown>;
+  /** Applies the theme source to the box's colour-scheme queries again (the source changed). */
+  followTheme(): Promise<void>;
 }
 
-async function iconMarkup(options: MessageBoxOptions): Promise<string> {
-  if (options.iconPath !== undefined) {
-    const type = IMAGE_TYPES[extname(options.iconPath).toLowerCase()];
-    if (type !== undefined) {
-      try {
-        const data = await readFile(options.iconPath);
-        return `<img class="icon" alt="" src="data:${type};base64,${data.toString('base64')}">`;
-      } catch {
-        // An unreadable icon leaves the type's symbol in its place.
-      }
-    }
+/** The box's own icon image, when the options name one the adapter can read and serve. */
+async function iconResource(options: MessageBoxOptions): Promise<OwnResource | undefined> {
+  if (options.iconPath === undefined) return undefined;
+  const contentType = IMAGE_TYPES[extname(options.iconPath).toLowerCase()];
+  if (contentType === undefined) return undefined;
+  try {
+    return { contentType, body: await readFile(options.iconPath) };
+  } catch {
+    // An unreadable icon leaves the type's symbol in its place.
+    return undefined;
   }
-  const symbol = ICONS[options.type];
-  return symbol === '' ? '' : `<div class="icon symbol ${options.type}">${symbol}</div>`;
 }
 
-function boxDocument(options: MessageBoxOptions, binding: string, icon: string): string {
-  const defaultId = options.defaultId ?? 0;
-  const cancelId = options.cancelId ?? 0;
-  const buttons = options.buttons.length === 0 ? ['OK'] : options.buttons;
-  const buttonMarkup = buttons
-    .map(
-      (label, index) =>
-        `<button type="button" data-index="${index}"${index === defaultId ? ' class="default" autofocus' : ''}>${escapeHtml(label)}</button>`,
-    )
-    .join('');
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(options.title)}</title>
-<meta http-equiv="content-security-policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
-<style>
-:root { color-scheme: light dark; font: 14px system-ui, sans-serif; }
-body { margin: 0; padding: 20px; display: flex; gap: 16px; }
-.icon { width: 40px; height: 40px; flex: none; font-size: 32px; line-height: 40px; text-align: center; }
-.error { color: #c62828; } .warning { color: #b26a00; } .info, .question { color: #1565c0; }
-main { flex: 1; display: flex; flex-direction: column; gap: 8px; }
-h1 { font-size: 15px; margin: 0; } p { margin: 0; white-space: pre-wrap; word-break: break-word; }
-.detail { opacity: 0.8; font-size: 13px; max-height: 240px; overflow: auto; }
-nav { display: flex; gap: 8px; justify-content: flex-end; margin-top: 12px; }
-button { min-width: 80px; padding: 6px 14px; } .default { font-weight: 600; }
-</style></head><body>${icon}<main><h1 id="message">${escapeHtml(options.message)}</h1>
-<p class="detail" id="detail">${escapeHtml(options.detail ?? '')}</p><nav>${buttonMarkup}</nav></main>
-<script>
-(() => {
-  const answer = globalThis[${JSON.stringify(binding)}];
-  let answered = false;
-  const choose = (index) => { if (answered) return; answered = true; answer(String(index)); };
-  for (const button of document.querySelectorAll('button')) button.addEventListener('click', () => choose(Number(button.dataset.index)));
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') choose(${cancelId});
-    if (event.key === 'Enter' && !(document.activeElement instanceof HTMLButtonElement)) choose(${defaultId});
+/**
+ * A first guess of the box's window size from its texts (the box is sized exactly once laid out): the
+ * body's widths and line heights of the page's style, and a little for the window's own frame.
+ */
+export function estimatedBoxSize(options: MessageBoxOptions): { width: number; height: number } {
+  const longest = Math.max(
+    options.message.length,
+    ...(options.detail ?? '').split('\n').map((l) => l.length),
+  );
+  const buttons = boxButtons(options).reduce(
+    (sum, label) => sum + Math.max(84, label.length * 8 + 34) + 8,
+    0,
+  );
+  const width = Math.min(
+    (options.detail ?? '').length > 400 ? 720 : 560,
+    Math.max(360, longest * 7 + 100, buttons + 40),
+  );
+  const perLine = Math.max(20, Math.floor((width - 100) / 7));
+  const lines = (text: string): number =>
+    text.split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / perLine)), 0);
+  const detail = options.detail === undefined || options.detail === '' ? 0 : 8 + lines(options.detail) * 19;
+  const height = 20 + Math.max(44, lines(options.message) * 20 + detail) + 20 + 34 + 16;
+  return { width, height: height + 30 };
+}
+
+const MEASURE = `(async () => {
+  await document.fonts.ready;
+  const rect = document.body.getBoundingClientRect();
+  return {
+    width: Math.ceil(rect.width), height: Math.ceil(rect.height),
+    innerWidth, innerHeight,
+    area: { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight },
+  };
+})()`;
+
+const LAYOUT = `(() => {
+  const rect = document.body.getBoundingClientRect();
+  const root = document.documentElement;
+  const scrolls = [root, ...document.querySelectorAll('*')].some((node) =>
+    node === root
+      ? root.scrollHeight > innerHeight || root.scrollWidth > innerWidth
+      : (node.scrollHeight > node.clientHeight + 1 && getComputedStyle(node).overflowY !== 'visible') ||
+        rect.bottom > innerHeight + 0.5 || rect.right > innerWidth + 0.5);
+  return {
+    content: { width: Math.ceil(rect.width), height: Math.ceil(rect.height) },
+    viewport: { width: innerWidth, height: innerHeight },
+    scrolls,
+    shown: !root.classList.contains('measuring'),
+  };
+})()`;
+
+interface Measured {
+  readonly width: number;
+  readonly height: number;
+  readonly innerWidth: number;
+  readonly innerHeight: number;
+  readonly area: {
+    readonly left: number;
+    readonly top: number;
+    readonly width: number;
+    readonly height: number;
+  };
+}
+
+async function evaluate<T>(session: CdpSender, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
   });
-})();
-</script></body></html>`;
+  if (exceptionDetails)
+    throw new Error(
+      `desktop toolkit: the message box page failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+    );
+  return result.value as T;
+}
+
+/**
+ * Sizes the box's window to its laid-out body and centres it on the work area, then shows the
+ * document. Content taller than the work area allows keeps its message and buttons in view: only the
+ * detail scrolls then.
+ */
+async function fitWindow(browser: ChromiumBrowser, session: CdpSender, targetId: string): Promise<void> {
+  const measured = await evaluate<Measured>(session, MEASURE);
+  const { windowId, bounds } = await browser.cdp.send('Browser.getWindowForTarget', { targetId });
+  // The window's own frame (a title bar, or a browser's bars) is what its bounds add to the page's size.
+  const frameWidth = Math.max(0, (bounds.width ?? measured.innerWidth) - measured.innerWidth);
+  const frameHeight = Math.max(0, (bounds.height ?? measured.innerHeight) - measured.innerHeight);
+  const area = measured.area;
+  const roomHeight = Math.max(160, area.height - 2 * SCREEN_MARGIN - frameHeight);
+  const roomWidth = Math.max(320, area.width - 2 * SCREEN_MARGIN - frameWidth);
+  if (measured.height > roomHeight) {
+    // Too tall for the screen: the detail gives up what the rest needs and scrolls.
+    await evaluate(
+      session,
+      `(() => { const detail = document.getElementById('detail');
+        const over = ${measured.height - roomHeight};
+        detail.style.maxHeight = Math.max(48, detail.getBoundingClientRect().height - over) + 'px';
+        detail.classList.add('scrolls'); })()`,
+    );
+  }
+  const content = measured.height > roomHeight ? await evaluate<Measured>(session, MEASURE) : measured;
+  const width = Math.min(roomWidth, content.width) + frameWidth;
+  const height = Math.min(roomHeight, content.height) + frameHeight;
+  const left = Math.round(area.left + (area.width - width) / 2);
+  // A little above the middle, where a box is expected.
+  const top = Math.round(area.top + Math.max(SCREEN_MARGIN, (area.height - height) / 3));
+  await browser.cdp.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { left, top, width, height, windowState: 'normal' as Protocol.Browser.WindowState },
+  });
+  // The page has its size once it reports it; a window manager may carry the change out a moment later.
+  await evaluate(
+    session,
+    `new Promise((done) => {
+      const wanted = ${height - frameHeight};
+      if (innerHeight >= wanted) return done();
+      const stop = setTimeout(done, 1000);
+      addEventListener('resize', function check() {
+        if (innerHeight < wanted) return;
+        clearTimeout(stop); removeEventListener('resize', check); done();
+      });
+    })`,
+  );
+  await evaluate(
+    session,
+    "document.documentElement.classList.remove('measuring'); document.querySelector('nav button.default')?.focus()",
+  );
 }
 
 export interface MessageBoxRegistry {
@@ -107,11 +227,15 @@ export interface MessageBoxRegistry {
   remove(box: ChromiumMessageBox): void;
 }
 
+const KEY_CODES = { Enter: 13, Escape: 27, Tab: 9 } as const;
+
 /** The box's page as a user acts on it; acts after the box has its answer (`settled`) may find no page. */
 function boxActs(
+  browser: ChromiumBrowser,
   session: CdpSender,
   options: MessageBoxOptions,
   targetId: string,
+  url: string,
   settled: () => boolean,
 ): ChromiumMessageBox {
   // The box closes as soon as it has its answer: the rest of the user's act (a key's release, the
@@ -126,12 +250,12 @@ function boxActs(
   return {
     options,
     targetId,
+    url,
     async press(index) {
-      const { result } = await session.send('Runtime.evaluate', {
-        expression: `(() => { const b = document.querySelectorAll('button')[${Number(index)}]; if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-        returnByValue: true,
-      });
-      const point = result.value as { x: number; y: number } | null;
+      const point = await evaluate<{ x: number; y: number } | null>(
+        session,
+        `(() => { const b = document.querySelectorAll('nav button')[${Number(index)}]; if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      );
       if (!point) throw new Error(`desktop toolkit: the message box has no button ${index}`);
       for (const type of ['mousePressed', 'mouseReleased'] as const) {
         await input(() =>
@@ -146,40 +270,67 @@ function boxActs(
       }
     },
     async pressKey(key) {
-      const code = key === 'Enter' ? 13 : 27;
-      for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      const code = KEY_CODES[key];
+      // Enter's press types a carriage return too, which is what activates a focused button.
+      const down =
+        key === 'Enter'
+          ? { type: 'keyDown' as const, text: '\r', unmodifiedText: '\r' }
+          : { type: 'rawKeyDown' as const };
+      for (const event of [down, { type: 'keyUp' as const }]) {
         await input(() =>
-          session.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code }),
+          session.send('Input.dispatchKeyEvent', { ...event, key, code: key, windowsVirtualKeyCode: code }),
         );
       }
     },
-    async shownTexts() {
-      const { result } = await session.send('Runtime.evaluate', {
-        expression:
-          "({ title: document.title, message: document.getElementById('message').textContent, detail: document.getElementById('detail').textContent, buttons: [...document.querySelectorAll('button')].map((b) => b.textContent) })",
-        returnByValue: true,
-      });
-      return result.value as { title: string; message: string; detail: string; buttons: string[] };
+    shownTexts() {
+      return evaluate(
+        session,
+        "({ title: document.title, message: document.getElementById('message').textContent, detail: document.getElementById('detail').textContent, buttons: [...document.querySelectorAll('nav button')].map((b) => b.textContent) })",
+      );
+    },
+    layout() {
+      return evaluate<MessageBoxLayout>(session, LAYOUT);
+    },
+    async focusedButton() {
+      const label = await evaluate<string | null>(
+        session,
+        'document.activeElement instanceof HTMLButtonElement ? document.activeElement.textContent : null',
+      );
+      return label ?? undefined;
+    },
+    evaluate(expression) {
+      return evaluate<unknown>(session, expression);
+    },
+    async followTheme() {
+      await input(() => browser.applyColorScheme(session));
+    },
+    async capture() {
+      const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+      return Buffer.from(data, 'base64');
     },
   };
 }
 
 /** Loads the box's document into its paused window and resolves once it has loaded. */
-async function loadBox(session: CdpSender, options: MessageBoxOptions, binding: string): Promise<void> {
+async function loadBox(
+  browser: ChromiumBrowser,
+  session: CdpSender,
+  url: string,
+  binding: string,
+): Promise<void> {
   // The binding's calls arrive only while the session listens to the runtime.
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: binding });
   await session.send('Page.enable');
+  await browser.applyColorScheme(session);
   await session.send('Runtime.runIfWaitingForDebugger');
-  const html = boxDocument(options, binding, await iconMarkup(options));
-  await session.send('Page.navigate', {
-    url: `data:text/html;base64,${Buffer.from(html).toString('base64')}`,
-  });
-  await session.send('Runtime.evaluate', {
-    expression:
-      "new Promise((done) => document.readyState === 'complete' ? done() : addEventListener('load', () => done()))",
-    awaitPromise: true,
-  });
+  const { errorText } = await session.send('Page.navigate', { url });
+  if (errorText !== undefined)
+    throw new Error(`desktop toolkit: the message box page failed to load: ${errorText}`);
+  await evaluate(
+    session,
+    "new Promise((done) => document.readyState === 'complete' ? done() : addEventListener('load', () => done()))",
+  );
 }
 
 /** Shows one box; resolves with the pressed button, or the cancel index when the box is closed. */
@@ -188,19 +339,32 @@ export async function showMessageBox(
   options: MessageBoxOptions,
   registry: MessageBoxRegistry,
 ): Promise<MessageBoxResult> {
-  const cancelId = options.cancelId ?? 0;
+  const cancelId = cancelIndex(options);
   const binding = `__sorvelMessageBox${randomBytes(12).toString('hex')}`;
-  const lines = (options.detail ?? '').split('\n').length;
-  const { targetId, sessionId } = await browser.openShellWindow({
-    width: 480,
-    height: Math.min(560, 200 + Math.min(lines, 16) * 18),
-  });
+  const url = ownDocumentUrl('message-box');
+  const icon = await iconResource(options);
+  const iconUrl = icon === undefined ? undefined : `${url}/icon`;
+  const nonce = documentNonce();
+  const resources = new Map<string, OwnResource>([
+    [
+      url,
+      {
+        contentType: 'text/html; charset=utf-8',
+        body: Buffer.from(
+          messageBoxDocument(options, { nonce, binding, ...(iconUrl === undefined ? {} : { iconUrl }) }),
+        ),
+        policy: ownDocumentPolicy(nonce, iconUrl === undefined ? [] : [iconUrl]),
+      },
+    ],
+  ]);
+  if (icon !== undefined && iconUrl !== undefined) resources.set(iconUrl, icon);
+  const { targetId, sessionId } = await browser.openShellWindow(estimatedBoxSize(options));
   const cdp = browser.cdp;
   const session = cdp.session(sessionId);
   return new Promise<MessageBoxResult>((resolve) => {
     let settled = false;
     const offs: (() => void)[] = [];
-    const box = boxActs(session, options, targetId, () => settled);
+    const box = boxActs(browser, session, options, targetId, browser.urls.toShell(url), () => settled);
     const finish = (response: number): void => {
       if (settled) return;
       settled = true;
@@ -212,9 +376,7 @@ export async function showMessageBox(
     offs.push(
       cdp.on('Runtime.bindingCalled', (params, from) => {
         if (from !== sessionId || params.name !== binding) return;
-        const index = Number(params.payload);
-        const count = Math.max(options.buttons.length, 1);
-        finish(Number.isInteger(index) && index >= 0 && index < count ? index : cancelId);
+        finish(buttonIndex(options, Number(params.payload), cancelId));
       }),
       cdp.on('Target.targetDestroyed', (params) => {
         if (params.targetId === targetId) finish(cancelId);
@@ -226,9 +388,14 @@ export async function showMessageBox(
     );
     void (async () => {
       try {
-        await loadBox(session, options, binding);
+        const served = await serveOwnResources(cdp, sessionId, resources);
+        if (settled) served();
+        else offs.push(served);
+        await loadBox(browser, session, url, binding);
+        await fitWindow(browser, session, targetId);
         if (!settled) registry.add(box);
       } catch (error) {
+        if (settled) return;
         browser.report(error);
         finish(cancelId);
       }

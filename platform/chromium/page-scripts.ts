@@ -1,31 +1,44 @@
 // The scripts the adapter runs in every document before the page's own: the isolated-world prelude
 // (binding, delivery, page-bridge primitives) followed by the window's bridge script, and the main-world
-// half of the world link. The page-side modules are bundled once per process.
+// half of the world link. The page-side modules (page-side/<name>.ts) are bundled by `npm run build`
+// into PAGE_SIDE_BUILD; the adapter reads each bundle once per process and never bundles anything itself.
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundleBridgeScript } from '../shared/bridge-bundle.ts';
+import { readPageScript } from '../shared/bridge-bundle.ts';
 import type { PlatformName } from '../toolkit.ts';
 import { traceStart } from './start-trace.ts';
 
-const MAIN_WORLD_ENTRY = fileURLToPath(new URL('./page-side/main-world.ts', import.meta.url));
-const ISOLATED_WORLD_ENTRY = fileURLToPath(new URL('./page-side/isolated-world.ts', import.meta.url));
+/** The page-side entry modules, each bundled into `<name>.js` under PAGE_SIDE_BUILD. */
+export const PAGE_SIDE_ENTRIES = Object.freeze(['isolated-world', 'main-world'] as const);
 
-const bundles = new Map<string, Promise<string>>();
+type PageSideEntry = (typeof PAGE_SIDE_ENTRIES)[number];
 
-function bundle(entry: string): Promise<string> {
+/**
+ * Where the build writes the page-side bundles: the build output beside this checkout's sources (the
+ * shell bundle keeps each module's own URL, so the bundle and the sources find the same directory).
+ */
+export const PAGE_SIDE_BUILD = fileURLToPath(new URL('../../.desktop-build/page-side/', import.meta.url));
+
+const bundles = new Map<PageSideEntry, Promise<string>>();
+
+function bundle(entry: PageSideEntry): Promise<string> {
   let code = bundles.get(entry);
   if (!code) {
-    // The same bundling as every bridge script gets, so page-side code is built one way.
-    code = bundleBridgeScript(entry);
+    code = readPageScript(join(PAGE_SIDE_BUILD, `${entry}.js`));
     code.catch(() => bundles.delete(entry));
     bundles.set(entry, code);
   }
   return code;
 }
 
-/** Bundles the page-side modules ahead of the first document that needs them; never fails (a use reports it). */
-export async function preparePageScripts(): Promise<void> {
-  await Promise.allSettled([bundle(ISOLATED_WORLD_ENTRY), bundle(MAIN_WORLD_ENTRY)]);
-  traceStart('page-side scripts bundled');
+/**
+ * Reads the page-side bundles ahead of the first document that needs them; never fails. A bundle that
+ * cannot be read goes to `report` (a page needing it then fails to load, with no reason of its own).
+ */
+export async function preparePageScripts(report: (error: unknown) => void): Promise<void> {
+  const read = await Promise.allSettled(PAGE_SIDE_ENTRIES.map(bundle));
+  for (const result of read) if (result.status === 'rejected') report(result.reason);
+  traceStart('page-side scripts read');
 }
 
 export interface PageScriptSettings {
@@ -42,7 +55,7 @@ export interface PageScriptSettings {
 
 /** The script of the isolated world: prelude, then the bridge script, whose failure is reported. */
 export async function isolatedWorldScript(settings: PageScriptSettings): Promise<string> {
-  const prelude = await bundle(ISOLATED_WORLD_ENTRY);
+  const prelude = await bundle('isolated-world');
   const config = JSON.stringify({
     channel: settings.channel,
     binding: settings.binding,
@@ -61,6 +74,6 @@ export async function isolatedWorldScript(settings: PageScriptSettings): Promise
 
 /** The script of the main world (only for windows with a bridge script). */
 export async function mainWorldScript(channel: string): Promise<string> {
-  const code = await bundle(MAIN_WORLD_ENTRY);
+  const code = await bundle('main-world');
   return `(function (__sorvelMainConfig) {\n${code}\n})(${JSON.stringify({ channel })});\n`;
 }

@@ -28,6 +28,13 @@ import { PageFrames, type FrameState } from './page/frames.ts';
 import { PageLeave } from './page/leave.ts';
 import { PageLoads } from './page/loads.ts';
 import type { ChromiumSession } from './session.ts';
+import {
+  documentNonce,
+  ownDocumentPolicy,
+  ownDocumentUrl,
+  pageGoneDocument,
+  serveOwnResources,
+} from './shell-documents.ts';
 import { ignoredFailure, traceStart } from './start-trace.ts';
 
 export { BRIDGE_WORLD } from './page/context.ts';
@@ -86,6 +93,11 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   #mainSession: string | undefined;
   #destroyed = false;
   #focused = false;
+  /**
+   * The adapter's blank page in place of the browser's error page, while the page process is gone and
+   * until the shell loads the page again: resolves once it is shown (or could not be).
+   */
+  #goneState: Promise<void> | undefined;
 
   constructor(host: ChromiumHost, window: ToolkitWindow, session: ChromiumSession, options: PageOptions) {
     super(host.report);
@@ -201,6 +213,8 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   /** Handles an event of one of the page's sessions. */
   handle(sessionId: string, method: string, params: unknown): void {
     if (this.#destroyed || !Object.hasOwn(this.#events, method)) return;
+    // The blank page shown for a gone process is the adapter's own: the shell sees the page as gone.
+    if (this.#goneState !== undefined) return;
     // The table gives each event's handler the payload the protocol defines for that event.
     const handler = this.#events[method as CdpEvent] as (sessionId: string, params: unknown) => void;
     handler(sessionId, params);
@@ -250,6 +264,57 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     this.#frames.processGone();
     this.#leave.documentsGone();
     this.emit('process-gone', Object.freeze({ reason: processEndReason(status) }));
+    if (!this.#destroyed && this.#goneState === undefined && !this.#host.cdp.closed) {
+      this.#goneState = this.#showGoneState().catch(ignoredFailure('showing the page of a gone process'));
+    }
+  }
+
+  /**
+   * Replaces the browser's error page of a gone process with a blank page of the adapter's own, in the
+   * window's colours and under the window's last title, so that whatever the shell shows next (the
+   * recovery box) stands over the application's own window and not over the browser's. The document is
+   * answered by the page's own target and none of its events reach the shell.
+   */
+  async #showGoneState(): Promise<void> {
+    const main = this.#main;
+    const sessionId = this.#mainSession;
+    const targetId = this.#targetId;
+    if (!main || sessionId === undefined || targetId === undefined) return;
+    const { targetInfo } = await this.#host.cdp.send('Target.getTargetInfo', { targetId });
+    const url = ownDocumentUrl('page-gone');
+    const nonce = documentNonce();
+    const stop = await serveOwnResources(
+      this.#host.cdp,
+      sessionId,
+      new Map([
+        [
+          url,
+          {
+            contentType: 'text/html; charset=utf-8',
+            body: Buffer.from(pageGoneDocument(targetInfo.title, nonce)),
+            policy: ownDocumentPolicy(nonce),
+          },
+        ],
+      ]),
+    );
+    try {
+      await main.send('Page.navigate', { url });
+      await main.send('Runtime.evaluate', {
+        expression:
+          "new Promise((done) => document.readyState === 'complete' ? done() : addEventListener('load', () => done()))",
+        awaitPromise: true,
+      });
+    } finally {
+      stop();
+    }
+  }
+
+  /** Waits until the gone process's blank page is up, then lets the page's events reach the shell again. */
+  async #leaveGoneState(): Promise<void> {
+    const gone = this.#goneState;
+    if (gone === undefined) return;
+    await gone;
+    this.#goneState = undefined;
   }
 
   /** A window the page asked for: refused, closed before it loads anything, and reported. */
@@ -304,11 +369,26 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
 
   load(url: string): Promise<void> {
     if (this.#destroyed) return Promise.reject(new DesktopPageLoadError('ERR_ABORTED', url));
+    if (this.#goneState !== undefined)
+      return this.#leaveGoneState().then(() =>
+        this.#destroyed
+          ? Promise.reject(new DesktopPageLoadError('ERR_ABORTED', url))
+          : this.#loads.load(url),
+      );
     return this.#loads.load(url);
   }
 
   reload(): void {
     if (this.#destroyed) return;
+    if (this.#goneState !== undefined) {
+      // The window shows the adapter's blank page: reloading is loading the page's own address again,
+      // whose failure the load tells as the page's.
+      const url = this.url();
+      void this.#leaveGoneState().then(() => {
+        if (!this.#destroyed) this.#loads.load(url).catch(() => undefined);
+      });
+      return;
+    }
     void this.#loads.reload().catch((error: unknown) => this.#host.report(error));
   }
 

@@ -62,6 +62,7 @@ import {
   type OpenCommand,
 } from './desktop-services.ts';
 import { showMessageBox, type ChromiumMessageBox } from './message-box.ts';
+import { DesktopTerminalMessageBoxes, type TerminalStreams } from './terminal-box.ts';
 import { ChromiumPage } from './page.ts';
 import { preparePageScripts } from './page-scripts.ts';
 import type { StreamIdentity } from './relay.ts';
@@ -128,6 +129,13 @@ export interface ChromiumToolkitOptions {
   readonly arch?: string;
   /** Default: headless when there is no display. */
   readonly headless?: boolean;
+  /**
+   * Where message boxes are shown: in windows of their own, or on the terminal (nobody sees a headless
+   * browser's windows). Default: windows with a headed browser, the terminal with a headless one.
+   */
+  readonly messageBoxes?: 'window' | 'terminal';
+  /** The streams a box is asked on without a display (default standard input and standard error). */
+  readonly terminal?: TerminalStreams;
   /** The browser executable; default SORVEL_DESKTOP_CHROMIUM, else chromium or chromium-browser on PATH. */
   readonly executable?: string;
   /** Default: the locale variables of the environment. */
@@ -278,6 +286,8 @@ export class ChromiumToolkit implements Toolkit {
   readonly #defaultSession: ChromiumSession;
   readonly #boxes = new Set<ChromiumMessageBox>();
   readonly #boxWaiters: ((box: ChromiumMessageBox) => void)[] = [];
+  /** Message boxes on the terminal, when there is no display to show them on. */
+  readonly #terminalBoxes: DesktopTerminalMessageBoxes | undefined;
   readonly #signals: (() => void)[] = [];
   readonly #link: ChromiumBrowserLink;
   /** Windows created while the browser starts, opened in this order once it runs. */
@@ -306,6 +316,12 @@ export class ChromiumToolkit implements Toolkit {
     const name = options.name ?? DEFAULT_APPLICATION_NAME;
     const earlyStart = options.earlyStart;
     const { paths, headless } = startSettings(options, this.#env, nodePlatform, name);
+    this.#terminalBoxes =
+      (options.messageBoxes ?? (headless ? 'terminal' : 'window')) === 'terminal'
+        ? new DesktopTerminalMessageBoxes(
+            options.terminal ?? { input: process.stdin, output: process.stderr },
+          )
+        : undefined;
     this.application = new ChromiumApplication({
       name,
       version: options.version ?? '0.0.0',
@@ -360,6 +376,8 @@ export class ChromiumToolkit implements Toolkit {
     this.external = createExternal(this.#platform, options.openCommand ?? runOpener, this.#report);
     this.theme = new ChromiumTheme(this.#report, () => {
       void this.#browser?.applyColorSchemeEverywhere();
+      for (const box of this.#boxes)
+        void box.followTheme().catch(ignoredFailure('applying the theme source'));
     });
     this.system = createSystem(this.#platform, options.arch ?? process.arch);
     this.scriptRuntime = SCRIPT_RUNTIME;
@@ -398,6 +416,8 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   #messageBox(boxOptions: MessageBoxOptions): Promise<MessageBoxResult> {
+    // Without a display the box needs no browser: it is asked even when the browser could not start.
+    if (this.#terminalBoxes) return this.#terminalBoxes.show(boxOptions);
     return this.#link.connected().then((browser) =>
       showMessageBox(browser, boxOptions, {
         add: (box) => {
@@ -553,8 +573,8 @@ export class ChromiumToolkit implements Toolkit {
       onSpawned: (pid) => {
         this.#pid = pid;
         if (this.#closed) return;
-        // Bundled while the browser starts, so a window's first document does not wait for them.
-        void preparePageScripts();
+        // Read while the browser starts, so a window's first document does not wait for them.
+        void preparePageScripts(this.#report);
         this.application.becomeReady();
       },
       onCreated: (created) => {
@@ -637,7 +657,7 @@ export class ChromiumToolkit implements Toolkit {
       options.page?.partition === undefined
         ? this.#defaultSession
         : this.sessions.fromPartition(options.page.partition);
-    // The bridge is bundled now, while the window's target is still being made; a failure is reported
+    // The bridge script is read now, while the window's target is still being made; a failure is reported
     // when the page reads the script (its 'bridge-error').
     const bridgeScript = options.page?.bridgeScript;
     if (bridgeScript !== undefined) void loadBridgeScript(bridgeScript).catch(() => undefined);
@@ -704,6 +724,7 @@ export class ChromiumToolkit implements Toolkit {
 
   #kill(): void {
     this.#closed = true;
+    this.#terminalBoxes?.close();
     // A browser still starting is killed as soon as it runs.
     this.#killed = true;
     for (const undo of this.#signals.splice(0)) undo();
@@ -728,6 +749,7 @@ export class ChromiumToolkit implements Toolkit {
 
   async #close(): Promise<void> {
     this.#closed = true;
+    this.#terminalBoxes?.close();
     for (const undo of this.#signals.splice(0)) undo();
     if (!this.#browser) this.#abandon.abort(new Error(ENDED_MESSAGE));
     // An early browser not adopted yet is adopted now, only to be ended.

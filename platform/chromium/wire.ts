@@ -187,6 +187,22 @@ export function decodeWireArguments(text: unknown): unknown[] {
   return Array.isArray(args) ? args : malformed();
 }
 
+/** A typed array or data view over the bytes the record carries. */
+function decodeView(record: Readonly<Record<string, unknown>>): ArrayBufferView {
+  const kind = field(record, 'k');
+  const bytes = base64ToBytes(textOf(field(record, 'v')));
+  if (kind === 'DataView') return new DataView(bytes.buffer);
+  if (!(TYPED as readonly unknown[]).includes(kind)) malformed();
+  const Constructor = globalThis[kind as TypedName];
+  if (bytes.byteLength % Constructor.BYTES_PER_ELEMENT !== 0) malformed();
+  return new Constructor(bytes.buffer as ArrayBuffer);
+}
+
+/** Defined, not assigned: assigning to "__proto__" would set the object's prototype. */
+function defineField(out: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function decodeTree(tree: unknown): unknown {
   // Objects in the order the encoder numbered them: the first time each is met, depth first.
   const refs: unknown[] = [];
@@ -245,15 +261,8 @@ function decodeTree(tree: unknown): unknown {
       }
       case 'ab':
         return keep(base64ToBytes(textOf(field(record, 'v'))).buffer);
-      case 't': {
-        const kind = field(record, 'k');
-        const bytes = base64ToBytes(textOf(field(record, 'v')));
-        if (kind === 'DataView') return keep(new DataView(bytes.buffer));
-        if (!(TYPED as readonly unknown[]).includes(kind)) malformed();
-        const Constructor = globalThis[kind as TypedName];
-        if (bytes.byteLength % Constructor.BYTES_PER_ELEMENT !== 0) malformed();
-        return keep(new Constructor(bytes.buffer as ArrayBuffer));
-      }
+      case 't':
+        return keep(decodeView(record));
       case 'e': {
         const error = keep(new Error(textOf(field(record, 'm'))));
         error.name = textOf(field(record, 'n'));
@@ -268,15 +277,8 @@ function decodeTree(tree: unknown): unknown {
       }
       case 'o': {
         const out = keep<Record<string, unknown>>({});
-        for (const [key, entry] of Object.entries(recordOf(field(record, 'v')))) {
-          // Defined, not assigned: assigning to "__proto__" would set the object's prototype.
-          Object.defineProperty(out, key, {
-            value: decode(entry),
-            enumerable: true,
-            writable: true,
-            configurable: true,
-          });
-        }
+        for (const [key, entry] of Object.entries(recordOf(field(record, 'v'))))
+          defineField(out, key, decode(entry));
         return out;
       }
       default:

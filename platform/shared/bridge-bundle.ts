@@ -1,37 +1,42 @@
-// Bridge scripts are TypeScript modules importing platform/page.ts; a page loads them as one classic
-// script. Both adapters and the build produce that script here, so a bridge behaves the same in the
-// simulated pages and in Chromium.
-import { readFile, stat } from 'node:fs/promises';
+// Bridge scripts are TypeScript modules importing platform/page.ts; a page runs each as one classic
+// script. `npm run build` makes those scripts (scripts/page-bundle.ts); at run time both adapters only
+// read the finished file, so a launch needs neither the bundler nor the TypeScript sources, and a bridge
+// behaves the same in the simulated pages and in Chromium.
+import { readFile } from 'node:fs/promises';
 
-const cache = new Map<string, { readonly mtimeMs: number; readonly code: Promise<string> }>();
-
-/** Bundles a bridge module (and everything it imports) into one self-contained classic script. */
-export async function bundleBridgeScript(entry: string): Promise<string> {
-  // Loaded at the first bundle, not with the shell: loading esbuild is a noticeable part of a start.
-  const { build } = await import('esbuild');
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-    charset: 'utf8',
-  });
-  const output = result.outputFiles[0];
-  if (!output) throw new Error('desktop toolkit: the bridge bundle is empty');
-  return output.text;
+/** A prebuilt page-side script is not there: the build that makes it has not run. */
+export function missingPageScript(path: string): Error {
+  return new Error(`desktop toolkit: the page script ${path} is missing; run \`npm run build\` first`);
 }
 
-/** The script text of a bridge: TypeScript sources are bundled (cached until the entry file changes); scripts are read as they are. */
-export async function loadBridgeScript(path: string): Promise<string> {
-  if (!/\.(?:[cm]?ts|tsx)$/.test(path)) return readFile(path, 'utf8');
-  const { mtimeMs } = await stat(path);
-  const cached = cache.get(path);
-  if (cached && cached.mtimeMs === mtimeMs) return cached.code;
-  const code = bundleBridgeScript(path);
-  cache.set(path, { mtimeMs, code });
-  code.catch(() => cache.delete(path));
+/** The text of a prebuilt page-side script; fails with the missing-script text when it is not there. */
+export async function readPageScript(path: string): Promise<string> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw missingPageScript(path);
+    throw error;
+  }
+}
+
+const bridges = new Map<string, Promise<string>>();
+
+/**
+ * The text of a bridge script, read once per process (a failed read is tried again at the next use).
+ * Only built scripts are run: a TypeScript source is refused instead of being run as if it were one.
+ */
+export function loadBridgeScript(path: string): Promise<string> {
+  let code = bridges.get(path);
+  if (!code) {
+    code = /\.(?:[cm]?ts|tsx)$/.test(path)
+      ? Promise.reject(
+          new Error(
+            `desktop toolkit: the bridge script ${path} is a TypeScript source; give the script \`npm run build\` makes of it`,
+          ),
+        )
+      : readPageScript(path);
+    code.catch(() => bridges.delete(path));
+    bridges.set(path, code);
+  }
   return code;
 }

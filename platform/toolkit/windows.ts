@@ -28,7 +28,7 @@ export interface CaptionOptions {
 }
 
 export interface PageOptions {
-  /** Absolute path of the bridge script, run in an isolated context before any page script in every frame. */
+  /** Absolute path of the bridge script (a built classic script, not a TypeScript source), run in an isolated context before any page script in every frame. */
   readonly bridgeScript?: string;
   /** Extra arguments the bridge script reads (e.g. "--sorvel-welcome-locale=en"). */
   readonly bridgeArguments?: readonly string[];

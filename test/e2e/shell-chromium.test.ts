@@ -221,7 +221,7 @@ describe('the shell on headless Chromium', () => {
     await nothingLeft(shell, hosts);
   });
 
-  it('a crash of the page process ends in the recovery box, whose Exit stops the Host gracefully', async () => {
+  it('a crash of the page process ends in the recovery box; with no one to answer it, it exits and stops the Host gracefully', async () => {
     const { shell, devtools, page } = await workspace();
     const hosts = shell.hostPids();
     // The renderer dies before it can answer the command.
@@ -229,39 +229,32 @@ describe('the shell on headless Chromium', () => {
     await shell.waitFor('Desktop renderer exited: crashed');
     assert.match(shell.output(), /sorvel desktop: fatal failure \(renderer\)/);
 
-    const box = await devtools.attach(
-      await devtools.waitForPage((url) => url.startsWith('data:text/html'), 'the recovery box'),
+    // No display and no terminal (standard input is not one): the box is written to standard error
+    // and takes its cancel response, Exit, which ends the run as the user's Exit would.
+    assert.deepEqual(await shell.exited, { code: 0, signal: null });
+    const output = shell.output();
+    const box =
+      /== Sorvel Harness is unavailable \(error\) ==\n([\s\S]*?)\n {2}1\) Exit\n {2}2\) Restart \[default\]\n {2}3\) Disable third-party plugins, back up profile patch, and restart\n/.exec(
+        output,
+      );
+    assert.ok(box?.[1] !== undefined, output);
+    assert.ok(box[1].startsWith('The application could not start or stopped unexpectedly.\n\n'), box[1]);
+    assert.match(box[1], /Desktop renderer exited: crashed/);
+    assert.match(
+      output,
+      /desktop toolkit: no display to show the message box on and no terminal to answer it: answered 1\) Exit, its cancel response/,
     );
-    const shown = (await devtools.evaluate(
-      box,
-      `({ title: document.title, message: document.getElementById('message').textContent,
-          detail: document.getElementById('detail').textContent,
-          buttons: [...document.querySelectorAll('button')].map((button) => button.textContent) })`,
-    )) as { title: string; message: string; detail: string; buttons: string[] };
-    assert.equal(shown.title, 'Sorvel Harness is unavailable');
-    assert.equal(shown.message, 'The application could not start or stopped unexpectedly.');
-    assert.deepEqual(shown.buttons, [
-      'Exit',
-      'Restart',
-      'Disable third-party plugins, back up profile patch, and restart',
-    ]);
-    assert.match(shown.detail, /Desktop renderer exited: crashed/);
+    assert.doesNotMatch(output, /Answer 1-3/, 'nobody was asked');
 
     // The crash report the box names is in the logs directory and tells what ended.
     const [report, ...others] = shell.crashReports();
     assert.ok(report !== undefined && others.length === 0, 'one crash report');
     const reportPath = join(shell.logs, report);
-    assert.ok(shown.detail.includes(`Diagnostic report: ${reportPath}`), shown.detail);
+    assert.ok(box[1].includes(`Diagnostic report: ${reportPath}`), box[1]);
     assert.match(readFileSync(reportPath, 'utf8'), /renderer/);
 
-    // The browser may end before it has answered the click's last event.
-    const clicking = devtools.click(box, 'button[data-index="0"]').catch((error: Error) => {
-      if (!error.message.includes('the browser went away')) throw error;
-    });
-    const [exit] = await Promise.all([shell.exited, clicking]);
-    assert.deepEqual(exit, { code: 0, signal: null });
-    assert.match(shell.output(), /sorvel host: stopped/);
-    assert.match(shell.output(), /sorvel desktop: Host stopped/);
+    assert.match(output, /sorvel host: stopped/);
+    assert.match(output, /sorvel desktop: Host stopped/);
     await nothingLeft(shell, hosts);
   });
 

@@ -25,7 +25,7 @@ import {
   type ChromiumToolkitOptions,
 } from '../../platform/chromium/index.ts';
 import type { ChromiumPage } from '../../platform/chromium/page.ts';
-import { APP_SCHEME, ECHO_BRIDGE, nextEvent, startLoopbackServer } from './toolkit-adapters.ts';
+import { APP_SCHEME, ECHO_BRIDGE, nextEvent, recordEvents, startLoopbackServer } from './toolkit-adapters.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -43,6 +43,8 @@ async function startKit(t: TestContext, options: ChromiumToolkitOptions = {}): P
   const toolkit = createChromiumToolkit({
     paths: { userData, application: ROOT },
     headless: true,
+    // Headless, yet with boxes in windows of their own: the test answers them in their pages.
+    messageBoxes: 'window',
     handleSignals: false,
     exitOnStartFailure: false,
     exitProcess: (code) => exits.push(code),
@@ -422,16 +424,59 @@ describe('Chromium adapter: network guard and streams', () => {
 });
 
 describe('Chromium adapter: page lifecycle', () => {
-  it('reports a crashed page process as process-gone, and the page loads again', async (t) => {
+  it('reports a crashed page process as process-gone, shows its own blank page, and the page loads again', async (t) => {
     const kit = await startKit(t);
-    serveApp(kit);
+    const served: string[] = [];
+    serveApp(kit, (request) => {
+      served.push(new URL(request.url).pathname);
+      return undefined;
+    });
     const { page } = appWindow(kit);
     await page.load('sorvel-app://app/');
+    await page.evaluate("document.title = 'Sorvel Harness'");
     const gone = nextEvent(page as ToolkitPage, 'process-gone');
     await page.crashRenderer();
     assert.deepEqual(await gone, { reason: 'crashed' });
     assert.equal(page.isDestroyed(), false);
+
+    // In place of the browser's error page, the window shows a blank page of the adapter's own, under
+    // the window's last title; the shell sees the page as gone, not as navigated.
+    const events: string[] = [];
+    const stop = recordEvents(
+      page as ToolkitPage,
+      ['did-start-navigation', 'did-finish-load', 'dom-ready', 'did-fail-load', 'console-message'],
+      events,
+    );
+    let shown: unknown;
+    for (;;) {
+      shown = await page
+        .evaluate(
+          "({ url: location.href, title: document.title, body: document.body.childElementCount, background: getComputedStyle(document.body).backgroundColor, complete: document.readyState === 'complete' })",
+        )
+        .catch(() => undefined);
+      const url = (shown as { url?: string } | undefined)?.url ?? '';
+      if (url.startsWith('https://shell.sorvel-app.invalid/page-gone/')) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.match(
+      (shown as { url: string }).url,
+      /^https:\/\/shell\.sorvel-app\.invalid\/page-gone\/[0-9a-f]{32}$/,
+    );
+    assert.deepEqual(
+      { ...(shown as object), url: undefined },
+      { url: undefined, title: 'Sorvel Harness', body: 0, background: 'rgb(255, 255, 255)', complete: true },
+    );
+    assert.equal(page.url(), 'sorvel-app://app/');
+    assert.deepEqual(events, []);
+    stop();
+    assert.deepEqual(
+      served.filter((path) => path.includes('page-gone')),
+      [],
+      'the shell never served the blank page',
+    );
+
     await page.load('sorvel-app://app/again');
+    assert.equal(page.url(), 'sorvel-app://app/again');
     assert.equal(await page.evaluate('typeof echoBridge.invoke'), 'function');
   });
 

@@ -11,6 +11,7 @@ import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { createChromiumToolkit, type ChromiumToolkit } from '../../platform/chromium/index.ts';
+import type { ChromiumPage } from '../../platform/chromium/page.ts';
 import type { ChromiumWindow } from '../../platform/chromium/window.ts';
 import type { ToolkitWindow } from '../../platform/toolkit.ts';
 import { nextEvent, recordEvents } from './toolkit-adapters.ts';
@@ -164,14 +165,38 @@ async function startToolkit(t: TestContext, display: Display): Promise<ChromiumT
     rmSync(userData, { recursive: true, force: true });
   });
   await toolkit.application.whenReady();
+  toolkitOf.set(display, toolkit);
   return toolkit;
 }
+
+/** The toolkit started on each display. */
+const toolkitOf = new WeakMap<Display, ChromiumToolkit>();
 
 interface ManagedWindow {
   readonly id: string;
   readonly width: number;
   readonly height: number;
   readonly title: string;
+}
+
+/** The windows the window manager manages, with where it placed them (wmctrl -l -G). */
+async function managedGeometry(
+  display: Display,
+): Promise<{ x: number; y: number; width: number; height: number; title: string }[]> {
+  const text = (await run('wmctrl', ['-l', '-G'], display.env)).toString();
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      const [, , x = '0', y = '0', width = '0', height = '0', , ...title] = line.trim().split(/\s+/);
+      return {
+        x: Number(x),
+        y: Number(y),
+        width: Number(width),
+        height: Number(height),
+        title: title.join(' '),
+      };
+    });
 }
 
 /** The windows the window manager manages (wmctrl -l -G). */
@@ -325,6 +350,83 @@ describe('Chromium adapter on a real display', { skip }, () => {
     window.setFullScreen(false);
     await left;
     await becomes('normal');
+  });
+
+  it('shows the recovery box as an application’s box, over the blank page of a crashed window', async (t) => {
+    const { display, window } = await managedWindow(
+      t,
+      { width: 1000, height: 700, x: 60, y: 60 },
+      'Sorvel Harness',
+      '#3a6ea5',
+    );
+    const toolkit = toolkitOf.get(display);
+    assert.ok(toolkit);
+    const page = window.page as ChromiumPage;
+    const gone = nextEvent(window.page, 'process-gone');
+    await page.crashRenderer();
+    await gone;
+    // The window shows the adapter's blank page, never the browser's error page.
+    await until(
+      async () =>
+        String(await page.evaluate('location.href')).startsWith(
+          'https://shell.sorvel-app.invalid/page-gone/',
+        ),
+      'the blank page of the crashed window',
+    );
+    const detail = [
+      'Error: Desktop renderer exited: crashed',
+      ...Array.from(
+        { length: 7 },
+        (_, line) => `    at handler (file:///opt/sorvel/lib/types/main.js:${100 + line}:17)`,
+      ),
+      'Diagnostic report: /home/someone/.config/Sorvel Harness/logs/crash-2026-12-24T22-41-07-512Z-renderer.log',
+      '',
+      'If application files are missing or damaged, close the application and reinstall it. Your tasks are stored separately.',
+    ].join('\n');
+    for (const scheme of ['light', 'dark'] as const) {
+      toolkit.theme.setSource(scheme);
+      const answer = toolkit.dialogs.messageBox({
+        type: 'error',
+        title: 'Sorvel Harness is unavailable',
+        message: 'The application could not start or stopped unexpectedly.',
+        detail,
+        buttons: ['Exit', 'Restart', 'Disable third-party plugins, back up profile patch, and restart'],
+        defaultId: 1,
+        cancelId: 0,
+      });
+      const box = await toolkit.nextMessageBox();
+      await until(
+        async () =>
+          (await managedWindows(display)).some((w) => w.title.startsWith('Sorvel Harness is unavailable')),
+        'the box window',
+      );
+      const layout = await box.layout();
+      assert.equal(layout.scrolls, false, JSON.stringify(layout));
+      assert.ok(layout.content.height <= layout.viewport.height, JSON.stringify(layout));
+      assert.ok(layout.viewport.height - layout.content.height <= 1, JSON.stringify(layout));
+      // The box as drawn on the screen: its surface colour inside the window manager's place of it, left of
+      // the detail (below the icon), where nothing but the box's own surface is drawn.
+      const surface = scheme === 'light' ? '246,247,249' : '35,39,46';
+      const placed = (await managedGeometry(display)).find((w) =>
+        w.title.startsWith('Sorvel Harness is unavailable'),
+      );
+      assert.ok(placed, 'the box is managed');
+      const shot = join(tmpdir(), `sorvel-display-recovery-box-${scheme}.png`);
+      let grab = readXwd(await run('xwd', ['-root', '-silent'], display.env));
+      try {
+        await until(async () => {
+          grab = readXwd(await run('xwd', ['-root', '-silent'], display.env));
+          return grab.pixel(placed.x + 10, placed.y + Math.round(placed.height / 2)).join() === surface;
+        }, `the ${scheme} box drawn`);
+      } finally {
+        // Written either way: a box that was not drawn as expected can be looked at.
+        writeFileSync(shot, grab.png());
+      }
+      t.diagnostic(`screen grab: ${shot}`);
+      console.log(`screen grab: ${shot}`);
+      await box.pressKey('Enter');
+      assert.deepEqual(await answer, { response: 1, checkboxChecked: false });
+    }
   });
 
   it('turns the window manager’s close into a close request the shell can hold', async (t) => {

@@ -32,6 +32,8 @@ async function atReady(t: TestContext, options: ChromiumToolkitOptions = {}): Pr
   const toolkit = createChromiumToolkit({
     paths: { userData: join(directory, 'user-data'), application: ROOT },
     headless: true,
+    // Headless, yet with boxes in windows of their own: the test answers them in their pages.
+    messageBoxes: 'window',
     handleSignals: false,
     exitOnStartFailure: false,
     exitProcess: (code) => exits.push(code),

@@ -2,7 +2,6 @@
 // registry's own guarantees, and the boot, boot-failed and locale handlers with a real stand-in Host and
 // a welcome backend connected through the default session.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { parseNativeThemeArguments } from '../../lib/types/application-window.ts';
@@ -25,6 +24,7 @@ import { Completion } from '../../packages/util/values/index.ts';
 import type { FrameIdentity, PageOptions, ToolkitWindow } from '../../platform/toolkit.ts';
 import { createSimulatedToolkit, type SimulatedToolkit } from '../../platform/simulated/index.ts';
 import type { FromFrame } from '../../platform/simulated/index.ts';
+import { builtBridge } from '../support/bridges.ts';
 import { spawnHost, temporaryDirectory, type ReadyMessage, type TestHost } from '../support/host.ts';
 import { logTo } from '../support/log.ts';
 
@@ -33,7 +33,7 @@ const UNOWNED = 'sorvel desktop: rejected IPC from an unowned renderer';
 const NON_PRIMARY = 'sorvel desktop: rejected startup failure from a non-primary frame';
 const LOCALE_UNOWNED = 'desktop welcome: rejected locale request from an unowned frame';
 const LANGUAGES = Object.freeze(['en-GB', 'de-CH']);
-const APP_BRIDGE = join(fileURLToPath(new URL('../../lib/preload-app.ts', import.meta.url)));
+const APP_BRIDGE = await builtBridge(fileURLToPath(new URL('../../lib/preload-app.ts', import.meta.url)));
 
 async function simulatedShell(): Promise<SimulatedToolkit> {
   const simulated = createSimulatedToolkit({ languages: LANGUAGES });

@@ -1,10 +1,10 @@
 // Whether the shell bundle may be launched as it is: launches and tests run the bundle, so one built
 // before a source was edited (or removed) must be recognised, never run.
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { shellBundleProblem, type ShellBundleFiles } from '../../scripts/shell-bundle.ts';
+import { SHELL_BUNDLE, shellBundleProblem, type ShellBundleFiles } from '../../scripts/shell-bundle.ts';
 import { temporaryDirectory } from '../support/host.ts';
 
 const owned = temporaryDirectory('sorvel-shell-bundle-');
@@ -28,9 +28,15 @@ function setUp(name: string): ShellBundleFiles {
     utimesSync(join(root, input), STARTED_S - 10, STARTED_S - 10);
   }
   writeFileSync(files.bundle, '// bundle\n');
+  mkdirSync(join(root, 'bridges'));
+  writeFileSync(join(root, 'bridges/preload-app.js'), '// page script\n');
   writeFileSync(
     files.record,
-    JSON.stringify({ started: STARTED_S * 1000, inputs: ['lib/main.ts', 'lib/other.ts'] }),
+    JSON.stringify({
+      started: STARTED_S * 1000,
+      inputs: ['lib/main.ts', 'lib/other.ts'],
+      outputs: ['bridges/preload-app.js'],
+    }),
   );
   return files;
 }
@@ -52,6 +58,15 @@ const cases: Readonly<Record<string, Fixture>> = {
     expected: 'stale',
   },
   'an input removed': { change: (files) => rmSync(join(files.root, 'lib/other.ts')), expected: 'stale' },
+  'a page script of the build removed': {
+    change: (files) => rmSync(join(files.root, 'bridges/preload-app.js')),
+    expected: 'missing',
+  },
+  'a record from a build that made no page scripts': {
+    change: (files) =>
+      writeFileSync(files.record, JSON.stringify({ started: STARTED_S * 1000, inputs: ['lib/main.ts'] })),
+    expected: 'missing',
+  },
 };
 
 describe('the shell bundle check', () => {
@@ -62,4 +77,22 @@ describe('the shell bundle check', () => {
       assert.equal(shellBundleProblem(files), expected);
     });
   }
+});
+
+describe('the record of the build', () => {
+  // The page-side scripts are made by the same build: an edited bridge or page-side world must make the
+  // build stale as an edited shell module does (npm test has just built).
+  it('names the sources of the page-side scripts beside those of the shell', () => {
+    const record = JSON.parse(readFileSync(join(dirname(SHELL_BUNDLE), 'inputs.json'), 'utf8')) as {
+      inputs: string[];
+    };
+    for (const source of [
+      'lib/main.ts',
+      'lib/preload-app.ts',
+      'platform/page.ts',
+      'platform/chromium/page-side/isolated-world.ts',
+      'platform/chromium/page-side/world-link.ts',
+    ])
+      assert.ok(record.inputs.includes(source), `${source} is not among the inputs`);
+  });
 });

@@ -27,6 +27,7 @@ import {
   launchOnUserData,
 } from './chromium-driver.ts';
 import { ChromiumFolderChoosers } from './chromium-folder-chooser.ts';
+import { builtBridge } from '../support/bridges.ts';
 
 export interface ToolkitUnderTest<Driver extends ToolkitDriver = ToolkitDriver> {
   readonly toolkit: Toolkit;
@@ -180,6 +181,8 @@ export const toolkitAdapters: readonly ToolkitAdapter[] = [
         ...(options.clock !== undefined ? { clock: options.clock } : {}),
         paths: { application: REPOSITORY, ...options.paths, userData },
         headless: true,
+        // Headless, yet with boxes in windows of their own: the test answers them in their pages.
+        messageBoxes: 'window',
         handleSignals: false,
         exitOnStartFailure: false,
         exitProcess: (code) => {
@@ -287,7 +290,10 @@ export const APP_SCHEME: SchemeRegistration = Object.freeze({
   }),
 });
 
-export const ECHO_BRIDGE = fileURLToPath(new URL('../fixtures/toolkit/echo-bridge.ts', import.meta.url));
+/** The built echo bridge (test/fixtures/toolkit/echo-bridge.ts). */
+export const ECHO_BRIDGE = await builtBridge(
+  fileURLToPath(new URL('../fixtures/toolkit/echo-bridge.ts', import.meta.url)),
+);
 
 /** The next payload of one event. */
 export function nextEvent<

@@ -282,6 +282,35 @@ describeToolkitContract('page message channel', (adapter) => {
     assert.equal(window.page.url(), 'sorvel-app://app/');
   });
 
+  // Only built scripts run: a launch never bundles, so a script the build has not made is a failure that
+  // says which build makes it, and a TypeScript source is never run as if it were a script.
+  const unrunnable: readonly [what: string, script: string, message: string][] = [
+    [
+      'a built script that is missing',
+      '/nonexistent/bridges/preload-app.js',
+      'desktop toolkit: the page script /nonexistent/bridges/preload-app.js is missing; run `npm run build` first',
+    ],
+    [
+      'a TypeScript source',
+      '/nonexistent/lib/preload-app.ts',
+      'desktop toolkit: the bridge script /nonexistent/lib/preload-app.ts is a TypeScript source; give the script `npm run build` makes of it',
+    ],
+  ];
+  for (const [what, script, message] of unrunnable) {
+    it(`reports ${what} as the bridge script, and the page still loads`, async (t) => {
+      const kit = await adapter.create({ schemes: [APP_SCHEME] });
+      t.after(kit.dispose);
+      serveApp(kit.toolkit);
+      const window = kit.toolkit.windows.create({ width: 400, height: 300, page: { bridgeScript: script } });
+      const failure = nextEvent(window.page, 'bridge-error');
+      await window.page.load('sorvel-app://app/');
+      const { bridgeScript, error } = await failure;
+      assert.equal(bridgeScript, script);
+      assert.equal(error.message, message);
+      assert.equal(window.page.url(), 'sorvel-app://app/');
+    });
+  }
+
   it('has one handler per request channel', async (t) => {
     const { toolkit, driver, dispose } = await adapter.create();
     t.after(dispose);

@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { PAGE_BRIDGE_GLOBAL } from '../../platform/page.ts';
-import { bundleBridgeScript } from '../../platform/shared/bridge-bundle.ts';
+import { bundlePageScript } from '../../scripts/page-bundle.ts';
 
 const BRIDGE_ENTRY = join(fileURLToPath(new URL('../../lib/preload-app.ts', import.meta.url)));
 
@@ -104,7 +104,7 @@ describe('application bridge in Chromium', () => {
   let foreignOrigin = '';
 
   before(async () => {
-    bundle = await bundleBridgeScript(BRIDGE_ENTRY);
+    ({ text: bundle } = await bundlePageScript(BRIDGE_ENTRY));
     foreign = documentServer({ '/': '<!doctype html><title>foreign</title>' });
     foreignOrigin = await listen(foreign);
     app = documentServer({

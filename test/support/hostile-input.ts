@@ -123,6 +123,16 @@ export const withInherited = (
   });
 
 /**
+ * What a parser of `document` texts is fed: mostly near-valid documents, some with their fields moved to
+ * a prototype, and otherwise random or hostile JSON.
+ */
+export const parsedDocuments = (document: fc.Arbitrary<Text>): fc.Arbitrary<unknown> =>
+  fc.oneof(
+    { weight: 6, arbitrary: withInherited(document, document) },
+    untrustedJson.map((text) => JSON.parse(text) as unknown),
+  );
+
+/**
  * Asserts that every object reachable from `value` is an array or an object of the ordinary prototype
  * (or none), so nothing in a result is read through a prototype chosen by the input.
  */

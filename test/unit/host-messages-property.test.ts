@@ -19,6 +19,7 @@ import {
   untrustedJson,
   withInherited,
   type Text,
+  parsedDocuments,
 } from '../support/hostile-input.ts';
 
 const quote = (text: string): Text => JSON.stringify(text);
@@ -83,23 +84,17 @@ describe('Host messages: generated input', () => {
   it('parse to exactly their own fields or to nothing, and never throw', () => {
     let valid = 0;
     fc.assert(
-      fc.property(
-        fc.oneof(
-          { weight: 6, arbitrary: withInherited(message, message) },
-          untrustedJson.map((text) => JSON.parse(text) as unknown),
-        ),
-        (value) => {
-          const parsed = parseDesktopHostMessage(value);
-          if (parsed === undefined) return;
-          valid += 1;
-          assertRecordOf(parsed, FIELDS[parsed.type]);
-          for (const name of Object.keys(parsed)) {
-            const field: unknown = (parsed as Record<string, unknown>)[name];
-            if (name === 'policy') assertPolicy(field, own(value, 'policy'));
-            else assert.equal(field, own(value, name), name);
-          }
-        },
-      ),
+      fc.property(parsedDocuments(message), (value) => {
+        const parsed = parseDesktopHostMessage(value);
+        if (parsed === undefined) return;
+        valid += 1;
+        assertRecordOf(parsed, FIELDS[parsed.type]);
+        for (const name of Object.keys(parsed)) {
+          const field: unknown = (parsed as Record<string, unknown>)[name];
+          if (name === 'policy') assertPolicy(field, own(value, 'policy'));
+          else assert.equal(field, own(value, name), name);
+        }
+      }),
       { numRuns: RUNS },
     );
     assertUnpolluted();

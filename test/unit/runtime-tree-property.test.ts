@@ -14,8 +14,8 @@ import {
   maybe,
   objectOf,
   untrustedJson,
-  withInherited,
   type Text,
+  parsedDocuments,
 } from '../support/hostile-input.ts';
 
 const FAILURES = new Set([
@@ -132,15 +132,9 @@ describe('runtime descriptor: generated input', () => {
   it('validates to its own known fields or fails with a descriptor text', () => {
     let valid = 0;
     fc.assert(
-      fc.property(
-        fc.oneof(
-          { weight: 6, arbitrary: withInherited(descriptor, descriptor) },
-          untrustedJson.map((text) => JSON.parse(text) as unknown),
-        ),
-        (value) => {
-          if (check(value)) valid += 1;
-        },
-      ),
+      fc.property(parsedDocuments(descriptor), (value) => {
+        if (check(value)) valid += 1;
+      }),
       { numRuns: RUNS },
     );
     assertUnpolluted();

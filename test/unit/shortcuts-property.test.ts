@@ -28,6 +28,7 @@ import {
   untrustedJson,
   withInherited,
   type Text,
+  parsedDocuments,
 } from '../support/hostile-input.ts';
 
 const quoted = (...texts: string[]): fc.Arbitrary<Text> =>
@@ -128,10 +129,7 @@ describe('shortcut edits and catalog: generated input', () => {
     let valid = 0;
     fc.assert(
       fc.property(
-        fc.oneof(
-          { weight: 6, arbitrary: withInherited(editText, editText) },
-          untrustedJson.map((t) => JSON.parse(t) as unknown),
-        ),
+        parsedDocuments(editText),
         fc.constantFrom(...shortcutRuntimes),
         fc.constantFrom(...shortcutPlatforms),
         (value, runtime, platform) => {

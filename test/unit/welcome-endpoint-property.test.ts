@@ -14,8 +14,8 @@ import {
   objectOf,
   str,
   untrustedJson,
-  withInherited,
   type Text,
+  parsedDocuments,
 } from '../support/hostile-input.ts';
 
 const quote = (text: string): Text => JSON.stringify(text);
@@ -53,23 +53,17 @@ describe('welcome endpoint: generated input', () => {
   it('parses to a frozen record of its own four fields or to nothing, and never throws', () => {
     let valid = 0;
     fc.assert(
-      fc.property(
-        fc.oneof(
-          { weight: 6, arbitrary: withInherited(endpoint, endpoint) },
-          untrustedJson.map((text) => JSON.parse(text) as unknown),
-        ),
-        (value) => {
-          const parsed = parseWelcomeEndpoint(value);
-          if (parsed === undefined) return;
-          valid += 1;
-          assertRecordOf(parsed, ['baseURL', 'api', 'apiKey', 'model']);
-          assert.ok(Object.isFrozen(parsed));
-          assert.equal(parsed.baseURL, parseWelcomeBaseURL(own(value, 'baseURL')));
-          assert.equal(parsed.api, own(value, 'api'));
-          assert.equal(parsed.apiKey, String(own(value, 'apiKey')).trim());
-          assert.equal(parsed.model, String(own(value, 'model')).trim());
-        },
-      ),
+      fc.property(parsedDocuments(endpoint), (value) => {
+        const parsed = parseWelcomeEndpoint(value);
+        if (parsed === undefined) return;
+        valid += 1;
+        assertRecordOf(parsed, ['baseURL', 'api', 'apiKey', 'model']);
+        assert.ok(Object.isFrozen(parsed));
+        assert.equal(parsed.baseURL, parseWelcomeBaseURL(own(value, 'baseURL')));
+        assert.equal(parsed.api, own(value, 'api'));
+        assert.equal(parsed.apiKey, String(own(value, 'apiKey')).trim());
+        assert.equal(parsed.model, String(own(value, 'model')).trim());
+      }),
       { numRuns: RUNS },
     );
     assertUnpolluted();

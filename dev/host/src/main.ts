@@ -256,8 +256,9 @@ function start(): void {
     process.exit(1);
   }
   process.on('uncaughtException', (error) => void fatal(error.message, error));
-  process.on('unhandledRejection', (reason) =>
-    fatal(reason instanceof Error ? reason.message : String(reason), reason),
+  process.on(
+    'unhandledRejection',
+    (reason) => void fatal(reason instanceof Error ? reason.message : String(reason), reason),
   );
   const parsedKnobs = parseHostKnobs(process.env);
   if (!parsedKnobs.ok) {

@@ -290,7 +290,9 @@ export function createHostServer(options: HostServerOptions): HostServer {
       // Peers get a moment to answer the close frame; whoever does not is cut off.
       await Promise.race([
         Promise.all(
-          clients.map((client) => (client.readyState === client.CLOSED ? null : once(client, 'close'))),
+          clients
+            .filter((client) => client.readyState !== client.CLOSED)
+            .map((client) => once(client, 'close')),
         ),
         new Promise((resolve) => setTimeout(resolve, 1000).unref()),
       ]);
