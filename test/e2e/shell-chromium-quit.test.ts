@@ -61,7 +61,10 @@ interface ShownBox {
   readonly buttons: readonly string[];
 }
 
-/** The open box whose message is `message`, found among the browser's pages, with what it shows. */
+/**
+ * The open box whose message is `message`, found among the browser's pages once it is shown (sized to
+ * its content, no longer hidden while measured), with what it shows.
+ */
 async function openBox(devtools: DevToolsClient, message: string): Promise<ShownBox> {
   const deadline = Date.now() + 60_000;
   const seen = new Map<string, string>();
@@ -75,7 +78,8 @@ async function openBox(devtools: DevToolsClient, message: string): Promise<Shown
       const shown = (await devtools
         .evaluate(
           session,
-          `document.readyState === 'complete' && document.getElementById('message') !== null
+          `document.readyState === 'complete' && document.getElementById('message') !== null &&
+            !document.documentElement.classList.contains('measuring')
             ? { title: document.title, message: document.getElementById('message').textContent,
                 detail: document.getElementById('detail')?.textContent ?? '',
                 buttons: [...document.querySelectorAll('button')].map((button) => button.textContent) }
@@ -94,7 +98,7 @@ async function press(devtools: DevToolsClient, box: ShownBox, label: string): Pr
   const index = box.buttons.indexOf(label);
   assert.ok(index >= 0, `the box has a ${label} button`);
   // The box closes on the press; the release may find no page any more.
-  await devtools.click(box.session, `button:nth-of-type(${index + 1})`).catch((error: Error) => {
+  await devtools.click(box.session, `button[data-index="${index}"]`).catch((error: Error) => {
     if (!/No target|Session|closed|went away/i.test(error.message)) throw error;
   });
 }
@@ -110,6 +114,35 @@ describe('quitting the shell on Chromium', () => {
     assert.match(shell.output(), /sorvel desktop: quitting/);
     assert.match(shell.output(), /sorvel host: stopped/);
     assert.doesNotMatch(shell.output(), /quit cancelled/);
+    await nothingLeft(shell, hosts);
+  });
+
+  it('without a display or a terminal, a quit that would interrupt tasks is cancelled, and the log says so', async () => {
+    const { shell, devtools, page } = await workspace({ env: { SORVEL_DEV_HOST_ACTIVE_TASKS: '1' } });
+    const hosts = shell.hostPids();
+    void devtools.send('Page.close', undefined, page).catch(() => undefined);
+    // Nobody can see the box or answer it: it is written out and takes its cancel answer.
+    await shell.waitFor('sorvel desktop: quit cancelled; the shell keeps running');
+    const output = shell.output();
+    assert.match(output, /Quit Sorvel Harness\?\n\nRunning tasks will be interrupted\./);
+    assert.match(
+      output,
+      /no display to show the message box on and no terminal to answer it: answered 2\) Cancel/,
+    );
+    assert.equal(shell.child.exitCode, null, 'the shell runs on');
+    assert.ok(
+      hosts.every((pid) => processAlive(pid)),
+      'the Host runs on',
+    );
+    const { targetInfos } = await devtools.send('Target.getTargets');
+    assert.ok(
+      targetInfos.some((info) => info.type === 'page' && info.url === APP_PAGE),
+      'the main window is still there',
+    );
+    // A terminate signal is the session's end: it quits without asking, and nothing is left.
+    shell.child.kill('SIGTERM');
+    assert.deepEqual(await shell.exited, { code: 0, signal: null });
+    assert.match(shell.output(), /sorvel host: stopped/);
     await nothingLeft(shell, hosts);
   });
 });
