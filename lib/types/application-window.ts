@@ -344,6 +344,20 @@ export function mainWindowCloses(flags: ApplicationWindowFlags): boolean {
   return flags.quitting || flags.shellInstallerOwnsQuit || flags.sessionEnding;
 }
 
+/**
+ * What a held close of the main window does: on Windows the window goes to the tray (through the one-time
+ * background notice when there is one); on macOS it hides and the application stays in the dock; on Linux,
+ * where nothing would lead back to a hidden window, the close is the user's quit request, which asks
+ * first when tasks would be interrupted and leaves the window as it is when the user cancels.
+ */
+export function mainWindowCloseAction(
+  platform: PlatformName,
+  hasBackgroundNotice: boolean,
+): 'background-notice' | 'hide' | 'quit' {
+  if (platform === 'linux') return 'quit';
+  return platform === 'win32' && hasBackgroundNotice ? 'background-notice' : 'hide';
+}
+
 /** Whether a failed load is a failure of the page: the main frame's, and not aborted by a newer load. */
 export function isReportedLoadFailure(event: Pick<LoadFailureEvent, 'errno' | 'isMainFrame'>): boolean {
   return event.isMainFrame && event.errno !== ABORTED_LOAD;
@@ -547,7 +561,9 @@ export class DesktopApplicationWindows {
           this.hideMainWindow(window);
         };
         const notice = this.#deps.backgroundNotice;
-        if (platform === 'win32' && notice !== undefined) notice.close(hide);
+        const action = mainWindowCloseAction(platform, notice !== undefined);
+        if (action === 'quit') this.#toolkit.application.quit();
+        else if (action === 'background-notice') notice?.close(hide);
         else hide();
       }),
     );

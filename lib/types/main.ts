@@ -60,6 +60,12 @@ import {
 import { DesktopPolicyNotice, installDesktopPolicyGuard } from './policy-network.ts';
 import { DesktopProjectManager } from './project-manager.ts';
 import { DesktopQuitSteps } from './quit-steps.ts';
+import type { DesktopBackgroundNotice } from './background-notice.ts';
+import { installDesktopBackgroundNotice } from './background-notice.ts';
+import type { DesktopQuitConfirmation } from './quit-confirmation.ts';
+import { installDesktopQuitConfirmation } from './quit-confirmation.ts';
+import type { DesktopTray } from './tray.ts';
+import { desktopTrayIconPath, installDesktopTray } from './tray.ts';
 import type { DesktopShellContext, DesktopShellFlags } from './shell-context.ts';
 import { writeShellCrashReport, writeStartupDiagnostic } from './shell-diagnostics.ts';
 import { consoleDesktopLog, type DesktopLog } from './shell-log.ts';
@@ -186,6 +192,9 @@ export class DesktopShell {
   #overlays: DesktopUpdateOverlays | undefined;
   #updateDialog: DesktopUpdateDialog | undefined;
   #welcome: DesktopWelcome | undefined;
+  #tray: DesktopTray | undefined;
+  #backgroundNotice: DesktopBackgroundNotice | undefined;
+  #quitConfirmation: DesktopQuitConfirmation | undefined;
   #systemLanguages: readonly string[] = Object.freeze([]);
   #locale: DesktopLocale | undefined;
   /** True while `finishQuit` is stopping the Host: further quit requests wait for it. */
@@ -457,10 +466,9 @@ export class DesktopShell {
     install(installResumeCheck(context, () => this.automaticCheck()));
     // 13. The About panel options are set and the licence notices located here (application menu).
     // 14. The application menu is built here (application menu).
-    // 15. On Windows, the tray and the background notice are created here; both join the quit's announce
-    //     steps (tray and background notice).
-    // 16. The quit confirmation is created here, with the Host's quit inspection; it joins the quit's
-    //     announce steps (quit confirmation).
+    // 15. On Windows, the tray and the background notice; both go with the quit's announce steps.
+    // 16. The quit confirmation, with the Host's quit inspection; it goes with the announce steps too.
+    this.#installQuitPrompts();
     // 17. On Windows, the in-page menu handler is installed here (caption menu), and the caption colour
     //     handler now (it installs nothing elsewhere).
     install(windows.installWindowsAppearanceHandler(context.channels));
@@ -584,8 +592,16 @@ export class DesktopShell {
       navigateMain: (url) => this.navigateMain(url),
       clearNavigation: () => this.#navigation.clear(),
       updateDialog: this.#dialogSeam(),
-      // The background notice, the native shortcuts and the browser guests are handed over here once
-      // they exist (tray and background notice, shortcuts, browser guests).
+      // The notice exists from step 15 on; a close before that hides at once.
+      backgroundNotice: {
+        close: (hide) => {
+          const notice = this.#backgroundNotice;
+          if (notice === undefined) hide();
+          else void notice.close(hide);
+        },
+      },
+      // The native shortcuts and the browser guests are handed over here once they exist (shortcuts,
+      // browser guests).
     });
     this.#windows = windows;
     this.#disposer.add(() => windows.dispose());
@@ -605,6 +621,33 @@ export class DesktopShell {
     });
     this.#welcome = welcome;
     this.#disposer.add(undo);
+  }
+
+  /**
+   * Steps 15 and 16: on Windows the tray (open brings the primary window forward, quit asks to quit) and
+   * the background notice over the marker in the user-data directory; on every platform the quit
+   * confirmation, which asks the ready Host (if any) what a quit would interrupt.
+   */
+  #installQuitPrompts(): void {
+    const context = this.#context;
+    const application = this.#toolkit.application;
+    const installed = installDesktopTray(context, () => this.focusPrimaryWindow());
+    this.#tray = installed.tray;
+    this.#disposer.add(installed.undo);
+    const notice = installDesktopBackgroundNotice(context, {
+      show: (options) => this.ordinaryMessageBox(options),
+      // The notice is a card of the update dialog, which is what comes forward.
+      focus: () => this.#updateDialog?.focus(),
+    });
+    this.#backgroundNotice = notice.notice;
+    this.#disposer.add(notice.undo);
+    const confirmation = installDesktopQuitConfirmation(context, {
+      inspect: () => this.#backend?.host?.inspectQuit(),
+      show: (box) => this.#toolkit.dialogs.messageBox(box),
+      icon: desktopTrayIconPath(application.packaged, application.paths),
+    });
+    this.#quitConfirmation = confirmation.confirmation;
+    this.#disposer.add(confirmation.undo);
   }
 
   /**
@@ -824,10 +867,12 @@ export class DesktopShell {
     const flags = this.#flags;
     if (flags.shellInstallerOwnsQuit) {
       flags.shuttingDown = true;
-      // The quit confirmation and the background notice are disposed, the journal action
-      // "quit-requested" appended, and the tray and the mandatory update window disposed here; the
-      // installer owns the rest of the quit.
+      this.#quitConfirmation?.dispose();
+      this.#backgroundNotice?.dispose();
+      // The journal action "quit-requested" is appended here (update journal).
+      this.#tray?.dispose();
       this.#updateDialog?.dispose();
+      // The mandatory update window is disposed here; the installer owns the rest of the quit.
       return;
     }
     if (flags.quitting) {
@@ -841,10 +886,30 @@ export class DesktopShell {
       void this.finishQuit();
       return;
     }
-    // The quit confirmation asks the Host what would be interrupted and the user to confirm here (quit
-    // confirmation); a declined quit runs `quitDeclined`, which shows the welcome again before the
-    // workspace was entered. Without it there is nobody to ask, and the quit goes ahead.
-    void this.finishQuit();
+    void this.#confirmQuit();
+  }
+
+  /**
+   * Asks the Host what would be interrupted and, when something would, the user. Every request while the
+   * box is open shares its answer. A failure of the confirmation itself is logged and the quit goes ahead.
+   */
+  async #confirmQuit(): Promise<void> {
+    const confirmation = this.#quitConfirmation;
+    let approved: boolean;
+    try {
+      approved = confirmation === undefined || (await confirmation.confirm());
+    } catch (error) {
+      this.#log.error('desktop quit: the quit confirmation failed; quitting', error);
+      approved = true;
+    }
+    // The quit went another way meanwhile (recovery, the system's shutdown, the installer).
+    if (this.#flags.quitting || this.#flags.shellInstallerOwnsQuit) return;
+    if (approved) {
+      void this.finishQuit();
+      return;
+    }
+    this.#log.info('sorvel desktop: quit cancelled; the shell keeps running');
+    this.quitDeclined();
   }
 
   /**

@@ -322,15 +322,36 @@ describe('renderer console tail', () => {
 });
 
 describe('closing the main window', () => {
-  it('hides it instead, and it stays the main window', async (t) => {
+  for (const platform of ['win32', 'darwin'] as const) {
+    it(`hides it instead on ${platform}, and it stays the main window`, async (t) => {
+      const h = await harness(t, { platform });
+      const window = await loadedMainWindow(h);
+      window.show();
+      h.driver.closeWindow(window);
+
+      assert.equal(window.isDestroyed(), false);
+      assert.equal(window.isVisible(), false);
+      assert.equal(h.windows.mainWindow, window);
+    });
+  }
+
+  // Nothing leads back to a hidden window on Linux (no tray, no dock): the close is the user's quit.
+  it('on Linux asks the application to quit and leaves the window as it is meanwhile', async (t) => {
     const h = await harness(t);
     const window = await loadedMainWindow(h);
     window.show();
+    let requests = 0;
+    h.toolkit.application.on('quit-requested', (request) => {
+      requests += 1;
+      request.hold();
+    });
     h.driver.closeWindow(window);
 
+    assert.equal(requests, 1);
     assert.equal(window.isDestroyed(), false);
-    assert.equal(window.isVisible(), false);
+    assert.equal(window.isVisible(), true, 'a cancelled quit leaves the window on the screen');
     assert.equal(h.windows.mainWindow, window);
+    assert.equal(h.driver.applicationState, 'running');
   });
 
   const closing = [

@@ -16,6 +16,7 @@ import {
   disposeShells,
   eventually,
   processAlive,
+  type ShellLaunchOptions,
   type ShellUnderTest,
 } from '../support/shell.ts';
 
@@ -25,8 +26,11 @@ const texts = desktopLocale.messages;
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** A shell started to its ready Host. */
-async function ready(env: Record<string, string> = {}): Promise<ShellUnderTest> {
-  const launch = await createShell({ env });
+async function ready(
+  env: Record<string, string> = {},
+  toolkit: ShellLaunchOptions['toolkit'] = {},
+): Promise<ShellUnderTest> {
+  const launch = await createShell({ env, toolkit });
   assert.equal(await launch.shell.start(), true);
   assert.equal(launch.shell.backend?.state.phase, 'ready', JSON.stringify(launch.lines));
   return launch;
@@ -261,7 +265,8 @@ describe('quit', () => {
     assert.ok(pid !== undefined);
     driver.requestQuit();
     assert.equal(driver.applicationState, 'running', 'the request is held');
-    assert.equal(shell.flags.quitting, true);
+    // The Host is asked what the quit would interrupt first; nothing is running, so nobody is asked.
+    await eventually(() => shell.flags.quitting, 'the quit decided');
     await eventually(() => driver.applicationState === 'quit', 'the quit');
     // The Host ran its own teardown: it was asked, not killed.
     assert.match(launch.hostStdout(), /sorvel host: stopped/);
@@ -369,7 +374,7 @@ describe('application events', () => {
   });
 
   it('brings a hidden window back when the dock is clicked without a visible window', async () => {
-    const launch = await ready();
+    const launch = await ready({}, { platform: 'darwin' });
     const { shell, driver } = launch;
     const main = shell.mainWindow;
     assert.ok(main !== undefined);

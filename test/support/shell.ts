@@ -119,6 +119,7 @@ export async function createShell(options: ShellLaunchOptions = {}): Promise<She
       userData: join(root, 'user-data'),
       logs,
       home,
+      ...options.toolkit?.paths,
     },
   });
   const lines: LoggedLine[] = [];
