@@ -351,7 +351,7 @@ describe('welcome: closing it before the workspace', () => {
       const { driver } = launch;
       const pid = launch.hostPid();
       driver.closeWindow(welcomeOf(launch));
-      // No confirmation asks in this build: the quit goes ahead and stops the Host.
+      // Nothing runs in the Host, so nothing asks: the quit goes ahead and stops the Host.
       await eventually(() => driver.applicationState === 'quit', 'the quit');
       assert.equal(launch.shell.flags.quitting, true);
       assert.equal(launch.shell.flags.enteredWorkspace, false);
@@ -359,6 +359,28 @@ describe('welcome: closing it before the workspace', () => {
       assert.equal(launch.logged('info', 'Host stopped').length, 1);
     });
   }
+
+  it('asks before quitting when the Host has tasks; a Cancel brings the welcome back, a Quit ends the shell', async () => {
+    const launch = await createShell({
+      env: { ...FIRST_RUN, SORVEL_DEV_HOST_ACTIVE_TASKS: '1' },
+      toolkit: { platform: 'linux' },
+    });
+    assert.equal(await launch.shell.start(), true);
+    const { driver, shell } = launch;
+    driver.closeWindow(welcomeOf(launch));
+    const box = await driver.nextMessageBox();
+    assert.equal(box.options.message, texts.quitTitle);
+    box.press('Cancel');
+    await eventually(() => shell.welcomeWindow !== undefined, 'the welcome again');
+    assert.equal(shell.flags.quitting, false);
+    assert.equal(driver.windowState(welcomeOf(launch)).visible, true);
+    assert.equal(driver.applicationState, 'running');
+
+    driver.closeWindow(welcomeOf(launch));
+    (await driver.nextMessageBox()).press('Quit');
+    await eventually(() => driver.applicationState === 'quit', 'the quit');
+    assert.equal(launch.logged('info', 'Host stopped').length, 1);
+  });
 
   it('on macOS destroys the hidden main window and keeps running; activating decides again', async () => {
     const launch = await firstRun('darwin');
