@@ -251,6 +251,9 @@ export class DesktopWelcome {
       await window.page.load(this.#pageUrl);
     } catch (error) {
       removeHandlers();
+      // The user closed the window while its page was loading: the load was aborted with it, which is
+      // no failure; the caller sees the window destroyed.
+      if (window.isDestroyed()) return window;
       window.destroy();
       throw error;
     }
@@ -274,7 +277,11 @@ export class DesktopWelcome {
     });
     if (this.#disposer.disposed) return;
     windows.welcomeWindow = window;
-    if (window.isDestroyed()) return;
+    if (window.isDestroyed()) {
+      // Closed by the user before it was fully shown: that close counts as any other.
+      this.#closed();
+      return;
+    }
     this.#disposer.add(window.on('closed', () => this.#closed()));
     if (context.flags().quitting || this.#deps.recoveryActive() || context.flags().enteredWorkspace) {
       window.close();

@@ -434,7 +434,7 @@ describe('welcome: the window on its own', () => {
   const BRIDGE = join(REPOSITORY, '.desktop-build', 'bridges', 'preload-welcome.js');
 
   /** A welcome over a fresh simulated toolkit whose `shell` host answers `serve`. */
-  async function standalone(serve: (request: Request) => Response) {
+  async function standalone(serve: (request: Request) => Response | Promise<Response>) {
     const { toolkit, driver } = createSimulatedToolkit();
     after(() => driver.dispose());
     toolkit.application.registerPrivilegedSchemes([DESKTOP_APP_SCHEME_REGISTRATION]);
@@ -442,6 +442,7 @@ describe('welcome: the window on its own', () => {
     toolkit.sessions.default.handleScheme('sorvel-app', async (request) => serve(request));
     const channels = new DesktopChannelRegistry(toolkit.channel);
     const skipped: number[] = [];
+    const quits: number[] = [];
     const seam = {
       welcomeWindow: undefined as ToolkitWindow | undefined,
       mainWindow: undefined,
@@ -457,10 +458,10 @@ describe('welcome: the window on its own', () => {
         hostReady: () => false,
         locale: () => desktopLocale,
       },
-      { bridgeScript: BRIDGE, windows: seam, recoveryActive: () => false, quit: () => undefined },
+      { bridgeScript: BRIDGE, windows: seam, recoveryActive: () => false, quit: () => void quits.push(1) },
     );
     after(() => welcome.dispose());
-    return { toolkit, driver, channels, welcome, skipped };
+    return { toolkit, driver, channels, welcome, skipped, seam, quits };
   }
 
   const page = (): Response =>
@@ -474,6 +475,24 @@ describe('welcome: the window on its own', () => {
     });
     assert.deepEqual(channels.declarations(), []);
     assert.ok(driver.windows.every((window) => window.isDestroyed()));
+  });
+
+  it('takes a close while the page is still loading as the user’s close: no failure, and the quit it asks for', async () => {
+    let served: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (served = resolve));
+    const { driver, channels, welcome, quits } = await standalone(async () => {
+      await held;
+      return page();
+    });
+    const shown = welcome.show();
+    await eventually(() => driver.windows.length === 1, 'the welcome window');
+    const [window] = driver.windows;
+    driver.closeWindow(window!);
+    served();
+    await shown;
+    assert.equal(window!.isDestroyed(), true);
+    assert.deepEqual(channels.declarations(), []);
+    assert.deepEqual(quits, [1], 'closing the welcome before the workspace asks to quit');
   });
 
   it('answers only the latest window: a call from a replaced one is refused', async () => {
