@@ -1,6 +1,6 @@
 // Releases of the update feed: packages built from seeded content, their block maps, and the channel
 // files that name the newest one, each signed with Ed25519 over its exact bytes.
-import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { createCipheriv, createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { dump } from 'js-yaml';
 import { buildBlockMap, encodeBlockMap } from './block-map.ts';
 
@@ -66,17 +66,13 @@ export function sha512Base64(content: Buffer): string {
 }
 
 /**
- * Deterministic pseudo-random bytes of `size` from `seed` (sha256 in counter mode): the same seed gives
- * the same release on every machine, and the bytes do not compress, like a real package's.
+ * Deterministic pseudo-random bytes of `size` from `seed` (AES-256 in counter mode over zeros, keyed by
+ * the seed's sha256): the same seed gives the same release on every machine, and the bytes do not
+ * compress, like a real package's.
  */
 export function seededContent(seed: string, size: number): Buffer {
-  const out = Buffer.alloc(size);
-  let offset = 0;
-  for (let counter = 0; offset < size; counter += 1) {
-    const block = createHash('sha256').update(`${seed}:${counter}`).digest();
-    offset += block.copy(out, offset);
-  }
-  return out;
+  const cipher = createCipheriv('aes-256-ctr', createHash('sha256').update(seed).digest(), Buffer.alloc(16));
+  return Buffer.concat([cipher.update(Buffer.alloc(size)), cipher.final()]);
 }
 
 /** `content` with `length` bytes at `offset` replaced by seeded bytes of `seed`. */

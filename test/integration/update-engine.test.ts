@@ -4,12 +4,18 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { generateFeedSigningKey } from '../../dev/update-feed/releases.ts';
+import {
+  changedContent,
+  generateFeedSigningKey,
+  packageFileName,
+  seededContent,
+} from '../../dev/update-feed/releases.ts';
 import type { FeedFault } from '../../dev/update-feed/server.ts';
 import { NOT_DOWNLOADED, PACKAGE_CHANGED } from '../../platform/update/engine.ts';
 import { INSTALLED_PACKAGE_FILE } from '../../platform/update/engine.ts';
 import {
   CACHE_DIRECTORY_NAME,
+  INSTALLED_VERSION,
   NEWER_VERSION,
   copyingInstaller,
   engineFixture,
@@ -122,6 +128,38 @@ describe('update engine: download and verification', () => {
       assert.ok(report.transferredBytes >= 64 * 1024);
       assert.ok(fixture.feed.requests.some((record) => record.status === 206));
       assert.deepEqual(downloaded, [NEWER_VERSION]);
+    });
+  });
+
+  test('changes in several places are fetched in one multiple-range request', async () => {
+    const installed = seededContent('multi-range', SIZE);
+    let newer = changedContent(installed, 200_000, 20_000, 'first');
+    newer = changedContent(newer, 1_500_000, 20_000, 'second');
+    const releases = [
+      {
+        version: INSTALLED_VERSION,
+        packages: [
+          {
+            platform: 'linux' as const,
+            name: packageFileName('linux', INSTALLED_VERSION),
+            content: installed,
+          },
+        ],
+      },
+      {
+        version: NEWER_VERSION,
+        packages: [
+          { platform: 'linux' as const, name: packageFileName('linux', NEWER_VERSION), content: newer },
+        ],
+      },
+    ];
+    await withFixture({ releases, installedPackageCached: true }, async (fixture) => {
+      await fixture.engine.checkForUpdates();
+      await fixture.engine.downloadUpdate();
+      assert.equal(fixture.engine.lastDownload!.differential, true);
+      const ranged = fixture.feed.requests.filter((record) => record.range?.includes(',') === true);
+      assert.equal(ranged.length, 1);
+      assert.equal(ranged[0]!.status, 206);
     });
   });
 
