@@ -32,6 +32,11 @@ import { consoleDesktopLog, type DesktopLog } from './types/shell-log.ts';
 /** The repository root: the application directory of a development launch. */
 const applicationDirectory = dirname(dirname(fileURLToPath(import.meta.url)));
 
+// Defined as true by the package build (scripts/package.ts) and nowhere else: no variable or argument
+// can make a development launch packaged, or a packaged one a development launch.
+declare const __SORVEL_DESKTOP_PACKAGED__: boolean | undefined;
+const PACKAGED = typeof __SORVEL_DESKTOP_PACKAGED__ !== 'undefined' && __SORVEL_DESKTOP_PACKAGED__;
+
 /** Development variable: "chromium" (the default) or "simulated" (the windowless run). */
 const TOOLKIT_VARIABLE = 'SORVEL_DESKTOP_TOOLKIT';
 
@@ -44,7 +49,8 @@ type ToolkitChoice = 'chromium' | 'simulated';
 function parseToolkitChoice(
   environment: NodeJS.ProcessEnv,
 ): { readonly ok: true; readonly toolkit: ToolkitChoice } | { readonly ok: false; readonly error: string } {
-  const value = environment[TOOLKIT_VARIABLE];
+  // A packaged launch ignores the development variables.
+  const value = PACKAGED ? undefined : environment[TOOLKIT_VARIABLE];
   if (value === undefined || value === '' || value === 'chromium') return { ok: true, toolkit: 'chromium' };
   if (value === 'simulated') return { ok: true, toolkit: 'simulated' };
   return {
@@ -107,7 +113,7 @@ async function simulatedToolkit(log: DesktopLog): Promise<Toolkit> {
   const simulated = createSimulatedToolkit({
     platform: process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux',
     arch: process.arch,
-    packaged: false,
+    packaged: PACKAGED,
     version: applicationVersion(),
     arguments: process.argv.slice(2),
     languages: [Intl.DateTimeFormat().resolvedOptions().locale],
@@ -139,7 +145,7 @@ function chromiumToolkit(
   const executable = earlyStart?.settings.executable ?? findChromium(process.env);
   const toolkit = createChromiumToolkit({
     version: applicationVersion(),
-    packaged: false,
+    packaged: PACKAGED,
     executable,
     paths: { application: applicationDirectory },
     // The entry below answers the signals, the same way for every toolkit.
