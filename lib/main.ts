@@ -172,9 +172,11 @@ async function run(): Promise<void> {
   // Undefined without a browser to start: the toolkit below then fails the start with its message.
   const earlyStart = choice.toolkit === 'chromium' ? startChromiumEarly() : undefined;
   // The rest of the shell loads while the browser starts.
-  const [{ DesktopShell }, chromium] = await Promise.all([
+  const [{ DesktopShell }, chromium, updates] = await Promise.all([
     import('./types/main.ts'),
     choice.toolkit === 'chromium' ? import('../platform/chromium/toolkit.ts') : undefined,
+    // The windowless run has no update engine: it has nothing to install into.
+    choice.toolkit === 'chromium' ? import('../platform/update/process-engine.ts') : undefined,
   ]);
   traceStart('shell modules loaded');
   let toolkit: Toolkit;
@@ -191,7 +193,13 @@ async function run(): Promise<void> {
     log.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
-  const shell = new DesktopShell({ toolkit, log });
+  const shell = new DesktopShell({
+    toolkit,
+    log,
+    ...(updates === undefined
+      ? {}
+      : { updateEngine: (application) => updates.createProcessUpdateEngine(application) }),
+  });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       log.info(`sorvel desktop: ${signal} received; quitting`);

@@ -4,12 +4,19 @@
 // then lets the installer own the quit. Every refusal or failure on the way leaves the Host running and
 // admitting work again, or, once the Host is stopped, becomes an install failure whose publication
 // restarts it.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { PlatformName } from '../../platform/toolkit.ts';
+import type { UpdateEngine } from '../../platform/update-engine.ts';
 import type { DesktopReadyHost } from './backend-controller.ts';
 import { formatDesktopMessage, type DesktopMessages } from './desktop-locale.ts';
-import type { DesktopSettableFlag, DesktopShellFlags } from './shell-context.ts';
+import type { DesktopSettableFlag, DesktopShellContext, DesktopShellFlags } from './shell-context.ts';
 import type { DesktopLog } from './shell-log.ts';
-import { DesktopUpdatePreparationError } from './update-coordinator.ts';
+import {
+  DesktopUpdateCoordinator,
+  DesktopUpdatePreparationError,
+  type DesktopUpdateState,
+} from './update-coordinator.ts';
 
 /** The install confirmation's content, as the dialog shows it. */
 export interface DesktopInstallConfirmation {
@@ -155,5 +162,104 @@ export function createInstallHandoff(options: DesktopInstallHandoffOptions): () 
     } finally {
       options.setFlag('requireCleanStop', false);
     }
+  };
+}
+
+// --- the shell's updates: the coordinator over the engine, with this hand-off ------------------------
+
+export interface DesktopUpdatesOptions {
+  /** The process-wide update engine; none in a run without one (the windowless toolkit). */
+  readonly engine: UpdateEngine | undefined;
+  /** The resources directory, where a packaged build carries `app-update.yml`. */
+  readonly resourcesDirectory: string;
+  readonly host: () => DesktopReadyHost | undefined;
+  readonly stopBackend: () => Promise<void>;
+  /** The start-up chain in progress, if any. */
+  readonly startup: () => Promise<unknown> | undefined;
+  /** Starts the Host again and reloads the application page, after an install that stopped it failed. */
+  readonly restoreHost: () => Promise<void>;
+  /** Asks the install confirmation; see `DesktopInstallHandoffOptions.confirm`. */
+  readonly confirm: (content: DesktopInstallConfirmation) => Promise<number>;
+  /** Receives every published state after the shell's own handling. */
+  readonly onState?: (state: DesktopUpdateState) => void;
+}
+
+export interface DesktopUpdates {
+  readonly coordinator: DesktopUpdateCoordinator | undefined;
+  readonly undo: () => void;
+}
+
+/**
+ * Creates the update coordinator with the install hand-off, and the publication's part that restores
+ * the Host after a failed install; the coordinator is disposed when the quit disposes the components.
+ */
+export function installDesktopUpdates(
+  context: DesktopShellContext,
+  options: DesktopUpdatesOptions,
+): DesktopUpdates {
+  const engine = options.engine;
+  if (engine === undefined) return { coordinator: undefined, undo: () => undefined };
+  const application = context.toolkit.application;
+  let recovery: Promise<void> | undefined;
+  // The hand-off reads the version of the coordinator it is handed to.
+  const made: { coordinator?: DesktopUpdateCoordinator } = {};
+  const publish = (state: DesktopUpdateState): void => {
+    if (state.phase === 'error') {
+      context.log.warn(`desktop update: ${state.failedOperation ?? 'update'} failed: ${state.message ?? ''}`);
+    } else {
+      context.log.info(
+        `desktop update: ${state.phase}${state.version === undefined ? '' : ` ${state.version}`}`,
+      );
+    }
+    if (state.phase === 'error' && state.failedOperation === 'install') {
+      // The installer no longer owns the quit; a Host the hand-off stopped is started again.
+      context.setFlag('shellInstallerOwnsQuit', false);
+      if (context.flags().updateStoppedHost) {
+        context.setFlag('updateStoppedHost', false);
+        const restoring: Promise<void> = options
+          .restoreHost()
+          .catch((error: unknown) =>
+            context.log.error('desktop update: the Host could not be restored', error),
+          )
+          .finally(() => {
+            if (recovery === restoring) recovery = undefined;
+          });
+        recovery = restoring;
+      }
+    }
+    options.onState?.(state);
+  };
+  const handoff = createInstallHandoff({
+    flags: () => context.flags(),
+    setFlag: (flag, value) => context.setFlag(flag, value),
+    workspaceRecovery: () => recovery,
+    startup: options.startup,
+    host: options.host,
+    stopBackend: options.stopBackend,
+    version: () => made.coordinator?.state.version,
+    platform: context.toolkit.system.platform,
+    messages: () => context.locale().messages,
+    confirm: options.confirm,
+    log: context.log,
+  });
+  const created = new DesktopUpdateCoordinator({
+    publish,
+    beforeRestart: handoff,
+    engine,
+    enabled: () => application.packaged && existsSync(join(options.resourcesDirectory, 'app-update.yml')),
+    currentVersion: application.version,
+    allowed: () => context.updatesPermitted(),
+    environment: context.environment,
+  });
+  made.coordinator = created;
+  const removeStep = context.quitSteps.add('dispose', 'dispose the update coordinator', () =>
+    created.dispose(),
+  );
+  return {
+    coordinator: created,
+    undo: () => {
+      removeStep();
+      created.dispose();
+    },
   };
 }
