@@ -63,6 +63,8 @@ export interface UpdateFeed {
   readonly requests: readonly FeedRequestRecord[];
   /** Switches the one active fault, or none. */
   setFault(fault: FeedFault | null): void;
+  /** Publishes another set of releases (the newest last) in place of the served ones. */
+  publish(releases: readonly FeedRelease[]): void;
   /** Body bytes sent for requests whose path ends with `suffix` (all when absent). */
   bytesSent(suffix?: string): number;
   clearRequests(): void;
@@ -117,7 +119,7 @@ function corrupted(body: Buffer): Buffer {
 
 export async function startUpdateFeed(options: UpdateFeedOptions): Promise<UpdateFeed> {
   const channel = options.channel ?? 'nightly';
-  const feed = buildFeedFiles(options.releases, channel, options.privateKey);
+  let feed = buildFeedFiles(options.releases, channel, options.privateKey);
   const publicKey = publicKeyText(createPublicKey(options.privateKey));
   const requests: FeedRequestRecord[] = [];
   const sockets = new Set<Socket>();
@@ -304,6 +306,9 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
     requests,
     setFault(next) {
       fault = next;
+    },
+    publish(releases) {
+      feed = buildFeedFiles(releases, channel, options.privateKey);
     },
     bytesSent(suffix) {
       return requests
