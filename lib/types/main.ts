@@ -61,7 +61,7 @@ import { DesktopPolicyNotice, installDesktopPolicyGuard } from './policy-network
 import { DesktopProjectManager } from './project-manager.ts';
 import { DesktopQuitSteps } from './quit-steps.ts';
 import { installDesktopUpdates, type DesktopUpdates } from './install-handoff.ts';
-import type { DesktopUpdateCoordinator } from './update-coordinator.ts';
+import { NO_UPDATE_SOURCE, type DesktopUpdateCoordinator } from './update-coordinator.ts';
 import type { UpdateEngine } from '../../platform/update-engine.ts';
 import type { DesktopShellContext, DesktopShellFlags } from './shell-context.ts';
 import { writeShellCrashReport, writeStartupDiagnostic } from './shell-diagnostics.ts';
@@ -765,8 +765,12 @@ export class DesktopShell {
       if (coordinator !== undefined && !this.#automaticUpdateChecked) {
         this.#automaticUpdateChecked = true;
         const state = await coordinator.check();
-        if (state.phase === 'error')
+        // A build without a feed (every development launch) has updates off: that is no failure.
+        if (state.phase === 'error' && state.message === NO_UPDATE_SOURCE) {
+          this.#log.info('desktop update: this build has no update feed; updates are off');
+        } else if (state.phase === 'error') {
           this.#log.warn(`desktop update: automatic check failed: ${state.message ?? ''}`);
+        }
       }
     } catch (error) {
       this.#log.error('sorvel desktop: automatic update check failed', error);

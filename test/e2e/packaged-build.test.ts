@@ -80,6 +80,7 @@ describe('the Debian package', () => {
       join(root, APPLICATION, 'resources/licenses/THIRD_PARTY_NOTICES.md'),
       'utf8',
     );
+    assert.match(notices, /## electron-updater 6\.8\.12/);
     assert.match(notices, /## semver \d/);
     assert.match(notices, /## ws /);
   });

@@ -57,11 +57,8 @@ describe('shell updates', () => {
     const engine = new SimulatedUpdateEngine();
     const launch = await createShell({ updateEngine: engine });
     await launch.shell.start();
-    await eventually(
-      () => launch.logged('warn', 'automatic check failed').length === 1,
-      'the automatic check',
-    );
-    assert.match(launch.logged('warn', 'automatic check failed')[0]!.text, /no packaged update source/);
+    await eventually(() => launch.logged('info', 'updates are off').length === 1, 'the automatic check');
+    assert.deepEqual(launch.logged('warn', 'desktop update'), []);
     assert.deepEqual(launch.shell.updateCoordinator?.state, { phase: 'idle' });
     assert.equal(engine.checkCount, 0);
     assert.deepEqual(engine.transports, [{ idleTimeoutMs: 60000 }]);
