@@ -158,12 +158,10 @@ export class DesktopUpdateCoordinator {
    */
   async install(version: string): Promise<DesktopUpdateState> {
     this.#assertOpen();
-    if (this.#install.running === undefined) {
-      if (!this.#downloaded || this.#download.running !== undefined || version !== this.#candidate) {
-        throw new Error(TARGET_NOT_READY);
-      }
-      this.#installVersion = version;
+    if (!this.#downloaded || this.#download.running !== undefined || version !== this.#candidate) {
+      throw new Error(TARGET_NOT_READY);
     }
+    if (this.#install.running === undefined) this.#installVersion = version;
     return this.#install();
   }
 

@@ -157,7 +157,7 @@ class DesktopEngineUpdater extends AppUpdater {
     });
   }
 
-  /** The directory the verified package of the pending release lies in. */
+  /** The verified package of the pending release, once downloaded. */
   get downloadedFile(): string | null {
     return this.downloadedUpdateHelper?.file ?? null;
   }
@@ -352,7 +352,8 @@ export class DesktopUpdateEngine implements UpdateEngine {
         updater.allowDowngrade = value;
       },
     };
-    // Until the shell installs its transport, every request fails rather than going out another way.
+    // The library's own Node transport is never used: ours with the default deadline until the shell
+    // installs its own.
     this.installTransport({ idleTimeoutMs: 60000 });
   }
 
