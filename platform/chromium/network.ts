@@ -8,7 +8,8 @@ import type { Protocol } from 'devtools-protocol';
 import type { FrameIdentity, ResourceKind, SchemeHandler } from '../toolkit.ts';
 import type { DesktopCdpConnection } from './cdp-pipe.ts';
 import type { ChromiumPage } from './page.ts';
-import { isLoopbackHost, type DesktopChromiumRelay } from './relay.ts';
+import { claimResponseBody } from '../../packages/util/response-body/index.ts';
+import { isLoopbackHost, schemeResponseHeaders, type DesktopChromiumRelay } from './relay.ts';
 import type { SchemeUrls } from './scheme-url.ts';
 import type { ChromiumSession } from './session.ts';
 import { ignoredFailure, traceStart } from './start-trace.ts';
@@ -102,6 +103,12 @@ export function fetchSiteOf(fromUrl: string, toUrl: string): FetchSite {
 function isInitialDocument(url: string): boolean {
   return url === '' || url === 'about:blank';
 }
+
+/**
+ * The largest body the browser is handed in one protocol message; a larger one, and any body that is not
+ * known in full, streams through the relay.
+ */
+const FULFIL_BYTES = 1024 * 1024;
 
 /** How many redirect chains are remembered; a redirect of a forgotten chain counts as cross-site. */
 const REMEMBERED_CHAINS = 1024;
@@ -244,16 +251,52 @@ export class ChromiumRequestInterception {
       return;
     }
     traceStart('scheme request answered by its handler', shellUrl);
-    const address = relay.serveScheme({ url: shellUrl, method, response, abort: () => abort.abort() });
+    const claimed = claimResponseBody(response);
+    const whole =
+      method === 'HEAD' || response.body === null
+        ? new Uint8Array(0)
+        : claimed?.kind === 'complete' && claimed.bytes.length <= FULFIL_BYTES
+          ? claimed.bytes
+          : undefined;
+    if (whole !== undefined) {
+      // A complete answer goes to the browser in one message, with no connection to the relay at all.
+      if (claimed?.kind === 'stream') claimed.stream.destroy();
+      else if (claimed === undefined) await response.body?.cancel().catch(() => undefined);
+      await this.#fulfil(requestId, response, shellUrl, whole);
+      traceStart('scheme request fulfilled', shellUrl);
+      return;
+    }
+    const stream = claimed?.kind === 'stream' ? claimed.stream : undefined;
+    const address = relay.serveScheme({
+      url: shellUrl,
+      method,
+      response,
+      ...(stream === undefined ? {} : { stream }),
+      abort: () => abort.abort(),
+    });
     try {
       await cdp.send('Fetch.continueRequest', { requestId, url: address });
       traceStart('scheme request continued to the relay', shellUrl);
     } catch (error) {
       // The page gave up on the request meanwhile.
       abort.abort();
-      await response.body?.cancel().catch(() => undefined);
+      if (stream) stream.destroy();
+      else await response.body?.cancel().catch(() => undefined);
       throw error;
     }
+  }
+
+  /** Answers a paused scheme request with a complete answer, its headers as the relay would send them. */
+  async #fulfil(requestId: string, response: Response, shellUrl: string, body: Uint8Array): Promise<void> {
+    const headers = schemeResponseHeaders(response, shellUrl, this.#host.urls);
+    const params: Protocol.Fetch.FulfillRequestRequest = {
+      requestId,
+      responseCode: response.status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64'),
+    };
+    if (response.statusText !== '') params.responsePhrase = response.statusText;
+    await this.#host.cdp.send('Fetch.fulfillRequest', params);
   }
 
   /**

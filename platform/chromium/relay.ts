@@ -21,6 +21,8 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FrameIdentity, ToolkitPage } from '../toolkit.ts';
 import type { SchemeUrls } from './scheme-url.ts';
 import { traceStart } from './start-trace.ts';
@@ -61,12 +63,47 @@ export function schemePolicyToBrowser(policy: string, browserOrigin: string): st
   return policy.replace(/'self'/gi, browserOrigin);
 }
 
+/**
+ * The headers of a private-scheme answer as the browser gets them: without those of the shell's own
+ * connection and without a cookie (the browser would keep it under the address the answer came from,
+ * where it could shadow another); locations in the browser's URLs, the policy's 'self' spelt out, the
+ * allowed origin in the browser's form.
+ */
+export function schemeResponseHeaders(
+  response: Response,
+  shellUrl: string,
+  urls: SchemeUrls,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (HOP_BY_HOP.has(name) || name === 'content-length' || name === 'set-cookie') return;
+    if (name === 'location' || name === 'content-location') {
+      let absolute = value;
+      try {
+        absolute = new URL(value, shellUrl).href;
+      } catch {
+        // An unparsable location is passed as it is.
+      }
+      out[name] = urls.toBrowser(absolute);
+      return;
+    }
+    if (name === 'content-security-policy' || name === 'content-security-policy-report-only') {
+      out[name] = schemePolicyToBrowser(value, new URL(urls.toBrowser(shellUrl)).origin);
+      return;
+    }
+    out[name] = name === 'access-control-allow-origin' ? urls.originToBrowser(value) : value;
+  });
+  return out;
+}
+
 export interface PendingSchemeResponse {
   /** The request's URL in the shell's form (sorvel-app://app/path): relative redirects resolve against it. */
   readonly url: string;
   readonly method: string;
   /** The handler's answer, whose body the relay streams to the browser. */
   readonly response: Response;
+  /** The answer's body as the Node stream it comes from, when the adapter claimed it: read instead. */
+  readonly stream?: Readable;
   /** Aborts the request the handler was given (the page went away before the body ended). */
   readonly abort: () => void;
 }
@@ -234,7 +271,8 @@ export class DesktopChromiumRelay {
     const timer = setTimeout(() => {
       if (!this.#pending.delete(token)) return;
       answer.abort();
-      void answer.response.body?.cancel().catch(() => undefined);
+      if (answer.stream) answer.stream.destroy();
+      else void answer.response.body?.cancel().catch(() => undefined);
     }, UNCLAIMED_MS);
     timer.unref();
     this.#pending.set(token, { answer, timer });
@@ -380,36 +418,23 @@ export class DesktopChromiumRelay {
   }
 
   async #serveScheme(answer: PendingSchemeResponse, outgoing: ServerResponse): Promise<void> {
-    const urls = this.#options.urls;
-    const { response } = answer;
+    const { response, stream } = answer;
     traceStart('relay serving', answer.url);
     let finished = false;
     outgoing.on('close', () => {
       if (!finished) answer.abort();
     });
-    const out: Record<string, string | string[]> = {};
-    response.headers.forEach((value, name) => {
-      // The browser would keep a cookie under the relay's address, where it could shadow another.
-      if (HOP_BY_HOP.has(name) || name === 'content-length' || name === 'set-cookie') return;
-      if (name === 'location' || name === 'content-location') {
-        let absolute = value;
-        try {
-          absolute = new URL(value, answer.url).href;
-        } catch {
-          // An unparsable location is passed as it is.
-        }
-        out[name] = urls.toBrowser(absolute);
-        return;
-      }
-      if (name === 'content-security-policy' || name === 'content-security-policy-report-only') {
-        out[name] = schemePolicyToBrowser(value, new URL(urls.toBrowser(answer.url)).origin);
-        return;
-      }
-      out[name] = name === 'access-control-allow-origin' ? urls.originToBrowser(value) : value;
-    });
-    outgoing.writeHead(response.status, response.statusText, out);
+    // The head and whatever of the body is at hand at once leave in one write.
+    outgoing.cork();
+    setImmediate(() => outgoing.uncork());
+    outgoing.writeHead(
+      response.status,
+      response.statusText,
+      schemeResponseHeaders(response, answer.url, this.#options.urls),
+    );
     if (response.body === null || answer.method === 'HEAD') {
-      await response.body?.cancel().catch(() => undefined);
+      if (stream) stream.destroy();
+      else await response.body?.cancel().catch(() => undefined);
       finished = true;
       outgoing.end();
       return;
@@ -417,6 +442,20 @@ export class DesktopChromiumRelay {
     // The page learns of the answer before its body has a first chunk: an event stream may be silent
     // for long, and the page's fetch must not wait for it.
     outgoing.flushHeaders();
+    if (stream) {
+      stream.once('end', () => (finished = true));
+      // The page going away first ends the pipeline too; only a failure of the answer is news.
+      let pageGone = false;
+      outgoing.once('close', () => (pageGone = !finished && !stream.errored));
+      try {
+        await pipeline(stream, outgoing);
+        traceStart('relay served', answer.url);
+      } catch (error) {
+        if (!pageGone) this.#options.report(error);
+        outgoing.destroy();
+      }
+      return;
+    }
     const reader = response.body.getReader();
     outgoing.on('close', () => {
       if (!finished) void reader.cancel().catch(() => undefined);
