@@ -2,8 +2,10 @@
 // browser, so frames in processes of their own and workers stop too) and is decided here, in order:
 // a document request of a page's main frame is offered to the page's navigation hooks; a request of a
 // private scheme is answered by the session's handler and continued, unseen by the page, to the relay
-// that streams the answer's body; an http or https request passes the session's before-request filter and request-header hook,
-// and a request allowed to another machine lets the relay open its connection.
+// that streams the answer's body (or fulfilled at once when the answer is complete and small); an http
+// or https request passes the session's before-request filter and request-header hook, a request
+// allowed to another machine lets the relay open its connection, and a plain loopback request has the
+// relay open its connection before it goes on.
 import type { Protocol } from 'devtools-protocol';
 import type { FrameIdentity, ResourceKind, SchemeHandler } from '../toolkit.ts';
 import type { DesktopCdpConnection } from './cdp-pipe.ts';
@@ -151,9 +153,7 @@ export class ChromiumRequestInterception {
   async handle(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { cdp, report } = this.#host;
     try {
-      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined)
-        await this.#answered(event);
-      else await this.#decide(event);
+      await this.#decide(event);
     } catch (error) {
       if (!cdp.closed) report(error);
       await cdp
@@ -299,24 +299,6 @@ export class ChromiumRequestInterception {
     await this.#host.cdp.send('Fetch.fulfillRequest', params);
   }
 
-  /**
-   * A loopback response, paused before the page sees it: the relay's answer that the server could not
-   * be reached fails the request as the browser fails an unreachable server; any other goes on.
-   */
-  async #answered(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { cdp, relay } = this.#host;
-    traceStart('loopback response paused', event.request.url);
-    const reason = relay.failureOf(event.responseHeaders ?? []);
-    if (reason !== undefined) {
-      await cdp.send('Fetch.failRequest', {
-        requestId: event.requestId,
-        errorReason: reason as Protocol.Network.ErrorReason,
-      });
-      return;
-    }
-    await cdp.send('Fetch.continueResponse', { requestId: event.requestId });
-  }
-
   /** The browser gave up on a request (the page cancelled it, or navigated away). */
   cancelled(networkId: string): void {
     this.#answering.get(networkId)?.abort();
@@ -423,8 +405,16 @@ export class ChromiumRequestInterception {
       await fail('BlockedByClient');
       return;
     }
-    if (!isLoopbackHost(target.hostname)) {
-      relay.allow(target.hostname, Number(target.port || (target.protocol === 'https:' ? 443 : 80)));
+    const port = Number(target.port || (target.protocol === 'https:' ? 443 : 80));
+    if (!isLoopbackHost(target.hostname)) relay.allow(target.hostname, port);
+    else if (target.protocol === 'http:') {
+      // The relay is the browser's proxy, whose failure to reach a server the browser would show as the
+      // proxy's; opened now, a server that cannot be reached fails the request as the browser would.
+      const reason = await relay.openLoopback(target.hostname, port);
+      if (reason !== undefined) {
+        await fail(reason);
+        return;
+      }
     }
     if (sameHeaders(original, rewritten.headers)) {
       await cdp.send('Fetch.continueRequest', { requestId });

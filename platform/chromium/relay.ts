@@ -6,22 +6,24 @@
 // - Tunnels loopback traffic. A WebSocket arrives as CONNECT to loopback followed by its plain
 //   handshake; the relay identifies the page that opened it (by the handshake's Sec-WebSocket-Key, which
 //   the browser reports per page and nobody else knows), runs the session's filter and request-header
-//   hook on it and pipes on. Other loopback traffic passes unchanged; a loopback server that cannot be
-//   reached is answered with a marked failure, which the request's interception turns into the
-//   browser's own network error (a refused port fails as ERR_CONNECTION_REFUSED, not as a proxy's
-//   empty answer).
+//   hook on it and pipes on. Other loopback traffic passes unchanged. The connection of a plain loopback
+//   request is opened while the browser still holds the request, so a server that cannot be reached
+//   fails it with the browser's own network error (a refused port fails as ERR_CONNECTION_REFUSED, not
+//   as a proxy's empty answer).
 // - Refuses everything else, unless a page's own request to that host was just let through by the
 //   session's filter: the browser's own background traffic never leaves the machine.
 import { randomBytes } from 'node:crypto';
 import {
+  Agent,
   createServer,
   request as httpRequest,
+  type ClientRequestArgs,
   type IncomingMessage,
   type Server,
   type ServerResponse,
 } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import type { Readable } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FrameIdentity, ToolkitPage } from '../toolkit.ts';
 import type { SchemeUrls } from './scheme-url.ts';
@@ -39,6 +41,8 @@ const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
 const ALLOWANCE_MS = 60_000;
 /** How long an answered scheme request may wait for the browser to fetch its body. */
 const UNCLAIMED_MS = 60_000;
+/** How long a connection opened ahead of a loopback request waits for it. */
+const OPENED_MS = 10_000;
 /** How long the relay waits for the browser to say which page opened a WebSocket. */
 const IDENTIFY_MS = 5_000;
 const HOP_BY_HOP = new Set([
@@ -119,9 +123,6 @@ export type HandshakeDecision = (
   headers: Readonly<Record<string, string>>,
   identity: StreamIdentity | undefined,
 ) => Promise<Readonly<Record<string, string>> | undefined>;
-
-/** The header of the relay's own answer when the server behind it could not be reached. */
-export const RELAY_FAILURE_HEADER = 'x-sorvel-desktop-relay-failure';
 
 /** The browser's network error for a socket error of the relay's connection to a server. */
 export function relayFailureReason(code: string | undefined): string {
@@ -217,13 +218,24 @@ export class DesktopChromiumRelay {
   readonly #identities = new Map<string, { readonly identity: StreamIdentity; readonly at: number }>();
   readonly #waiters = new Map<string, (identity: StreamIdentity) => void>();
   readonly #sockets = new Set<Socket>();
-  /** Marks the relay's own failure answers, which no server behind it can forge. */
-  readonly #failureToken = randomBytes(16).toString('hex');
+  /** Connections opened ahead of loopback requests, by the agent's name of their server. */
+  readonly #opened = new Map<string, Socket[]>();
+  /** Keeps the relay's connections to loopback servers for the browser's next requests to them. */
+  readonly #agent: Agent;
   #port = 0;
 
   constructor(options: RelayOptions) {
     this.#options = options;
     this.#now = options.now ?? Date.now;
+    const take = (name: string): Socket | undefined => this.#takeOpened(name);
+    this.#agent = new (class extends Agent {
+      override createConnection(
+        address: ClientRequestArgs,
+        callback?: (error: Error | null, stream: Duplex) => void,
+      ): Duplex | null | undefined {
+        return take(this.getName(address)) ?? super.createConnection(address, callback);
+      }
+    })({ keepAlive: true });
     this.#server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (request, response) =>
       this.#request(request, response),
     );
@@ -261,6 +273,7 @@ export class DesktopChromiumRelay {
 
   close(): Promise<void> {
     for (const socket of this.#sockets) socket.destroy();
+    this.#agent.destroy();
     return new Promise((resolve) => this.#server.close(() => resolve()));
   }
 
@@ -284,15 +297,59 @@ export class DesktopChromiumRelay {
     this.#allowances.set(`${host.toLowerCase()}:${port}`, this.#now() + ALLOWANCE_MS);
   }
 
-  /** Records which page sent the handshake with this Sec-WebSocket-Key (reported by the browser). */
   /**
-   * The network error the browser should fail a response with, when the response is the relay's own
-   * failure answer (by its headers as the browser got them); undefined for any other response.
+   * Opens the connection a plain loopback request of the browser is about to need, while the browser
+   * still holds the request; resolves with the browser's network error for a server that cannot be
+   * reached, else with undefined once the request has a connection waiting (a kept connection of an
+   * earlier request to the same server, or the one just opened).
    */
-  failureOf(headers: readonly { readonly name: string; readonly value: string }[]): string | undefined {
-    const marked = headers.find((header) => header.name.toLowerCase() === RELAY_FAILURE_HEADER)?.value;
-    const [token, reason] = (marked ?? '').split(' ');
-    return token === this.#failureToken ? reason : undefined;
+  openLoopback(host: string, port: number): Promise<string | undefined> {
+    const address = { host: connectHost(host), port };
+    const name = this.#agent.getName(address);
+    if ((this.#agent.freeSockets[name]?.length ?? 0) > 0) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      const socket = connect(address);
+      const failed = (error: NodeJS.ErrnoException): void => {
+        socket.destroy();
+        resolve(relayFailureReason(error.code));
+      };
+      socket.once('error', failed);
+      socket.once('connect', () => {
+        socket.off('error', failed);
+        this.#keepOpened(name, socket);
+        resolve(undefined);
+      });
+    });
+  }
+
+  #keepOpened(name: string, socket: Socket): void {
+    const list = this.#opened.get(name) ?? [];
+    list.push(socket);
+    this.#opened.set(name, list);
+    this.#sockets.add(socket);
+    const forget = (): void => {
+      clearTimeout(timer);
+      this.#sockets.delete(socket);
+      const current = this.#opened.get(name);
+      const index = current?.indexOf(socket) ?? -1;
+      if (current && index >= 0) {
+        current.splice(index, 1);
+        if (current.length === 0) this.#opened.delete(name);
+      }
+    };
+    // A request the browser dropped after all leaves no connection behind.
+    const timer = setTimeout(() => socket.destroy(), OPENED_MS);
+    timer.unref();
+    socket.on('error', () => socket.destroy());
+    socket.once('close', forget);
+    socket.once('taken', forget);
+  }
+
+  /** A connection opened ahead for a request to `name`, if one waits. */
+  #takeOpened(name: string): Socket | undefined {
+    const socket = this.#opened.get(name)?.[0];
+    if (socket) socket.emit('taken');
+    return socket;
   }
 
   noteHandshake(key: string, identity: StreamIdentity): void {
@@ -391,6 +448,7 @@ export class DesktopChromiumRelay {
         method: request.method,
         path: `${url.pathname}${url.search}`,
         headers,
+        agent: this.#agent,
       },
       (answer) => {
         const out: Record<string, string | string[]> = {};
@@ -401,18 +459,9 @@ export class DesktopChromiumRelay {
         answer.pipe(response);
       },
     );
-    upstream.on('error', (error: NodeJS.ErrnoException) => {
-      if (response.headersSent) {
-        response.destroy();
-        return;
-      }
-      response
-        .writeHead(502, {
-          [RELAY_FAILURE_HEADER]: `${this.#failureToken} ${relayFailureReason(error.code)}`,
-          'content-length': '0',
-        })
-        .end();
-    });
+    // The server was reachable a moment ago, when the request's connection was opened; one that fails
+    // now cuts the browser's connection, whose error the browser reports, rather than answering for it.
+    upstream.on('error', () => response.destroy());
     response.on('close', () => upstream.destroy());
     request.pipe(upstream);
   }
