@@ -250,7 +250,7 @@ export async function serveWebDocument(
   if (!entry && size > WHOLE_FILE_BYTES) {
     // Read as the browser takes it; a read failure on the way fails the page's request.
     const stream = file.createReadStream({ highWaterMark: FILE_CHUNK_BYTES, autoClose: true });
-    return streamedResponse(stream, { status: 200, headers });
+    return streamedResponse(stream, { status: 200, headers }, size);
   }
   let content: Uint8Array;
   try {

@@ -267,11 +267,13 @@ export class ChromiumRequestInterception {
       return;
     }
     const stream = claimed?.kind === 'stream' ? claimed.stream : undefined;
+    const length = claimed?.kind === 'stream' ? claimed.length : undefined;
     const address = relay.serveScheme({
       url: shellUrl,
       method,
       response,
       ...(stream === undefined ? {} : { stream }),
+      ...(length === undefined ? {} : { length }),
       abort: () => abort.abort(),
     });
     try {

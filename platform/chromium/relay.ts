@@ -108,6 +108,8 @@ export interface PendingSchemeResponse {
   readonly response: Response;
   /** The answer's body as the Node stream it comes from, when the adapter claimed it: read instead. */
   readonly stream?: Readable;
+  /** The length of that stream's body, when known: the browser then gets it unframed. */
+  readonly length?: number;
   /** Aborts the request the handler was given (the page went away before the body ended). */
   readonly abort: () => void;
 }
@@ -476,11 +478,9 @@ export class DesktopChromiumRelay {
     // The head and whatever of the body is at hand at once leave in one write.
     outgoing.cork();
     setImmediate(() => outgoing.uncork());
-    outgoing.writeHead(
-      response.status,
-      response.statusText,
-      schemeResponseHeaders(response, answer.url, this.#options.urls),
-    );
+    const headers = schemeResponseHeaders(response, answer.url, this.#options.urls);
+    if (stream && answer.length !== undefined) headers['content-length'] = String(answer.length);
+    outgoing.writeHead(response.status, response.statusText, headers);
     if (response.body === null || answer.method === 'HEAD') {
       if (stream) stream.destroy();
       else await response.body?.cancel().catch(() => undefined);
@@ -584,7 +584,9 @@ export class DesktopChromiumRelay {
   }
 
   #pipe(host: string, port: number, first: Buffer, socket: Socket): void {
-    const upstream = connect(port, host, () => {
+    // A stream's small messages go out at once each way, not held back to be sent together.
+    socket.setNoDelay(true);
+    const upstream = connect({ port, host, noDelay: true }, () => {
       if (first.length > 0) upstream.write(first);
       socket.pipe(upstream);
       upstream.pipe(socket);

@@ -9,7 +9,12 @@ import type { ReadableStream as NodeWebReadableStream } from 'node:stream/web';
 
 export type ClaimedResponseBody =
   | { readonly kind: 'complete'; readonly bytes: Uint8Array }
-  | { readonly kind: 'stream'; readonly stream: Readable };
+  | {
+      readonly kind: 'stream';
+      readonly stream: Readable;
+      /** The body's length in bytes, when it is known before it is read. */
+      readonly length: number | undefined;
+    };
 
 interface Registered {
   readonly body: ClaimedResponseBody;
@@ -29,9 +34,9 @@ export function completeResponse(bytes: Uint8Array, init: ResponseInit): Respons
 /**
  * A Response whose body comes from `stream`. Its WHATWG body reads from the stream only once someone
  * reads it, so a toolkit that claims the Node stream is its only reader. Cancelling the WHATWG body
- * destroys the stream.
+ * destroys the stream. `length`, when given, is the number of bytes the stream will give.
  */
-export function streamedResponse(stream: Readable, init: ResponseInit): Response {
+export function streamedResponse(stream: Readable, init: ResponseInit, length?: number): Response {
   // Until a reader attaches, a failure of the stream is held in it (its `errored`), not thrown.
   stream.on('error', () => undefined);
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
@@ -55,7 +60,7 @@ export function streamedResponse(stream: Readable, init: ResponseInit): Response
     { highWaterMark: 0 },
   ) as unknown as NodeWebReadableStream<Uint8Array>;
   const response = new Response(body as unknown as ReadableStream<Uint8Array>, init);
-  registered.set(response, { body: { kind: 'stream', stream }, started: () => reader !== undefined });
+  registered.set(response, { body: { kind: 'stream', stream, length }, started: () => reader !== undefined });
   return response;
 }
 
