@@ -41,7 +41,12 @@ export function streamedResponse(stream: Readable, init: ResponseInit, length?: 
   stream.on('error', () => undefined);
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   const source = (): ReadableStreamDefaultReader<Uint8Array> => {
-    reader ??= (Readable.toWeb(stream) as unknown as ReadableStream<Uint8Array>).getReader();
+    if (reader) return reader;
+    // A stream that failed or was cut off before anyone read it would read as an empty, finished body.
+    if (stream.errored) throw stream.errored;
+    if (stream.destroyed && !stream.readableEnded)
+      throw new Error('response body: the stream was closed before its end');
+    reader = (Readable.toWeb(stream) as unknown as ReadableStream<Uint8Array>).getReader();
     return reader;
   };
   const body = new ReadableStream<Uint8Array>(
