@@ -9,9 +9,10 @@
 // Figures: a small API call's latency one at a time (p50), small API calls with 8 in flight, 64 MiB
 // streamed from the Host, a 64 MiB static file of the front end (against the same 64 MiB from the Host
 // directly), and a WebSocket round trip of a small message. The two pages take turns round by round,
-// which of them goes first changing every round, so the machine's load weighs on both alike; each ratio is
-// the ratio of the medians, with its spread over the rounds. Beside them, the shell's resident memory
-// growth and CPU time for each 64 MiB stream (the reference has no shell, so these stand alone).
+// which of them goes first changing every round, so the machine's load weighs on both alike; each ratio
+// is the median of the rounds' ratios, with its spread over the rounds, beside the medians of both sides.
+// Beside them, the shell's resident memory growth and CPU time for each 64 MiB stream (the reference has
+// no shell, so these stand alone).
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,11 +36,11 @@ const MIB = 1024 * 1024;
 const STREAM_BYTES = 64 * MIB;
 const STREAM_CHUNK = 256 * 1024;
 const STATIC_FILE = '/assets/bench-64m.bin';
-const ROUNDS = 7;
-const LATENCY_CALLS = 150;
-const THROUGHPUT_CALLS = 600;
+const ROUNDS = 9;
+const LATENCY_CALLS = 100;
+const THROUGHPUT_CALLS = 400;
 const CONCURRENCY = 8;
-const WS_ROUND_TRIPS = 400;
+const WS_ROUND_TRIPS = 300;
 const REPOSITORY = join(import.meta.dirname, '..');
 
 /** What a page runs, by name: each resolves with one figure of one round. */
@@ -144,7 +145,9 @@ function figure(
     value: median(sides.shell),
     unit,
     reference: median(sides.direct),
-    ratio: median(sides.shell) / median(sides.direct),
+    // Each round's two sides ran back to back, under the same load: the median of their ratios holds
+    // up better than the ratio of the medians on a machine whose load drifts during the run.
+    ratio: median(ratios),
     spread: [Math.min(...ratios), Math.max(...ratios)],
     goal,
   };
