@@ -13,7 +13,15 @@
 // is the median of the rounds' ratios, with its spread over the rounds, beside the medians of both sides.
 // Beside them, the shell's resident memory growth and CPU time for each 64 MiB stream (the reference has
 // no shell, so these stand alone).
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -159,6 +167,20 @@ function collector(): () => void {
   return runInNewContext('gc') as () => void;
 }
 
+/** The bytes of the files under `directory` (the browser's profile: its HTTP cache among them). */
+function directoryBytes(directory: string): number {
+  let bytes = 0;
+  for (const entry of readdirSync(directory, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    try {
+      bytes += statSync(join(entry.parentPath, entry.name)).size;
+    } catch {
+      // Removed by the browser meanwhile.
+    }
+  }
+  return bytes;
+}
+
 /** The shell's peak resident growth (bytes) while `call` runs, collecting garbage every 20 ms. */
 async function shellGrowth(call: () => Promise<number>, collect: () => void): Promise<number> {
   collect();
@@ -265,6 +287,7 @@ export async function run(): Promise<BenchResult[]> {
     const stream = JSON.stringify(`ws://127.0.0.1:${hostPort}/api/stream`);
     const roundTrip = (count: number): string => `__bench.roundTrip(${stream}, ${count})`;
 
+    const profileBefore = directoryBytes(userData);
     // Warm both paths (connections, compiled code, the file's pages in the cache) before anything counts.
     await interleaved(
       2,
@@ -295,6 +318,7 @@ export async function run(): Promise<BenchResult[]> {
       cpu: await shellCpu(() => inShell(fromFrontend)),
     };
 
+    const profileGrowth = directoryBytes(userData) - profileBefore;
     const latency = await interleaved(
       ROUNDS,
       () => inShell(health(LATENCY_CALLS)),
@@ -346,6 +370,12 @@ export async function run(): Promise<BenchResult[]> {
       figure('browser path: WebSocket round trip, mean', 'ms', webSocket, 'ratio at most 1.2'),
       ...memory('64 MiB from the Host', hostCost),
       ...memory('64 MiB static file', staticCost),
+      {
+        // Answers of the shell reach the browser at addresses used once: nothing of them should be kept.
+        name: 'browser path: browser profile growth across ten 64 MiB streams through the shell',
+        value: profileGrowth / MIB,
+        unit: 'MiB',
+      },
     ];
   } finally {
     await reference?.close().catch(() => undefined);
