@@ -112,6 +112,14 @@ function isInitialDocument(url: string): boolean {
  */
 const FULFIL_BYTES = 1024 * 1024;
 
+/**
+ * Keeps a relayed answer out of the browser's HTTP cache: its address is used once, so a stored copy
+ * could never be read, and a large file would only be written to the disk a second time. A conditional
+ * header of this kind makes the browser's cache pass the request through, neither reading nor storing;
+ * the relay reads no header of a scheme request.
+ */
+const RELAY_UNCACHED = { name: 'If-Unmodified-Since', value: 'Thu, 01 Jan 1970 00:00:00 GMT' };
+
 /** How many redirect chains are remembered; a redirect of a forgotten chain counts as cross-site. */
 const REMEMBERED_CHAINS = 1024;
 /** How many frames' security origins are remembered (frames of closed windows are never detached). */
@@ -277,7 +285,14 @@ export class ChromiumRequestInterception {
       abort: () => abort.abort(),
     });
     try {
-      await cdp.send('Fetch.continueRequest', { requestId, url: address });
+      await cdp.send('Fetch.continueRequest', {
+        requestId,
+        url: address,
+        headers: [
+          ...Object.entries(event.request.headers).map(([name, value]) => ({ name, value: String(value) })),
+          RELAY_UNCACHED,
+        ],
+      });
       traceStart('scheme request continued to the relay', shellUrl);
     } catch (error) {
       // The page gave up on the request meanwhile.
