@@ -141,7 +141,7 @@ const NONCE_BYTES = 16;
  */
 const WHOLE_FILE_BYTES = 256 * 1024;
 /** The size of each read of a streamed file. */
-const FILE_CHUNK_BYTES = 256 * 1024;
+const FILE_CHUNK_BYTES = 1024 * 1024;
 const ENTRY_PATHS = new Set(['/', '/index.html']);
 // Read failures that mean "no file there": a missing file or directory, a path through a file, a name no
 // file system holds, or a directory where a file was asked for.

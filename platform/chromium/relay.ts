@@ -480,6 +480,10 @@ export class DesktopChromiumRelay {
     setImmediate(() => outgoing.uncork());
     const headers = schemeResponseHeaders(response, answer.url, this.#options.urls);
     if (stream && answer.length !== undefined) headers['content-length'] = String(answer.length);
+    // The answer's address is used once, so nothing of it can be reused from a cache; an answer that
+    // says nothing about caching is told not to be kept, which spares the browser the work it does for
+    // a response it may keep (a large static file arrived at half the speed without it).
+    headers['cache-control'] ??= 'no-store';
     outgoing.writeHead(response.status, response.statusText, headers);
     if (response.body === null || answer.method === 'HEAD') {
       if (stream) stream.destroy();
