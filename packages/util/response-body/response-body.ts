@@ -45,7 +45,7 @@ export function streamedResponse(stream: Readable, init: ResponseInit, length?: 
     // A stream that failed or was cut off before anyone read it would read as an empty, finished body.
     if (stream.errored) throw stream.errored;
     if (stream.destroyed && !stream.readableEnded)
-      throw new Error('response body: the stream was closed before its end');
+      throw new Error('desktop response: the body stream closed before its end');
     reader = (Readable.toWeb(stream) as unknown as ReadableStream<Uint8Array>).getReader();
     return reader;
   };
