@@ -17,7 +17,13 @@ function format(result: BenchResult): string {
   const parts = [`${result.name}: ${result.value.toPrecision(4)} ${result.unit}`];
   if (result.reference !== undefined)
     parts.push(`reference ${result.reference.toPrecision(4)} ${result.unit}`);
-  if (result.ratio !== undefined) parts.push(`ratio ${result.ratio.toFixed(3)}`);
+  if (result.ratio !== undefined) {
+    const spread =
+      result.spread === undefined
+        ? ''
+        : ` (rounds ${result.spread[0].toFixed(2)}..${result.spread[1].toFixed(2)})`;
+    parts.push(`ratio ${result.ratio.toFixed(3)}${spread}`);
+  }
   if (result.goal) parts.push(`goal: ${result.goal}`);
   return parts.join(', ');
 }

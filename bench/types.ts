@@ -7,6 +7,8 @@ export interface BenchResult {
   reference?: number;
   /** value / reference (or the figure's own ratio where it defines one). */
   ratio?: number;
+  /** The lowest and highest ratio of the rounds the figure's medians come from. */
+  spread?: readonly [number, number];
   /** The goal, in words, e.g. "ratio at most 1.2". */
   goal?: string;
 }

@@ -2,9 +2,10 @@
 // keeps to itself: the page never sees it.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { readFile, realpath } from 'node:fs/promises';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { cryptoRandomBytes, type RandomBytes } from '../../packages/util/crypto/index.ts';
+import { completeResponse, streamedResponse } from '../../packages/util/response-body/index.ts';
 import type { SchemeHandler, SchemeRegistration, ToolkitSession, Undo } from '../../platform/toolkit.ts';
 import type { DesktopShellContext } from './shell-context.ts';
 import {
@@ -152,6 +153,13 @@ const BOOT_MARKER_SOURCE =
   'ready.catch(() => undefined); return Object.assign(ready, { resolve, reject }); })();';
 
 const NONCE_BYTES = 16;
+/**
+ * Files up to this size are read whole and answered in one piece; larger ones stream from the disk, so
+ * a large asset never sits in the shell's memory whole.
+ */
+const WHOLE_FILE_BYTES = 256 * 1024;
+/** The size of each read of a streamed file. */
+const FILE_CHUNK_BYTES = 1024 * 1024;
 const ENTRY_PATHS = new Set(['/', '/index.html']);
 // Read failures that mean "no file there": a missing file or directory, a path through a file, a name no
 // file system holds, or a directory where a file was asked for.
@@ -228,12 +236,23 @@ export async function serveWebDocument(
   }
   if (!strictlyInside(realTarget, realBase)) return emptyAnswer(403);
 
-  let content: Uint8Array<ArrayBuffer>;
+  let file: FileHandle;
+  let size: number;
   try {
-    // A file read answers a buffer of its own, never a shared one.
-    content = (await readFile(realTarget)) as Uint8Array<ArrayBuffer>;
+    file = await open(realTarget, 'r');
   } catch (error) {
     if (notFound(error)) return emptyAnswer(404);
+    throw error;
+  }
+  try {
+    const facts = await file.stat();
+    if (facts.isDirectory()) {
+      await file.close();
+      return emptyAnswer(404);
+    }
+    size = facts.size;
+  } catch (error) {
+    await file.close().catch(() => undefined);
     throw error;
   }
 
@@ -241,12 +260,33 @@ export async function serveWebDocument(
     'content-type': webDocumentContentType(target),
     'x-content-type-options': 'nosniff',
   });
-  if (ENTRY_PATHS.has(path)) {
+  const entry = ENTRY_PATHS.has(path);
+  if (request.method === 'HEAD' && !entry) {
+    await file.close();
+    return new Response(null, { status: 200, headers });
+  }
+  if (!entry && size > WHOLE_FILE_BYTES) {
+    // Read as the browser takes it; a read failure on the way fails the page's request.
+    const stream = file.createReadStream({ highWaterMark: FILE_CHUNK_BYTES, autoClose: true });
+    return streamedResponse(stream, { status: 200, headers }, size);
+  }
+  let content: Uint8Array;
+  try {
+    // A file read answers a buffer of its own, never a shared one.
+    content = await file.readFile();
+  } catch (error) {
+    if (notFound(error)) return emptyAnswer(404);
+    throw error;
+  } finally {
+    await file.close().catch(() => undefined);
+  }
+  if (entry) {
     const nonce = Buffer.from((options.randomBytes ?? cryptoRandomBytes)(NONCE_BYTES)).toString('base64');
     content = withBootMarker(content, nonce);
     headers.set('content-security-policy', entryDocumentPolicy(nonce));
   }
-  return new Response(request.method === 'HEAD' ? null : content, { status: 200, headers });
+  if (request.method === 'HEAD') return new Response(null, { status: 200, headers });
+  return completeResponse(content, { status: 200, headers });
 }
 
 /** The readiness facts and directories the scheme handler reads at every request. */

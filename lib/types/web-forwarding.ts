@@ -22,6 +22,7 @@ import type {
   ToolkitSession,
   Undo,
 } from '../../platform/toolkit.ts';
+import { completeResponse, streamedResponse } from '../../packages/util/response-body/index.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Public shape
@@ -107,6 +108,11 @@ function requestHeadSize(target: URL, method: string, headers: OutgoingHttpHeade
 }
 
 const PLUGIN_BUNDLE_PREFIX = '/plugins/';
+/**
+ * Answers of a known length up to this size are read whole before the page gets them, so they can reach
+ * it in one piece; longer ones, and those of no declared length (a stream may never end), stream.
+ */
+const WHOLE_ANSWER_BYTES = 256 * 1024;
 // Statuses whose answers carry no body; a Response with one of them cannot be built around a stream.
 const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
 
@@ -267,8 +273,40 @@ export async function forwardWebRequest(
     answer.resume();
     return new Response(null, { status, statusText: answer.statusMessage, headers: relayed });
   }
-  const body = Readable.toWeb(decodedBody(answer)) as unknown as ReadableStream<Uint8Array>;
-  return new Response(body, { status, statusText: answer.statusMessage, headers: relayed });
+  const init = { status, statusText: answer.statusMessage, headers: relayed };
+  const length = wholeLength(answer);
+  if (length !== undefined) return completeResponse(await wholeBody(answer, length), init);
+  return streamedResponse(decodedBody(answer), init);
+}
+
+/** The declared length of a plain (not encoded) answer small enough to be read whole, else undefined. */
+function wholeLength(answer: IncomingMessage): number | undefined {
+  const coding = (answer.headers['content-encoding'] ?? '').trim().toLowerCase();
+  if (coding !== '' && coding !== 'identity') return undefined;
+  const declared = answer.headers['content-length'];
+  if (declared === undefined || !/^\d{1,9}$/.test(declared)) return undefined;
+  const length = Number(declared);
+  return length <= WHOLE_ANSWER_BYTES ? length : undefined;
+}
+
+/** The whole body of an answer of a known length; rejects when it fails or is cut short. */
+function wholeBody(answer: IncomingMessage, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    answer.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      received += chunk.length;
+    });
+    answer.once('error', reject);
+    answer.once('end', () => {
+      if (received === length) resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks));
+      else reject(new TypeError('forwarding failed: the Host answer was cut short'));
+    });
+    answer.once('close', () => {
+      if (!answer.complete) reject(new TypeError('forwarding failed: the Host answer was cut short'));
+    });
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------

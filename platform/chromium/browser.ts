@@ -61,9 +61,6 @@ const PAGE_EVENTS: readonly CdpEvent[] = [
   'Network.webSocketWillSendHandshakeRequest',
 ];
 
-/** Plain-HTTP addresses of this machine's loopback, which the relay forwards. */
-const LOOPBACK_PATTERNS: readonly string[] = ['http://127.*', 'http://localhost*', 'http://[::1]*'];
-
 /** How long Chromium may take to close by itself before it is killed. */
 const CLOSE_DEADLINE_MS = 5000;
 
@@ -386,15 +383,7 @@ export class ChromiumBrowser implements ChromiumHost {
       cdp.send('Target.setDiscoverTargets', { discover: true }),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       cdp.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: '*', requestStage: 'Request' as Protocol.Fetch.RequestStage },
-          // Loopback answers pass the interception once more: the relay's answer that a loopback server
-          // could not be reached becomes the browser's own network error there.
-          ...LOOPBACK_PATTERNS.map((urlPattern) => ({
-            urlPattern,
-            requestStage: 'Response' as Protocol.Fetch.RequestStage,
-          })),
-        ],
+        patterns: [{ urlPattern: '*', requestStage: 'Request' as Protocol.Fetch.RequestStage }],
       }),
       // No permission is granted to any origin: with no permission grants the browser refuses them all.
       cdp.send('Browser.grantPermissions', { permissions: [] }),

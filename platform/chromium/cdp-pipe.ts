@@ -35,6 +35,9 @@ interface Pending {
   readonly reject: (error: Error) => void;
 }
 
+/** How the browser starts writing an event. */
+const EVENT_START = '{"method":"';
+
 type RawListener = (params: unknown, sessionId: string | undefined) => void;
 
 interface IncomingMessage {
@@ -164,6 +167,7 @@ export class DesktopCdpConnection {
   }
 
   #dispatch(text: string): void {
+    if (this.#unheard(text)) return;
     let message: IncomingMessage;
     try {
       message = JSON.parse(text) as IncomingMessage;
@@ -197,6 +201,21 @@ export class DesktopCdpConnection {
         this.#report(error);
       }
     }
+  }
+
+  /**
+   * Whether a message is an event nobody listens to, told from its start without parsing it: the
+   * browser writes an event's method first, and a page's network domain sends several events per
+   * request (extra header details, data chunks, priorities) that only cost a parse here. Anything not
+   * in that form is parsed.
+   */
+  #unheard(text: string): boolean {
+    if (!text.startsWith(EVENT_START)) return false;
+    const end = text.indexOf('"', EVENT_START.length);
+    if (end === -1) return false;
+    const method = text.slice(EVENT_START.length, end);
+    if (method === 'Target.detachedFromTarget') return false;
+    return (this.#listeners.get(method)?.size ?? 0) === 0;
   }
 
   /**

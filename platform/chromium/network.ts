@@ -2,13 +2,16 @@
 // browser, so frames in processes of their own and workers stop too) and is decided here, in order:
 // a document request of a page's main frame is offered to the page's navigation hooks; a request of a
 // private scheme is answered by the session's handler and continued, unseen by the page, to the relay
-// that streams the answer's body; an http or https request passes the session's before-request filter and request-header hook,
-// and a request allowed to another machine lets the relay open its connection.
+// that streams the answer's body (or fulfilled at once when the answer is complete and small); an http
+// or https request passes the session's before-request filter and request-header hook, a request
+// allowed to another machine lets the relay open its connection, and a plain loopback request has the
+// relay open its connection before it goes on.
 import type { Protocol } from 'devtools-protocol';
 import type { FrameIdentity, ResourceKind, SchemeHandler } from '../toolkit.ts';
 import type { DesktopCdpConnection } from './cdp-pipe.ts';
 import type { ChromiumPage } from './page.ts';
-import { isLoopbackHost, type DesktopChromiumRelay } from './relay.ts';
+import { claimResponseBody } from '../../packages/util/response-body/index.ts';
+import { isLoopbackHost, schemeResponseHeaders, type DesktopChromiumRelay } from './relay.ts';
 import type { SchemeUrls } from './scheme-url.ts';
 import type { ChromiumSession } from './session.ts';
 import { ignoredFailure, traceStart } from './start-trace.ts';
@@ -103,6 +106,20 @@ function isInitialDocument(url: string): boolean {
   return url === '' || url === 'about:blank';
 }
 
+/**
+ * The largest body the browser is handed in one protocol message; a larger one, and any body that is not
+ * known in full, streams through the relay.
+ */
+const FULFIL_BYTES = 1024 * 1024;
+
+/**
+ * Keeps a relayed answer out of the browser's HTTP cache: its address is used once, so a stored copy
+ * could never be read, and a large file would only be written to the disk a second time. A conditional
+ * header of this kind makes the browser's cache pass the request through, neither reading nor storing;
+ * the relay reads no header of a scheme request.
+ */
+const RELAY_UNCACHED = { name: 'If-Unmodified-Since', value: 'Thu, 01 Jan 1970 00:00:00 GMT' };
+
 /** How many redirect chains are remembered; a redirect of a forgotten chain counts as cross-site. */
 const REMEMBERED_CHAINS = 1024;
 /** How many frames' security origins are remembered (frames of closed windows are never detached). */
@@ -144,9 +161,7 @@ export class ChromiumRequestInterception {
   async handle(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { cdp, report } = this.#host;
     try {
-      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined)
-        await this.#answered(event);
-      else await this.#decide(event);
+      await this.#decide(event);
     } catch (error) {
       if (!cdp.closed) report(error);
       await cdp
@@ -244,34 +259,61 @@ export class ChromiumRequestInterception {
       return;
     }
     traceStart('scheme request answered by its handler', shellUrl);
-    const address = relay.serveScheme({ url: shellUrl, method, response, abort: () => abort.abort() });
+    const claimed = claimResponseBody(response);
+    const whole =
+      method === 'HEAD' || response.body === null
+        ? new Uint8Array(0)
+        : claimed?.kind === 'complete' && claimed.bytes.length <= FULFIL_BYTES
+          ? claimed.bytes
+          : undefined;
+    if (whole !== undefined) {
+      // A complete answer goes to the browser in one message, with no connection to the relay at all.
+      if (claimed?.kind === 'stream') claimed.stream.destroy();
+      else if (claimed === undefined) await response.body?.cancel().catch(() => undefined);
+      await this.#fulfil(requestId, response, shellUrl, whole);
+      traceStart('scheme request fulfilled', shellUrl);
+      return;
+    }
+    const stream = claimed?.kind === 'stream' ? claimed.stream : undefined;
+    const length = claimed?.kind === 'stream' ? claimed.length : undefined;
+    const address = relay.serveScheme({
+      url: shellUrl,
+      method,
+      response,
+      ...(stream === undefined ? {} : { stream }),
+      ...(length === undefined ? {} : { length }),
+      abort: () => abort.abort(),
+    });
     try {
-      await cdp.send('Fetch.continueRequest', { requestId, url: address });
+      await cdp.send('Fetch.continueRequest', {
+        requestId,
+        url: address,
+        headers: [
+          ...Object.entries(event.request.headers).map(([name, value]) => ({ name, value: String(value) })),
+          RELAY_UNCACHED,
+        ],
+      });
       traceStart('scheme request continued to the relay', shellUrl);
     } catch (error) {
       // The page gave up on the request meanwhile.
       abort.abort();
-      await response.body?.cancel().catch(() => undefined);
+      if (stream) stream.destroy();
+      else await response.body?.cancel().catch(() => undefined);
       throw error;
     }
   }
 
-  /**
-   * A loopback response, paused before the page sees it: the relay's answer that the server could not
-   * be reached fails the request as the browser fails an unreachable server; any other goes on.
-   */
-  async #answered(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { cdp, relay } = this.#host;
-    traceStart('loopback response paused', event.request.url);
-    const reason = relay.failureOf(event.responseHeaders ?? []);
-    if (reason !== undefined) {
-      await cdp.send('Fetch.failRequest', {
-        requestId: event.requestId,
-        errorReason: reason as Protocol.Network.ErrorReason,
-      });
-      return;
-    }
-    await cdp.send('Fetch.continueResponse', { requestId: event.requestId });
+  /** Answers a paused scheme request with a complete answer, its headers as the relay would send them. */
+  async #fulfil(requestId: string, response: Response, shellUrl: string, body: Uint8Array): Promise<void> {
+    const headers = schemeResponseHeaders(response, shellUrl, this.#host.urls);
+    const params: Protocol.Fetch.FulfillRequestRequest = {
+      requestId,
+      responseCode: response.status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64'),
+    };
+    if (response.statusText !== '') params.responsePhrase = response.statusText;
+    await this.#host.cdp.send('Fetch.fulfillRequest', params);
   }
 
   /** The browser gave up on a request (the page cancelled it, or navigated away). */
@@ -380,8 +422,16 @@ export class ChromiumRequestInterception {
       await fail('BlockedByClient');
       return;
     }
-    if (!isLoopbackHost(target.hostname)) {
-      relay.allow(target.hostname, Number(target.port || (target.protocol === 'https:' ? 443 : 80)));
+    const port = Number(target.port || (target.protocol === 'https:' ? 443 : 80));
+    if (!isLoopbackHost(target.hostname)) relay.allow(target.hostname, port);
+    else if (target.protocol === 'http:') {
+      // The relay is the browser's proxy, whose failure to reach a server the browser would show as the
+      // proxy's; opened now, a server that cannot be reached fails the request as the browser would.
+      const reason = await relay.openLoopback(target.hostname, port);
+      if (reason !== undefined) {
+        await fail(reason);
+        return;
+      }
     }
     if (sameHeaders(original, rewritten.headers)) {
       await cdp.send('Fetch.continueRequest', { requestId });

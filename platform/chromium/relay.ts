@@ -6,21 +6,25 @@
 // - Tunnels loopback traffic. A WebSocket arrives as CONNECT to loopback followed by its plain
 //   handshake; the relay identifies the page that opened it (by the handshake's Sec-WebSocket-Key, which
 //   the browser reports per page and nobody else knows), runs the session's filter and request-header
-//   hook on it and pipes on. Other loopback traffic passes unchanged; a loopback server that cannot be
-//   reached is answered with a marked failure, which the request's interception turns into the
-//   browser's own network error (a refused port fails as ERR_CONNECTION_REFUSED, not as a proxy's
-//   empty answer).
+//   hook on it and pipes on. Other loopback traffic passes unchanged. The connection of a plain loopback
+//   request is opened while the browser still holds the request, so a server that cannot be reached
+//   fails it with the browser's own network error (a refused port fails as ERR_CONNECTION_REFUSED, not
+//   as a proxy's empty answer).
 // - Refuses everything else, unless a page's own request to that host was just let through by the
 //   session's filter: the browser's own background traffic never leaves the machine.
 import { randomBytes } from 'node:crypto';
 import {
+  Agent,
   createServer,
   request as httpRequest,
+  type ClientRequestArgs,
   type IncomingMessage,
   type Server,
   type ServerResponse,
 } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import type { Duplex, Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FrameIdentity, ToolkitPage } from '../toolkit.ts';
 import type { SchemeUrls } from './scheme-url.ts';
 import { traceStart } from './start-trace.ts';
@@ -37,6 +41,8 @@ const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
 const ALLOWANCE_MS = 60_000;
 /** How long an answered scheme request may wait for the browser to fetch its body. */
 const UNCLAIMED_MS = 60_000;
+/** How long a connection opened ahead of a loopback request waits for it. */
+const OPENED_MS = 10_000;
 /** How long the relay waits for the browser to say which page opened a WebSocket. */
 const IDENTIFY_MS = 5_000;
 const HOP_BY_HOP = new Set([
@@ -61,12 +67,49 @@ export function schemePolicyToBrowser(policy: string, browserOrigin: string): st
   return policy.replace(/'self'/gi, browserOrigin);
 }
 
+/**
+ * The headers of a private-scheme answer as the browser gets them: without those of the shell's own
+ * connection and without a cookie (the browser would keep it under the address the answer came from,
+ * where it could shadow another); locations in the browser's URLs, the policy's 'self' spelt out, the
+ * allowed origin in the browser's form.
+ */
+export function schemeResponseHeaders(
+  response: Response,
+  shellUrl: string,
+  urls: SchemeUrls,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (HOP_BY_HOP.has(name) || name === 'content-length' || name === 'set-cookie') return;
+    if (name === 'location' || name === 'content-location') {
+      let absolute = value;
+      try {
+        absolute = new URL(value, shellUrl).href;
+      } catch {
+        // An unparsable location is passed as it is.
+      }
+      out[name] = urls.toBrowser(absolute);
+      return;
+    }
+    if (name === 'content-security-policy' || name === 'content-security-policy-report-only') {
+      out[name] = schemePolicyToBrowser(value, new URL(urls.toBrowser(shellUrl)).origin);
+      return;
+    }
+    out[name] = name === 'access-control-allow-origin' ? urls.originToBrowser(value) : value;
+  });
+  return out;
+}
+
 export interface PendingSchemeResponse {
   /** The request's URL in the shell's form (sorvel-app://app/path): relative redirects resolve against it. */
   readonly url: string;
   readonly method: string;
   /** The handler's answer, whose body the relay streams to the browser. */
   readonly response: Response;
+  /** The answer's body as the Node stream it comes from, when the adapter claimed it: read instead. */
+  readonly stream?: Readable;
+  /** The length of that stream's body, when known: the browser then gets it unframed. */
+  readonly length?: number;
   /** Aborts the request the handler was given (the page went away before the body ended). */
   readonly abort: () => void;
 }
@@ -82,9 +125,6 @@ export type HandshakeDecision = (
   headers: Readonly<Record<string, string>>,
   identity: StreamIdentity | undefined,
 ) => Promise<Readonly<Record<string, string>> | undefined>;
-
-/** The header of the relay's own answer when the server behind it could not be reached. */
-export const RELAY_FAILURE_HEADER = 'x-sorvel-desktop-relay-failure';
 
 /** The browser's network error for a socket error of the relay's connection to a server. */
 export function relayFailureReason(code: string | undefined): string {
@@ -180,13 +220,24 @@ export class DesktopChromiumRelay {
   readonly #identities = new Map<string, { readonly identity: StreamIdentity; readonly at: number }>();
   readonly #waiters = new Map<string, (identity: StreamIdentity) => void>();
   readonly #sockets = new Set<Socket>();
-  /** Marks the relay's own failure answers, which no server behind it can forge. */
-  readonly #failureToken = randomBytes(16).toString('hex');
+  /** Connections opened ahead of loopback requests, by the agent's name of their server. */
+  readonly #opened = new Map<string, Socket[]>();
+  /** Keeps the relay's connections to loopback servers for the browser's next requests to them. */
+  readonly #agent: Agent;
   #port = 0;
 
   constructor(options: RelayOptions) {
     this.#options = options;
     this.#now = options.now ?? Date.now;
+    const take = (name: string): Socket | undefined => this.#takeOpened(name);
+    this.#agent = new (class extends Agent {
+      override createConnection(
+        address: ClientRequestArgs,
+        callback?: (error: Error | null, stream: Duplex) => void,
+      ): Duplex | null | undefined {
+        return take(this.getName(address)) ?? super.createConnection(address, callback);
+      }
+    })({ keepAlive: true });
     this.#server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (request, response) =>
       this.#request(request, response),
     );
@@ -224,6 +275,7 @@ export class DesktopChromiumRelay {
 
   close(): Promise<void> {
     for (const socket of this.#sockets) socket.destroy();
+    this.#agent.destroy();
     return new Promise((resolve) => this.#server.close(() => resolve()));
   }
 
@@ -234,7 +286,8 @@ export class DesktopChromiumRelay {
     const timer = setTimeout(() => {
       if (!this.#pending.delete(token)) return;
       answer.abort();
-      void answer.response.body?.cancel().catch(() => undefined);
+      if (answer.stream) answer.stream.destroy();
+      else void answer.response.body?.cancel().catch(() => undefined);
     }, UNCLAIMED_MS);
     timer.unref();
     this.#pending.set(token, { answer, timer });
@@ -246,15 +299,59 @@ export class DesktopChromiumRelay {
     this.#allowances.set(`${host.toLowerCase()}:${port}`, this.#now() + ALLOWANCE_MS);
   }
 
-  /** Records which page sent the handshake with this Sec-WebSocket-Key (reported by the browser). */
   /**
-   * The network error the browser should fail a response with, when the response is the relay's own
-   * failure answer (by its headers as the browser got them); undefined for any other response.
+   * Opens the connection a plain loopback request of the browser is about to need, while the browser
+   * still holds the request; resolves with the browser's network error for a server that cannot be
+   * reached, else with undefined once the request has a connection waiting (a kept connection of an
+   * earlier request to the same server, or the one just opened).
    */
-  failureOf(headers: readonly { readonly name: string; readonly value: string }[]): string | undefined {
-    const marked = headers.find((header) => header.name.toLowerCase() === RELAY_FAILURE_HEADER)?.value;
-    const [token, reason] = (marked ?? '').split(' ');
-    return token === this.#failureToken ? reason : undefined;
+  openLoopback(host: string, port: number): Promise<string | undefined> {
+    const address = { host: connectHost(host), port };
+    const name = this.#agent.getName(address);
+    if ((this.#agent.freeSockets[name]?.length ?? 0) > 0) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      const socket = connect(address);
+      const failed = (error: NodeJS.ErrnoException): void => {
+        socket.destroy();
+        resolve(relayFailureReason(error.code));
+      };
+      socket.once('error', failed);
+      socket.once('connect', () => {
+        socket.off('error', failed);
+        this.#keepOpened(name, socket);
+        resolve(undefined);
+      });
+    });
+  }
+
+  #keepOpened(name: string, socket: Socket): void {
+    const list = this.#opened.get(name) ?? [];
+    list.push(socket);
+    this.#opened.set(name, list);
+    this.#sockets.add(socket);
+    const forget = (): void => {
+      clearTimeout(timer);
+      this.#sockets.delete(socket);
+      const current = this.#opened.get(name);
+      const index = current?.indexOf(socket) ?? -1;
+      if (current && index >= 0) {
+        current.splice(index, 1);
+        if (current.length === 0) this.#opened.delete(name);
+      }
+    };
+    // A request the browser dropped after all leaves no connection behind.
+    const timer = setTimeout(() => socket.destroy(), OPENED_MS);
+    timer.unref();
+    socket.on('error', () => socket.destroy());
+    socket.once('close', forget);
+    socket.once('taken', forget);
+  }
+
+  /** A connection opened ahead for a request to `name`, if one waits. */
+  #takeOpened(name: string): Socket | undefined {
+    const socket = this.#opened.get(name)?.[0];
+    if (socket) socket.emit('taken');
+    return socket;
   }
 
   noteHandshake(key: string, identity: StreamIdentity): void {
@@ -353,6 +450,7 @@ export class DesktopChromiumRelay {
         method: request.method,
         path: `${url.pathname}${url.search}`,
         headers,
+        agent: this.#agent,
       },
       (answer) => {
         const out: Record<string, string | string[]> = {};
@@ -363,53 +461,33 @@ export class DesktopChromiumRelay {
         answer.pipe(response);
       },
     );
-    upstream.on('error', (error: NodeJS.ErrnoException) => {
-      if (response.headersSent) {
-        response.destroy();
-        return;
-      }
-      response
-        .writeHead(502, {
-          [RELAY_FAILURE_HEADER]: `${this.#failureToken} ${relayFailureReason(error.code)}`,
-          'content-length': '0',
-        })
-        .end();
-    });
+    // The server was reachable a moment ago, when the request's connection was opened; one that fails
+    // now cuts the browser's connection, whose error the browser reports, rather than answering for it.
+    upstream.on('error', () => response.destroy());
     response.on('close', () => upstream.destroy());
     request.pipe(upstream);
   }
 
   async #serveScheme(answer: PendingSchemeResponse, outgoing: ServerResponse): Promise<void> {
-    const urls = this.#options.urls;
-    const { response } = answer;
+    const { response, stream } = answer;
     traceStart('relay serving', answer.url);
     let finished = false;
     outgoing.on('close', () => {
       if (!finished) answer.abort();
     });
-    const out: Record<string, string | string[]> = {};
-    response.headers.forEach((value, name) => {
-      // The browser would keep a cookie under the relay's address, where it could shadow another.
-      if (HOP_BY_HOP.has(name) || name === 'content-length' || name === 'set-cookie') return;
-      if (name === 'location' || name === 'content-location') {
-        let absolute = value;
-        try {
-          absolute = new URL(value, answer.url).href;
-        } catch {
-          // An unparsable location is passed as it is.
-        }
-        out[name] = urls.toBrowser(absolute);
-        return;
-      }
-      if (name === 'content-security-policy' || name === 'content-security-policy-report-only') {
-        out[name] = schemePolicyToBrowser(value, new URL(urls.toBrowser(answer.url)).origin);
-        return;
-      }
-      out[name] = name === 'access-control-allow-origin' ? urls.originToBrowser(value) : value;
-    });
-    outgoing.writeHead(response.status, response.statusText, out);
+    // The head and whatever of the body is at hand at once leave in one write.
+    outgoing.cork();
+    setImmediate(() => outgoing.uncork());
+    const headers = schemeResponseHeaders(response, answer.url, this.#options.urls);
+    if (stream && answer.length !== undefined) headers['content-length'] = String(answer.length);
+    // The answer's address is used once, so nothing of it can be reused from a cache; an answer that
+    // says nothing about caching is told not to be kept, which spares the browser the work it does for
+    // a response it may keep (a large static file arrived at half the speed without it).
+    headers['cache-control'] ??= 'no-store';
+    outgoing.writeHead(response.status, response.statusText, headers);
     if (response.body === null || answer.method === 'HEAD') {
-      await response.body?.cancel().catch(() => undefined);
+      if (stream) stream.destroy();
+      else await response.body?.cancel().catch(() => undefined);
       finished = true;
       outgoing.end();
       return;
@@ -417,6 +495,20 @@ export class DesktopChromiumRelay {
     // The page learns of the answer before its body has a first chunk: an event stream may be silent
     // for long, and the page's fetch must not wait for it.
     outgoing.flushHeaders();
+    if (stream) {
+      stream.once('end', () => (finished = true));
+      // The page going away first ends the pipeline too; only a failure of the answer is news.
+      let pageGone = false;
+      outgoing.once('close', () => (pageGone = !finished && !stream.errored));
+      try {
+        await pipeline(stream, outgoing);
+        traceStart('relay served', answer.url);
+      } catch (error) {
+        if (!pageGone) this.#options.report(error);
+        outgoing.destroy();
+      }
+      return;
+    }
     const reader = response.body.getReader();
     outgoing.on('close', () => {
       if (!finished) void reader.cancel().catch(() => undefined);
@@ -496,7 +588,9 @@ export class DesktopChromiumRelay {
   }
 
   #pipe(host: string, port: number, first: Buffer, socket: Socket): void {
-    const upstream = connect(port, host, () => {
+    // A stream's small messages go out at once each way, not held back to be sent together.
+    socket.setNoDelay(true);
+    const upstream = connect({ port, host, noDelay: true }, () => {
       if (first.length > 0) upstream.write(first);
       socket.pipe(upstream);
       upstream.pipe(socket);

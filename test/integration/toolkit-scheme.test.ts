@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isPageLoadFailure, type LoadFailureEvent, type SchemeHandler } from '../../platform/toolkit.ts';
 import { Completion } from '../../packages/util/values/index.ts';
+import { completeResponse, streamedResponse } from '../../packages/util/response-body/index.ts';
 import {
   APP_SCHEME,
   describeToolkitContract,
@@ -64,6 +66,48 @@ describeToolkitContract('private scheme', (adapter) => {
     pageAbort.abort();
     await cancelled.promise;
     assert.equal((await handlerSignal.promise).aborted, true);
+  });
+
+  it('answers a whole answer at once, streams a Node stream answer as it comes, and ends it when the page cancels', async (t) => {
+    const { toolkit, driver, dispose } = await adapter.create({ schemes: [APP_SCHEME] });
+    t.after(dispose);
+    const source = new PassThrough();
+    toolkit.sessions.default.handleScheme('sorvel-app', async (request) => {
+      const path = new URL(request.url).pathname;
+      if (path === '/api/whole')
+        return completeResponse(encoder.encode('the whole answer'), {
+          status: 201,
+          headers: { 'x-kind': 'whole' },
+        });
+      if (path === '/api/node') {
+        // As the forwarding ties the Host's answer to the page's request.
+        request.signal.addEventListener('abort', () => source.destroy());
+        return streamedResponse(source, { status: 200, headers: { 'content-type': 'text/plain' } });
+      }
+      return new Response('<html></html>', { headers: HTML });
+    });
+    const window = toolkit.windows.create({ width: 400, height: 300 });
+    await window.page.load('sorvel-app://app/');
+
+    const whole = await driver.pageFetch(window.page, 'sorvel-app://app/api/whole');
+    assert.equal(whole.status, 201);
+    assert.equal(whole.headers.get('x-kind'), 'whole');
+    assert.equal(await whole.text(), 'the whole answer');
+
+    const pageAbort = new AbortController();
+    const response = await driver.pageFetch(window.page, 'sorvel-app://app/api/node', {
+      signal: pageAbort.signal,
+    });
+    const reader = response.body!.getReader();
+    source.write('one');
+    assert.equal(await readChunk(reader), 'one');
+    source.write('two');
+    assert.equal(await readChunk(reader), 'two');
+    // Ended with an error or without: either way it closes.
+    const closed = new Promise((resolve) => source.once('close', resolve));
+    pageAbort.abort();
+    await closed;
+    assert.equal(source.destroyed, true);
   });
 
   itSimulated('streams the request body to the handler chunk by chunk', async (t, simulated) => {

@@ -15,8 +15,12 @@ import {
   serveWebDocument,
   type DesktopWebDocumentFacts,
 } from '../../lib/types/web-document.ts';
+import { claimResponseBody } from '../../packages/util/response-body/index.ts';
 
 const ENTRY = '<!doctype html><html><head><title>t</title></head><body><!-- <head> --></body></html>';
+
+// Larger than the shell reads whole: it streams from the disk.
+const LARGE = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 7 }, (_, index) => (index * 7) & 0xff));
 
 let base: string;
 let root: string;
@@ -52,6 +56,7 @@ before(() => {
   symlinkSync(join(base, 'outside'), join(root, 'assets', 'outside'));
   symlinkSync(join(root, 'assets', 'app.js'), join(root, 'assets', 'alias.js'));
   writeFileSync(join(shellRoot, 'update-dialog.html'), '<p>dialog</p>');
+  writeFileSync(join(root, 'assets', 'large.bin'), LARGE);
 });
 
 after(() => rmSync(base, { recursive: true, force: true }));
@@ -105,6 +110,28 @@ describe('static documents', () => {
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'text/javascript; charset=utf-8');
     assert.equal(response.body, null);
+  });
+
+  it('streams a large file from the disk, byte for byte, with its length; answers a small one whole', async () => {
+    const large = await serve('/assets/large.bin');
+    assert.equal(large.status, 200);
+    assert.equal(large.headers.get('content-type'), 'application/octet-stream');
+    const claimed = claimResponseBody(large);
+    assert.ok(claimed?.kind === 'stream', 'a stream the toolkit can take');
+    assert.equal(claimed.length, LARGE.length);
+    const chunks: Buffer[] = [];
+    for await (const chunk of claimed.stream) chunks.push(chunk as Buffer);
+    // Never one read of the whole file.
+    assert.ok(chunks.length > 1);
+    assert.ok(Buffer.concat(chunks).equals(LARGE));
+    // Read through the WHATWG body, the same bytes.
+    assert.ok(Buffer.from(await (await serve('/assets/large.bin')).arrayBuffer()).equals(LARGE));
+
+    const small = claimResponseBody(await serve('/assets/app.js'));
+    assert.ok(small?.kind === 'complete');
+    assert.equal(Buffer.from(small.bytes).toString(), 'console.log("app");');
+    const head = await serve('/assets/large.bin', 'HEAD');
+    assert.equal(head.body, null);
   });
 
   it('answers 405 with an empty body for any method but GET and HEAD', async () => {

@@ -21,8 +21,10 @@ import {
   authenticateWebHost,
   installStreamHandshakeRewrite,
   installWebDocumentScheme,
+  forwardWebRequest,
   type DesktopWebDocumentFacts,
 } from '../../lib/types/web-document.ts';
+import { claimResponseBody } from '../../packages/util/response-body/index.ts';
 import { spawnHost, temporaryDirectory, testRuntime, type TestHost } from '../support/host.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -577,5 +579,64 @@ describe('forwarding rules, seen from a recording loopback Host', () => {
     const outside = await shell.sim.driver.pageFetch(shell.mainPage, '/api/anything');
     assert.equal(outside.headers.get('cache-control'), null);
     await outside.arrayBuffer();
+  });
+});
+
+describe('forwarded answers, whole or streamed', () => {
+  let origin: string;
+  before(async () => {
+    const server = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://answers').pathname;
+      if (path === '/small') {
+        res.writeHead(200, { 'content-length': '5', 'content-type': 'text/plain' });
+        return res.end('small');
+      }
+      if (path === '/cut') {
+        // Promises more than it sends, then drops the connection.
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('only part');
+        setTimeout(() => res.socket?.destroy(), 20);
+        return;
+      }
+      if (path === '/large') {
+        res.writeHead(200, { 'content-length': String(1024 * 1024) });
+        return res.end(Buffer.alloc(1024 * 1024, 1));
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('first');
+      setTimeout(() => res.end('last'), 20);
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    cleanups.push(() => server.closeAllConnections());
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  const forward = (path: string): Promise<Response> =>
+    forwardWebRequest(new Request(`sorvel-app://app${path}`), `${origin}/launch`, 'c=1');
+
+  it('reads a small answer of a known length whole, and fails one the Host cuts short', async () => {
+    const small = await forward('/small');
+    const claimed = claimResponseBody(small);
+    assert.ok(claimed?.kind === 'complete');
+    assert.equal(Buffer.from(claimed.bytes).toString(), 'small');
+    assert.equal(await (await forward('/small')).text(), 'small');
+    // Never a shorter body passed off as the whole answer.
+    await assert.rejects(forward('/cut'));
+  });
+
+  it('streams an answer of no declared length or a large one, as the Node stream it comes in', async () => {
+    for (const [path, expected] of [
+      ['/events', 'firstlast'],
+      ['/large', '\u0001'.repeat(1024 * 1024)],
+    ] as const) {
+      const claimed = claimResponseBody(await forward(path));
+      assert.ok(claimed?.kind === 'stream', path);
+      const chunks: Buffer[] = [];
+      for await (const chunk of claimed.stream) chunks.push(chunk as Buffer);
+      assert.equal(Buffer.concat(chunks).toString(), expected, path);
+    }
+    assert.equal(await (await forward('/events')).text(), 'firstlast');
   });
 });

@@ -9,6 +9,8 @@ function connection(): {
   sent: () => { id: number; method: string; sessionId?: string }[];
   /** Writes the messages in one write, so they are read as one chunk. */
   answer: (messages: object | object[]) => void;
+  /** Writes message texts as they are, each ended by its NUL byte, in one write. */
+  raw: (texts: string[]) => void;
   errors: unknown[];
 } {
   const toBrowser = new PassThrough();
@@ -32,6 +34,7 @@ function connection(): {
           .map((message) => `${JSON.stringify(message)}\0`)
           .join(''),
       ),
+    raw: (texts) => fromBrowser.write(texts.map((text) => `${text}\0`).join('')),
   };
 }
 
@@ -108,5 +111,30 @@ describe('debugging pipe client', () => {
     answer({ id: browser?.id, result: { product: 'Chromium/1' } });
     assert.equal((await onOther).result.value, 1);
     assert.equal((await onBrowser).product, 'Chromium/1');
+  });
+
+  it('reads only the events someone listens to, and reports any other message it cannot read', async () => {
+    const { cdp, raw, errors } = connection();
+    const heard: unknown[] = [];
+    cdp.on('Network.loadingFinished', (params) => heard.push(params));
+    raw([
+      // Nobody listens to these: not even read, so a broken one goes unnoticed.
+      '{"method":"Network.dataReceived","params":{"requestId":"1","dataLength":1',
+      '{"method":"Network.responseReceivedExtraInfo","params":{"requestId":"1"}}',
+      '{"method":"Network.loadingFinished","params":{"requestId":"1"}}',
+      // Not in the event form: read, and its fault reported.
+      '{"id":',
+    ]);
+    for (let turn = 0; turn < 6; turn += 1) await tick();
+    assert.deepEqual(heard, [{ requestId: '1' }]);
+    assert.equal(errors.length, 1);
+    assert.ok(errors[0] instanceof SyntaxError);
+
+    // A listener added later hears the events that come after it.
+    const later: unknown[] = [];
+    cdp.on('Network.dataReceived', (params) => later.push(params));
+    raw(['{"method":"Network.dataReceived","params":{"requestId":"2"}}']);
+    for (let turn = 0; turn < 3; turn += 1) await tick();
+    assert.deepEqual(later, [{ requestId: '2' }]);
   });
 });

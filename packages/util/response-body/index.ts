@@ -1,0 +1,6 @@
+export {
+  claimResponseBody,
+  completeResponse,
+  streamedResponse,
+  type ClaimedResponseBody,
+} from './response-body.ts';
