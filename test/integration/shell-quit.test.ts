@@ -9,8 +9,8 @@ import { after, describe, it } from 'node:test';
 import { BACKGROUND_CLOSE_MARKER, DesktopBackgroundNotice } from '../../lib/types/background-notice.ts';
 import { desktopLocale } from '../../lib/types/desktop-locale.ts';
 import type { MachineIo } from '../../packages/settings/managed-policy/src/index.ts';
-import type { ToolkitLayer, ToolkitWindow } from '../../platform/toolkit.ts';
-import type { DesktopUpdateDialogView } from '../../lib/types/desktop-channels.ts';
+import type { ToolkitWindow } from '../../platform/toolkit.ts';
+import { nextCard } from '../support/dialog-card.ts';
 import { temporaryDirectory, settleJobs } from '../support/host.ts';
 import { logTo } from '../support/log.ts';
 import {
@@ -46,47 +46,6 @@ async function ready(
   const main = launch.shell.mainWindow;
   assert.ok(main !== undefined);
   return Object.assign(launch, { main });
-}
-
-/** A card of the shell's dialog as the user sees it, answered through its page as a click would. */
-interface Card {
-  readonly layer: ToolkitLayer;
-  readonly view: DesktopUpdateDialogView;
-  press(label: string): Promise<void>;
-  /** The card's close button or Escape. */
-  dismiss(): Promise<void>;
-}
-
-/** The next card the dialog shows, once its page shows it. */
-async function nextCard(launch: ShellUnderTest): Promise<Card> {
-  const { driver } = launch;
-  let layer: ToolkitLayer | undefined;
-  await eventually(() => {
-    layer = driver.layers.find((each) => !each.isDestroyed() && driver.layerState(each).visible);
-    return layer !== undefined;
-  }, 'a card of the dialog');
-  const shown = layer as ToolkitLayer;
-  // The page asks for its view once it has loaded; until then it has none to show.
-  let view: DesktopUpdateDialogView | null = null;
-  for (let attempt = 0; view === null; attempt += 1) {
-    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 10));
-    if (attempt > 6000) throw new Error('gave up waiting for the view of the card');
-    view = (await driver.evaluateInPage(
-      shown.page,
-      'sorvelUpdateDialog.status()',
-    )) as DesktopUpdateDialogView | null;
-  }
-  const current: DesktopUpdateDialogView = view;
-  const respond = (index: number): Promise<void> =>
-    driver
-      .evaluateInPage(shown.page, `sorvelUpdateDialog.respond(${String(current.revision)}, ${String(index)})`)
-      .then(() => undefined);
-  return {
-    layer: shown,
-    view: current,
-    press: (label) => respond(current.buttons.indexOf(label)),
-    dismiss: () => respond(current.cancelId),
-  };
 }
 
 /** The quit went through: the application ended and the Host ran its own teardown. */
