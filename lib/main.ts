@@ -33,6 +33,11 @@ import { DESKTOP_APP_SCHEME } from './types/web-document.ts';
 /** The repository root: the application directory of a development launch. */
 const applicationDirectory = dirname(dirname(fileURLToPath(import.meta.url)));
 
+// Defined as true by the package build (scripts/package.ts) and nowhere else: no variable or argument
+// can make a development launch packaged, or a packaged one a development launch.
+declare const __SORVEL_DESKTOP_PACKAGED__: boolean | undefined;
+const PACKAGED = typeof __SORVEL_DESKTOP_PACKAGED__ !== 'undefined' && __SORVEL_DESKTOP_PACKAGED__;
+
 /** Development variable: "chromium" (the default) or "simulated" (the windowless run). */
 const TOOLKIT_VARIABLE = 'SORVEL_DESKTOP_TOOLKIT';
 
@@ -45,7 +50,8 @@ type ToolkitChoice = 'chromium' | 'simulated';
 function parseToolkitChoice(
   environment: NodeJS.ProcessEnv,
 ): { readonly ok: true; readonly toolkit: ToolkitChoice } | { readonly ok: false; readonly error: string } {
-  const value = environment[TOOLKIT_VARIABLE];
+  // A packaged launch ignores the development variables.
+  const value = PACKAGED ? undefined : environment[TOOLKIT_VARIABLE];
   if (value === undefined || value === '' || value === 'chromium') return { ok: true, toolkit: 'chromium' };
   if (value === 'simulated') return { ok: true, toolkit: 'simulated' };
   return {
@@ -108,7 +114,7 @@ async function simulatedToolkit(log: DesktopLog): Promise<Toolkit> {
   const simulated = createSimulatedToolkit({
     platform: process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux',
     arch: process.arch,
-    packaged: false,
+    packaged: PACKAGED,
     version: applicationVersion(),
     arguments: process.argv.slice(2),
     languages: [Intl.DateTimeFormat().resolvedOptions().locale],
@@ -140,7 +146,7 @@ function chromiumToolkit(
   const executable = earlyStart?.settings.executable ?? findChromium(process.env);
   const toolkit = createChromiumToolkit({
     version: applicationVersion(),
-    packaged: false,
+    packaged: PACKAGED,
     executable,
     paths: { application: applicationDirectory },
     // The entry below answers the signals, the same way for every toolkit.
@@ -168,9 +174,11 @@ async function run(): Promise<void> {
   const earlyStart =
     choice.toolkit === 'chromium' ? startChromiumEarly({ isolatedSchemes: [DESKTOP_APP_SCHEME] }) : undefined;
   // The rest of the shell loads while the browser starts.
-  const [{ DesktopShell }, chromium] = await Promise.all([
+  const [{ DesktopShell }, chromium, updates] = await Promise.all([
     import('./types/main.ts'),
     choice.toolkit === 'chromium' ? import('../platform/chromium/toolkit.ts') : undefined,
+    // The windowless run has no update engine: it has nothing to install into.
+    choice.toolkit === 'chromium' ? import('../platform/update/process-engine.ts') : undefined,
   ]);
   traceStart('shell modules loaded');
   let toolkit: Toolkit;
@@ -187,7 +195,13 @@ async function run(): Promise<void> {
     log.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
-  const shell = new DesktopShell({ toolkit, log });
+  const shell = new DesktopShell({
+    toolkit,
+    log,
+    ...(updates === undefined
+      ? {}
+      : { updateEngine: (application) => updates.createProcessUpdateEngine(application) }),
+  });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       log.info(`sorvel desktop: ${signal} received; quitting`);

@@ -120,6 +120,8 @@ async function buildShell(): Promise<string> {
     banner: {
       js: "import { createRequire as __sorvelCreateRequire } from 'node:module';\nconst require = __sorvelCreateRequire(import.meta.url);",
     },
+    // The update library loads the desktop toolkit's runtime only on paths the shell never takes.
+    external: ['electron'],
     plugins: [ownModuleUrls],
     write: false,
     metafile: true,

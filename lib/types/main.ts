@@ -60,6 +60,9 @@ import {
 import { DesktopPolicyNotice, installDesktopPolicyGuard } from './policy-network.ts';
 import { DesktopProjectManager } from './project-manager.ts';
 import { DesktopQuitSteps } from './quit-steps.ts';
+import { installDesktopUpdates, type DesktopUpdates } from './install-handoff.ts';
+import { NO_UPDATE_SOURCE, type DesktopUpdateCoordinator } from './update-coordinator.ts';
+import type { UpdateEngine } from '../../platform/update-engine.ts';
 import type { DesktopShellContext, DesktopShellFlags } from './shell-context.ts';
 import { writeShellCrashReport, writeStartupDiagnostic } from './shell-diagnostics.ts';
 import { consoleDesktopLog, type DesktopLog } from './shell-log.ts';
@@ -100,6 +103,8 @@ export interface DesktopShellOptions {
    * with the shell's environment (`ProgramData`, `SystemRoot`).
    */
   readonly machineIo?: MachineIo;
+  /** Makes the process-wide update engine; a run without one has no update coordinator. */
+  readonly updateEngine?: (application: ToolkitApplication) => UpdateEngine | undefined;
 }
 
 type MutableFlags = { -readonly [Key in keyof DesktopShellFlags]: DesktopShellFlags[Key] };
@@ -181,6 +186,10 @@ export class DesktopShell {
   /** What every installed subsystem is handed. */
   readonly #context: DesktopShellContext;
   #projectManager: DesktopProjectManager | undefined;
+  readonly #updateEngine: DesktopShellOptions['updateEngine'];
+  #updates: DesktopUpdates | undefined;
+  /** Until the update schedule decides when automatic checks run, the first one is the only one. */
+  #automaticUpdateChecked = false;
   #policyNotice: DesktopPolicyNotice | undefined;
   #windows: DesktopApplicationWindows | undefined;
   #overlays: DesktopUpdateOverlays | undefined;
@@ -204,6 +213,7 @@ export class DesktopShell {
     this.#pid = options.pid ?? process.pid;
     this.#hostStdout = options.hostStdout;
     this.#machineIo = options.machineIo;
+    this.#updateEngine = options.updateEngine;
     this.#disposer = new Disposer((error) => this.#log.error('sorvel desktop: dispose failed', error));
     this.#policy = new DesktopShellPolicy({
       hostPolicy: () => this.#readiness.hostPolicy,
@@ -446,8 +456,9 @@ export class DesktopShell {
     this.#createBackend(launch);
     const windows = this.#createWindows();
     this.#createWelcome(windows);
-    // 9. The update coordinator (with `publishUpdate`, the install hand-off and `updatesPermitted`) and
-    //    the update schedule over it are created here (update coordinator, update schedule).
+    // 9. The update coordinator (with `publishUpdate`, the install hand-off and `updatesPermitted`); the
+    //    update schedule over it is created here (update schedule).
+    this.#createUpdates();
     // 10. Handlers on the default session, all before any window loads.
     this.#installSessionHandlers(launch.resources);
     // 11. The page request handlers, each behind its sender rule and parser, then the stream rewrite.
@@ -812,10 +823,48 @@ export class DesktopShell {
     try {
       if (!(await this.updatesPermitted()) || this.#flags.quitting) return;
       // The mandatory policy's check with reason "foreground-or-resume" runs here, and then, unless
-      // quitting, the update schedule's check (mandatory update policy, update schedule).
+      // quitting, the update schedule's check (mandatory update policy, update schedule). Until the
+      // schedule exists, the coordinator is asked once per process, at start-up.
+      const coordinator = this.#updates?.coordinator;
+      if (coordinator !== undefined && !this.#automaticUpdateChecked) {
+        this.#automaticUpdateChecked = true;
+        const state = await coordinator.check();
+        // A build without a feed (every development launch) has updates off: that is no failure.
+        if (state.phase === 'error' && state.message === NO_UPDATE_SOURCE) {
+          this.#log.info('desktop update: this build has no update feed; updates are off');
+        } else if (state.phase === 'error') {
+          this.#log.warn(`desktop update: automatic check failed: ${state.message ?? ''}`);
+        }
+      }
     } catch (error) {
       this.#log.error('sorvel desktop: automatic update check failed', error);
     }
+  }
+
+  /** The update coordinator, when this run has an update engine. */
+  get updateCoordinator(): DesktopUpdateCoordinator | undefined {
+    return this.#updates?.coordinator;
+  }
+
+  /** Step 9: the update coordinator over the process-wide engine, with the install hand-off. */
+  #createUpdates(): void {
+    const application = this.#toolkit.application;
+    const updates = installDesktopUpdates(this.#context, {
+      engine: this.#updateEngine?.(application),
+      resourcesDirectory: application.paths.resources,
+      host: () => this.#backend?.host,
+      stopBackend: () => this.#backend?.stop() ?? Promise.resolve(),
+      startup: () => this.#reconcile.running,
+      restoreHost: () => this.reconcileBackend(),
+      // The shell's update dialog carries the install confirmation once it exists; until then the
+      // ordinary message box over the welcome or the main window asks it.
+      confirm: async (content) => {
+        const result = await this.#ordinaryDialogs.show({ type: 'question', ...content });
+        return result.response;
+      },
+    });
+    this.#updates = updates;
+    this.#disposer.add(updates.undo);
   }
 
   // --- quit ------------------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 // data and logs directory, the real stand-in Host child, and a log that keeps every line for assertions.
 // The Host's process id is recorded through NODE_OPTIONS so a test can end that very process as a crash
 // would.
+import type { UpdateEngine } from '../../platform/update-engine.ts';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -38,6 +39,10 @@ export interface ShellLaunchOptions {
   readonly machineIo?: MachineIo;
   /** The harness home, for a later launch on the home of an earlier one; a fresh one by default. */
   readonly home?: string;
+  /** The application directory; this checkout by default. */
+  readonly application?: string;
+  /** The process-wide update engine; none by default. */
+  readonly updateEngine?: UpdateEngine;
 }
 
 export interface ShellUnderTest {
@@ -114,7 +119,7 @@ export async function createShell(options: ShellLaunchOptions = {}): Promise<She
     version: CLIENT_VERSION,
     ...options.toolkit,
     paths: {
-      application: REPOSITORY,
+      application: options.application ?? REPOSITORY,
       resources: join(root, 'resources'),
       userData: join(root, 'user-data'),
       logs,
@@ -135,6 +140,7 @@ export async function createShell(options: ShellLaunchOptions = {}): Promise<She
     log,
     hostStdout,
     ...(options.machineIo !== undefined ? { machineIo: options.machineIo } : {}),
+    ...(options.updateEngine !== undefined ? { updateEngine: () => options.updateEngine } : {}),
     environment: {
       ...cleanEnvironment(),
       SORVEL_DESKTOP_SORVEL_DIR: tree.projectDir,

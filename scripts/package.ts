@@ -1,0 +1,313 @@
+// `npm run package`: a Debian package of the shell (dpkg-deb), version from package.json, depending on
+// the system's Chromium and Node.js 20 or newer. The package's tree:
+//
+//   usr/bin/sorvel-harness                         launcher; finds the application beside itself
+//   usr/lib/sorvel-harness/                        the application directory
+//     package.json                                 the application manifest
+//     lib/main.mjs                                 the shell, one self-contained bundle
+//     lib/<bridge>.js                              the page bridges
+//     .desktop-build/page-side/<world>.js          the Chromium adapter's page-side worlds
+//     sorvel/                                      the runtime tree, with desktop-runtime.json
+//     resources/runtime/primary-runtime/           the Host's dependency payload
+//     resources/app-update.yml                     the feed configuration (only with a feed URL)
+//     resources/icons/sorvel-harness.svg
+//     resources/licenses/THIRD_PARTY_NOTICES.md    the licences of everything bundled
+//   usr/share/applications/sorvel-harness.desktop
+//   usr/share/icons/hicolor/scalable/apps/sorvel-harness.svg
+//
+// The feed URL is the build setting `sorvelDesktop.updateFeedUrl` of package.json, or `--feed-url` for
+// one build; the key that verifies the feed's channel files is `sorvelDesktop.updatePublicKey`, or
+// `--update-public-key`. Without a feed URL the build has no app-update.yml: updates are off.
+//
+// A tree unpacked with `dpkg-deb -x <deb> <dir>` runs from <dir>/usr/bin/sorvel-harness as a packaged
+// launch, so a package can be tried without installing it.
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { build, type Plugin } from 'esbuild';
+import { dump } from 'js-yaml';
+import { buildBlockMap, encodeBlockMap } from '../dev/update-feed/block-map.ts';
+import { buildRuntimeTree } from '../dev/runtime-tree/build.ts';
+import { parseFeedPublicKey } from '../platform/update/feed-signature.ts';
+import { bundlePageScript, pageScriptTargets } from './page-bundle.ts';
+
+const REPOSITORY = dirname(dirname(fileURLToPath(import.meta.url)));
+export const PACKAGE_NAME = 'sorvel-harness';
+export const UPDATE_CACHE_DIRECTORY = 'sorvel-harness-updater';
+const APPLICATION = join('usr', 'lib', PACKAGE_NAME);
+
+interface Manifest {
+  name: string;
+  version: string;
+  description?: string;
+  sorvelDesktop?: { updateFeedUrl?: string; updatePublicKey?: string; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+/**
+ * Each source module's `import.meta.url` becomes the place that module would have inside the
+ * application directory, worked out from where the bundle lies at run time, so the bundle finds the
+ * files beside it wherever the package was installed or unpacked.
+ */
+const packagedModuleUrls: Plugin = {
+  name: 'packaged-module-urls',
+  setup(bundler) {
+    bundler.onLoad({ filter: /\.[cm]?tsx?$/ }, async (args) => {
+      const path = relative(REPOSITORY, args.path);
+      if (path.split(sep).includes('node_modules')) return undefined;
+      const text = await readFile(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      const posix = path.split(sep).join('/');
+      return {
+        contents: text.replaceAll(
+          'import.meta.url',
+          `new URL(${JSON.stringify(posix)}, new URL('../', import.meta.url)).href`,
+        ),
+        loader: 'ts',
+      };
+    });
+  },
+};
+
+/** The licences of every third-party package in the bundle, in one notices file. */
+function thirdPartyNotices(inputs: readonly string[]): string {
+  const packages = new Map<string, string>();
+  for (const input of inputs) {
+    const parts = input.split('/');
+    const index = parts.lastIndexOf('node_modules');
+    if (index < 0) continue;
+    const name = parts[index + 1]!.startsWith('@')
+      ? `${parts[index + 1]}/${parts[index + 2]}`
+      : parts[index + 1]!;
+    packages.set(name, join(REPOSITORY, ...parts.slice(0, index + 1), name));
+  }
+  const sections = ['# Third-party notices', '', 'The shell bundles the following packages.', ''];
+  for (const [name, directory] of [...packages].sort(([a], [b]) => a.localeCompare(b))) {
+    const manifest = JSON.parse(readFileSync(join(directory, 'package.json'), 'utf8')) as {
+      version?: string;
+      license?: string;
+    };
+    const licenceFile = readdirSync(directory).find((file) => /^(licen[cs]e|copying)(\.|$)/i.test(file));
+    sections.push(
+      `## ${name} ${manifest.version ?? ''}`.trimEnd(),
+      '',
+      `Licence: ${manifest.license ?? 'see below'}`,
+      '',
+    );
+    if (licenceFile !== undefined)
+      sections.push('```', readFileSync(join(directory, licenceFile), 'utf8').trim(), '```', '');
+  }
+  return sections.join('\n');
+}
+
+function run(command: string, args: readonly string[]): void {
+  const result = spawnSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+  if (result.status !== 0)
+    throw new Error(`package: ${command} ${args.join(' ')} failed (${result.status ?? result.signal})`);
+}
+
+export interface PackageOptions {
+  readonly feedUrl?: string;
+  readonly publicKey?: string;
+  /** Where the .deb and its block map are written; default .desktop-build/package. */
+  readonly outDir?: string;
+  /** Another version than package.json's, for feeds of tests and demos. */
+  readonly version?: string;
+}
+
+export interface BuiltPackage {
+  readonly deb: string;
+  readonly blockMap: string;
+  readonly version: string;
+}
+
+export async function buildPackage(options: PackageOptions = {}): Promise<BuiltPackage> {
+  const manifest = JSON.parse(readFileSync(join(REPOSITORY, 'package.json'), 'utf8')) as Manifest;
+  const version = options.version ?? manifest.version;
+  const feedUrl = options.feedUrl ?? manifest.sorvelDesktop?.updateFeedUrl;
+  const publicKey = options.publicKey ?? manifest.sorvelDesktop?.updatePublicKey;
+  if (feedUrl !== undefined) {
+    if (!/^https?:\/\//.test(feedUrl) || !URL.canParse(feedUrl))
+      throw new Error(`package: the feed URL is not http or https: ${feedUrl}`);
+    // A feed without a key to check it would hand unverified code to the installer: refuse the build.
+    parseFeedPublicKey(publicKey);
+  }
+  const outDir = options.outDir ?? join(REPOSITORY, '.desktop-build', 'package');
+  const staging = join(outDir, 'tree');
+  rmSync(staging, { recursive: true, force: true });
+  const application = join(staging, APPLICATION);
+  mkdirSync(join(application, 'lib'), { recursive: true });
+
+  // The shell, in one file with no chunks: each module's place is worked out from the bundle's own.
+  const shell = await build({
+    entryPoints: [join(REPOSITORY, 'lib', 'main.ts')],
+    outfile: join(application, 'lib', 'main.mjs'),
+    absWorkingDir: REPOSITORY,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    // The map carries the sources: it names no file of the checkout the package was built in.
+    sourcemap: true,
+    sourcesContent: true,
+    define: { __SORVEL_DESKTOP_PACKAGED__: 'true' },
+    // The update library loads the desktop toolkit's runtime only on paths the shell never takes.
+    external: ['electron'],
+    banner: {
+      js: "import { createRequire as __sorvelCreateRequire } from 'node:module';\nconst require = __sorvelCreateRequire(import.meta.url);",
+    },
+    plugins: [packagedModuleUrls],
+    metafile: true,
+    logLevel: 'warning',
+    charset: 'utf8',
+  });
+
+  // Each source is named where its module lies in the application directory (as its URL says above),
+  // not where the staging tree was.
+  const mapFile = join(application, 'lib', 'main.mjs.map');
+  const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { sources: string[] };
+  map.sources = map.sources.map((source) => {
+    const path = relative(REPOSITORY, resolve(join(application, 'lib'), source))
+      .split(sep)
+      .join('/');
+    return path.startsWith('..') ? `${PACKAGE_NAME}:///${source.replaceAll('../', '')}` : `../${path}`;
+  });
+  writeFileSync(mapFile, JSON.stringify(map));
+
+  for (const target of pageScriptTargets()) {
+    const bundle = await bundlePageScript(target.entry);
+    const name = target.script.split(sep).at(-1)!;
+    const destination = target.script.includes(`${sep}bridges${sep}`)
+      ? join(application, 'lib', name)
+      : join(application, '.desktop-build', 'page-side', name);
+    mkdirSync(dirname(destination), { recursive: true });
+    writeFileSync(destination, bundle.text);
+  }
+
+  const packagedManifest: Manifest = { ...manifest, version };
+  delete packagedManifest.devDependencies;
+  delete packagedManifest.scripts;
+  writeFileSync(join(application, 'package.json'), `${JSON.stringify(packagedManifest, null, 2)}\n`);
+  if (existsSync(join(REPOSITORY, 'renderer')))
+    cpSync(join(REPOSITORY, 'renderer'), join(application, 'renderer'), { recursive: true });
+
+  // The runtime tree and the Host's payload, built for this release.
+  const runtimeOut = join(outDir, 'runtime');
+  rmSync(runtimeOut, { recursive: true, force: true });
+  const tree = await buildRuntimeTree({ root: REPOSITORY, outDir: runtimeOut, log: () => undefined });
+  cpSync(tree.projectDir, join(application, 'sorvel'), { recursive: true });
+  const resources = join(application, 'resources');
+  cpSync(tree.primaryRuntimeDir, join(resources, 'runtime', 'primary-runtime'), { recursive: true });
+  mkdirSync(join(resources, 'icons'), { recursive: true });
+  cpSync(join(REPOSITORY, 'packaging', 'sorvel-harness.svg'), join(resources, 'icons', 'sorvel-harness.svg'));
+  mkdirSync(join(resources, 'licenses'), { recursive: true });
+  writeFileSync(
+    join(resources, 'licenses', 'THIRD_PARTY_NOTICES.md'),
+    thirdPartyNotices(Object.keys(shell.metafile.inputs)),
+  );
+  if (feedUrl !== undefined) {
+    writeFileSync(
+      join(resources, 'app-update.yml'),
+      dump({
+        provider: 'generic',
+        url: feedUrl,
+        channel: 'nightly',
+        publicKey,
+        updaterCacheDirName: UPDATE_CACHE_DIRECTORY,
+      }),
+    );
+  }
+
+  // The launcher resolves its own place, so an unpacked tree runs where it lies.
+  const bin = join(staging, 'usr', 'bin');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(
+    join(bin, PACKAGE_NAME),
+    [
+      '#!/bin/sh',
+      '# Sorvel Harness: runs the shell of the application directory beside this launcher.',
+      'set -e',
+      'self=$(readlink -f "$0")',
+      'usr=$(dirname "$(dirname "$self")")',
+      `exec node --enable-source-maps "$usr/lib/${PACKAGE_NAME}/lib/main.mjs" "$@"`,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(join(bin, PACKAGE_NAME), 0o755);
+  const applications = join(staging, 'usr', 'share', 'applications');
+  mkdirSync(applications, { recursive: true });
+  writeFileSync(
+    join(applications, `${PACKAGE_NAME}.desktop`),
+    [
+      '[Desktop Entry]',
+      'Type=Application',
+      'Name=Sorvel Harness',
+      `Comment=${manifest.description ?? 'Sorvel Harness'}`,
+      `Exec=${PACKAGE_NAME} %U`,
+      `Icon=${PACKAGE_NAME}`,
+      'Terminal=false',
+      'Categories=Development;',
+      'MimeType=x-scheme-handler/sorvel;',
+      // The WM_CLASS the Chromium windows get (--class), so the desktop groups them under this entry.
+      'StartupWMClass=SorvelHarness',
+      '',
+    ].join('\n'),
+  );
+  const icons = join(staging, 'usr', 'share', 'icons', 'hicolor', 'scalable', 'apps');
+  mkdirSync(icons, { recursive: true });
+  cpSync(join(REPOSITORY, 'packaging', 'sorvel-harness.svg'), join(icons, `${PACKAGE_NAME}.svg`));
+
+  mkdirSync(join(staging, 'DEBIAN'), { recursive: true });
+  writeFileSync(
+    join(staging, 'DEBIAN', 'control'),
+    [
+      `Package: ${PACKAGE_NAME}`,
+      // Debian orders "~" before anything, as semantic versions order a prerelease before its release.
+      `Version: ${version.replace('-', '~')}`,
+      'Section: devel',
+      'Priority: optional',
+      'Architecture: amd64',
+      'Depends: chromium, nodejs (>= 20)',
+      'Maintainer: Sorvel Harness <desktop@sorvel.dev>',
+      `Description: ${manifest.description ?? 'Sorvel Harness'}`,
+      '',
+    ].join('\n'),
+  );
+  const deb = join(outDir, `${PACKAGE_NAME}_${version}_amd64.deb`);
+  // Uncompressed members: a release differs from the one before only where its files do, so the block
+  // maps of the update feed find the unchanged parts (a compressed archive changes throughout).
+  run('dpkg-deb', ['--root-owner-group', '-Znone', '--build', staging, deb]);
+  const blockMap = `${deb}.blockmap`;
+  writeFileSync(blockMap, encodeBlockMap(buildBlockMap(readFileSync(deb))));
+  return { deb, blockMap, version };
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const { values } = parseArgs({
+    options: {
+      'feed-url': { type: 'string' },
+      'update-public-key': { type: 'string' },
+      out: { type: 'string' },
+      version: { type: 'string' },
+    },
+  });
+  const built = await buildPackage({
+    ...(values['feed-url'] === undefined ? {} : { feedUrl: values['feed-url'] }),
+    ...(values['update-public-key'] === undefined ? {} : { publicKey: values['update-public-key'] }),
+    ...(values.out === undefined ? {} : { outDir: values.out }),
+    ...(values.version === undefined ? {} : { version: values.version }),
+  });
+  console.log(`package: ${built.deb}`);
+}
