@@ -154,6 +154,11 @@ export interface DesktopUpdatePromptsOptions {
   readonly updatesPermitted: () => Promise<boolean>;
   readonly quitting: () => boolean;
   readonly mandatory?: () => DesktopUpdateMandatorySeam | undefined;
+  /**
+   * The Host's restoration after a failed install, while it runs. It reloads the application page,
+   * which would take a card shown over that page with it, so failure dialogs wait for it.
+   */
+  readonly restoration?: () => Promise<unknown> | undefined;
   readonly log: DesktopLog;
 }
 
@@ -209,15 +214,18 @@ export class DesktopUpdatePrompts {
     }
     const shown = this.#failureDialogs.get(state);
     if (shown !== undefined) return shown;
-    const messages = this.#options.messages();
-    const dialog = this.#options
-      .messageBox({
-        type: 'error',
-        title: messages.updateFailedTitle,
-        message: desktopUpdateErrorSummary(state, messages),
-        technicalDetails: state.technicalDetails ?? state.message ?? '',
-        buttons: [messages.updateAcknowledge],
-        cancelId: 0,
+    const restoring = this.#options.restoration?.()?.catch(() => undefined) ?? Promise.resolve();
+    const dialog = restoring
+      .then(() => {
+        const messages = this.#options.messages();
+        return this.#options.messageBox({
+          type: 'error',
+          title: messages.updateFailedTitle,
+          message: desktopUpdateErrorSummary(state, messages),
+          technicalDetails: state.technicalDetails ?? state.message ?? '',
+          buttons: [messages.updateAcknowledge],
+          cancelId: 0,
+        });
       })
       .then(() => undefined);
     this.#failureDialogs.set(state, dialog);
