@@ -202,6 +202,51 @@ describe('update prompts in the shell', () => {
     assert.equal(await open, undefined);
   });
 
+  it('the menu command while a release is available checks again and asks before it downloads', async () => {
+    const journal = join(scratch('sorvel-journal-'), 'journal');
+    const { launch, engine } = await packagedShell({ SORVEL_DESKTOP_UPDATE_JOURNAL_DIR: journal });
+    const { shell, driver } = launch;
+    await eventually(() => shell.updateCoordinator?.state.phase === 'available', 'the start-up check');
+    const menu = shell.openUpdatePrompt(true);
+    // a second opener (the front end) joins the running flow
+    const joined = shell.openUpdatePrompt(false);
+    const question = await nextCard(driver, (view) => view.message === `New version available: ${NEWER}`);
+    assert.equal(engine.checkCount, 2, 'the menu command checks again, past the deadline');
+    assert.equal(question.view.detail, texts.updateDetail);
+    assert.deepEqual(question.view.buttons, [texts.updateDownload]);
+    assert.equal(engine.downloadCount, 0, 'nothing is downloaded before the answer');
+    // closing the question ends the flow without a download
+    await question.answer(question.view.cancelId);
+    await Promise.all([menu, joined]);
+    assert.equal(engine.downloadCount, 0);
+    const events = journalRecords(journal).map((record) => record.event);
+    assert.ok(events.includes('check-requested'));
+    assert.equal(events.includes('download-requested'), false);
+  });
+
+  it("the front end's open request while downloading returns without any dialog", async () => {
+    const { launch, engine } = await packagedShell();
+    const { shell, driver } = launch;
+    const coordinator = shell.updateCoordinator!;
+    await eventually(() => coordinator.state.phase === 'available', 'the start-up check');
+    const download = coordinator.download(NEWER);
+    await eventually(() => engine.waitingDownloads === 1, 'the download');
+    assert.equal(await driver.invoke(shell.mainWindow!.page, 'sorvel-desktop:updates-open'), undefined);
+    assert.equal(driver.layers.filter((layer) => !layer.isDestroyed()).length, 0);
+    assert.equal(engine.checkCount, 1);
+    engine.failDownload(new Error('net::ERR_CONNECTION_RESET'));
+    // a failed download is shown once, as a network failure, over the main window
+    const failed = await nextCard(driver, (view) => view.title === texts.updateFailedTitle);
+    assert.equal(failed.view.message, texts.updateDownloadNetworkFailed);
+    assert.equal((await download).phase, 'error');
+    assert.deepEqual(await driver.invoke(shell.mainWindow!.page, 'sorvel-desktop:updates-status'), {
+      phase: 'error',
+      version: NEWER,
+      failure: 'download-network',
+    });
+    await failed.answer(0);
+  });
+
   it('a failed install after the Host was stopped restores the Host, reloads the page and shows "Update Failed" once', async () => {
     const journal = join(scratch('sorvel-journal-'), 'journal');
     const { launch, engine } = await packagedShell({ SORVEL_DESKTOP_UPDATE_JOURNAL_DIR: journal });

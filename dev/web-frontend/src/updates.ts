@@ -44,7 +44,7 @@ export function updateStatusText(presentation: UpdatePresentation): string {
     case 'ready':
       return `Version ${version} is ready to install`;
     case 'installing':
-      return `Installing ${version}`;
+      return `Preparing to install ${version}`;
     case 'error':
       return FAILURES[presentation.failure ?? ''] ?? 'The update failed';
     default:
