@@ -205,6 +205,21 @@ describe('update schedule: backoff and jitter', () => {
   });
 });
 
+describe("update schedule: the timer's own check", () => {
+  test('a failure of it is logged, never thrown, and lengthens the next wait', async () => {
+    const { engine, schedule, clock, live, lines } = harness();
+    engine.feed = { version: INSTALLED, isUpdateAvailable: false };
+    await schedule.check();
+    engine.feed = new Error('net::ERR_NAME_NOT_RESOLVED');
+    clock.now = 600000;
+    fire(live()[0]!);
+    await turns();
+    assert.equal(engine.checkCount, 2);
+    assert.deepEqual(lines, ['desktop update: scheduled update check failed: net::ERR_NAME_NOT_RESOLVED']);
+    assert.equal(live()[0]!.ms, 1200000);
+  });
+});
+
 describe('update schedule: disposal', () => {
   test('dispose disarms the timer, later calls fail, and a check completing afterwards arms nothing', async () => {
     const { engine, schedule, live } = harness();
