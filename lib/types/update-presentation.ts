@@ -194,7 +194,13 @@ export class DesktopUpdatePrompts {
     const presentation = presentDesktopUpdate(state);
     for (const window of new Set(this.#options.windows())) {
       if (window === undefined || window.isDestroyed()) continue;
-      sendDesktopEvent(window.page, DESKTOP_IPC.updatesPresentation, presentation);
+      try {
+        sendDesktopEvent(window.page, DESKTOP_IPC.updatesPresentation, presentation);
+      } catch (error) {
+        // A window that is closing (the welcome the user just closed, say) cannot take it; the
+        // publication goes on for the others.
+        this.#options.log.info('desktop update: a window could not receive the update status', error);
+      }
     }
     if (state.phase === 'error' && state.failedOperation !== 'check') {
       this.showUpdateFailure(state).catch((error: unknown) =>
