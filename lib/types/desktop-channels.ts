@@ -36,6 +36,36 @@ export interface DesktopWelcomeSaveAnswer {
 /** A theme source the page may choose for the native theme. */
 export type DesktopThemeChoice = 'light' | 'dark' | 'system';
 
+/** An update phase, as the coordinator publishes it. */
+export type DesktopUpdatePresentedPhase =
+  'idle' | 'available' | 'downloading' | 'verifying' | 'ready' | 'installing' | 'error';
+
+/** The stable failure kinds: the front end's texts and the shell's summaries are chosen by them. */
+export type DesktopUpdateFailureKind =
+  | 'check'
+  | 'check-network'
+  | 'download'
+  | 'download-network'
+  | 'install'
+  | 'install-network'
+  | 'stop-failed'
+  | 'tasks-changed'
+  | 'tasks-unavailable';
+
+/**
+ * The update status the front end sees: no text, message, technical details or preparation cause, and
+ * no control over the installation.
+ */
+export interface DesktopUpdatePresentation {
+  readonly phase: DesktopUpdatePresentedPhase;
+  /** The target version, when the state has one. */
+  readonly version?: string;
+  /** The progress rounded down, when the state has one. */
+  readonly percent?: number;
+  /** Phase "error" only. */
+  readonly failure?: DesktopUpdateFailureKind;
+}
+
 /** The prompt the update dialog's page renders; every text in it is the shell's. */
 export interface DesktopUpdateDialogView {
   /** Numbers every view the dialog shows; an answer names the view it answers. */
@@ -85,7 +115,7 @@ interface Event<Args extends readonly unknown[]> {
 /**
  * Every page channel: those of the application bridge, the update dialog page's and the welcome
  * window's. Payloads typed `unknown` belong to subsystems this build does not contain yet (shortcuts,
- * sidebar browser, directory picker, device information, update presentation, caption menu); each
+ * sidebar browser, directory picker, device information, caption menu); each
  * narrows its own entries when it lands, with its parser.
  */
 export interface DesktopChannelContract {
@@ -110,9 +140,12 @@ export interface DesktopChannelContract {
   'sorvel-desktop:browser-open-requested': Event<[notice: unknown]>;
   'sorvel-desktop:directory-pick': Request<[], unknown>;
   'sorvel-desktop:device-info': Request<[], unknown>;
-  'sorvel-desktop:updates-status': Request<[], unknown>;
-  'sorvel-desktop:updates-open': Request<[], unknown>;
-  'sorvel-desktop:updates-presentation': Event<[presentation: unknown]>;
+  /** The presentation of the coordinator's current state. */
+  'sorvel-desktop:updates-status': Request<[], DesktopUpdatePresentation>;
+  /** Runs the update prompt flow (the page's request is the download confirmation); ends with it. */
+  'sorvel-desktop:updates-open': Request<[], undefined>;
+  /** Every published update state, to every open window of the shell. */
+  'sorvel-desktop:updates-presentation': Event<[presentation: DesktopUpdatePresentation]>;
   /** The update dialog page: the active prompt's view, or null when none is active. */
   'sorvel-update-dialog:status': Request<[], DesktopUpdateDialogView | null>;
   /** The update dialog page answers the view of `revision` with a response index. */

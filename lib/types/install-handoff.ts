@@ -182,6 +182,8 @@ export interface DesktopUpdatesOptions {
   readonly confirm: (content: DesktopInstallConfirmation) => Promise<number>;
   /** Receives every published state after the shell's own handling. */
   readonly onState?: (state: DesktopUpdateState) => void;
+  /** Records a journal action, when there is a journal. */
+  readonly journal?: ((action: 'install-confirmed') => void) | undefined;
 }
 
 export interface DesktopUpdates {
@@ -240,6 +242,7 @@ export function installDesktopUpdates(
     platform: context.toolkit.system.platform,
     messages: () => context.locale().messages,
     confirm: options.confirm,
+    journal: options.journal,
     log: context.log,
   });
   const created = new DesktopUpdateCoordinator({

@@ -67,13 +67,20 @@ import { installDesktopQuitConfirmation } from './quit-confirmation.ts';
 import type { DesktopTray } from './tray.ts';
 import { desktopTrayIconPath, installDesktopTray } from './tray.ts';
 import { installDesktopUpdates, type DesktopUpdates } from './install-handoff.ts';
-import { NO_UPDATE_SOURCE, type DesktopUpdateCoordinator } from './update-coordinator.ts';
+import {
+  NO_UPDATE_SOURCE,
+  type DesktopUpdateCoordinator,
+  type DesktopUpdateState,
+} from './update-coordinator.ts';
 import type { UpdateEngine } from '../../platform/update-engine.ts';
 import type { DesktopShellContext, DesktopShellFlags } from './shell-context.ts';
 import { writeShellCrashReport, writeStartupDiagnostic } from './shell-diagnostics.ts';
 import { consoleDesktopLog, type DesktopLog } from './shell-log.ts';
 import { DesktopShellPolicy } from './shell-policy.ts';
 import { createDesktopUpdateDialog, type DesktopUpdateDialog } from './update-dialog.ts';
+import { openDesktopUpdateJournal, type DesktopUpdateJournal } from './update-journal.ts';
+import { DesktopUpdatePrompts, installDesktopUpdatePresentation } from './update-presentation.ts';
+import { DesktopUpdateSchedule, desktopUpdateScheduleConfig } from './update-schedule.ts';
 import { DesktopUpdateOverlays } from './update-overlay.ts';
 import {
   DESKTOP_APP_SCHEME_REGISTRATION,
@@ -194,8 +201,12 @@ export class DesktopShell {
   #projectManager: DesktopProjectManager | undefined;
   readonly #updateEngine: DesktopShellOptions['updateEngine'];
   #updates: DesktopUpdates | undefined;
-  /** Until the update schedule decides when automatic checks run, the first one is the only one. */
-  #automaticUpdateChecked = false;
+  #updateSchedule: DesktopUpdateSchedule | undefined;
+  /** The opt-in update journal; absent without SORVEL_DESKTOP_UPDATE_JOURNAL_DIR. */
+  #journal: DesktopUpdateJournal | undefined;
+  readonly #updatePrompts: DesktopUpdatePrompts;
+  /** The Host's restoration after a failed install, while it runs. */
+  #workspaceRecovery: Promise<void> | undefined;
   #policyNotice: DesktopPolicyNotice | undefined;
   #windows: DesktopApplicationWindows | undefined;
   #overlays: DesktopUpdateOverlays | undefined;
@@ -237,6 +248,7 @@ export class DesktopShell {
       dialogWindow: () => this.currentDialogWindow(),
       dialog: () => this.#updateDialog,
     });
+    this.#updatePrompts = this.#createUpdatePrompts();
     this.#reconcile = joinedOperation(() => this.#startupChain());
     this.#finishQuit = joinedOperation(() => this.#runFinishQuit());
     this.#channels = new DesktopChannelRegistry(this.#toolkit.channel);
@@ -446,9 +458,10 @@ export class DesktopShell {
 
     // 1. Old crash reports go before this run writes any (never waited for, never fails).
     void pruneCrashReports(application.paths.logs, undefined, this.#log);
-    // 2. The update journal is opened here when SORVEL_DESKTOP_UPDATE_JOURNAL_DIR names a directory, and
-    //    its "quit-requested" action joins the quit's announce steps (update schedule and journal).
-    //    Without one there is no journal and every journal action below is skipped.
+    // 2. The update journal, when SORVEL_DESKTOP_UPDATE_JOURNAL_DIR names a directory; its
+    //    "quit-requested" action joins the quit's announce steps. Without one every journal action below
+    //    is skipped.
+    this.#openJournal();
     // 3. Runtime resources, Desktop paths and the profile manager.
     const launch = this.#createProfileManager();
     // 4. The system's languages and the dictionary, read once.
@@ -465,9 +478,10 @@ export class DesktopShell {
     this.#createBackend(launch);
     const windows = this.#createWindows();
     this.#createWelcome(windows);
-    // 9. The update coordinator (with `publishUpdate`, the install hand-off and `updatesPermitted`); the
-    //    update schedule over it is created here (update schedule).
+    // 9. The update coordinator (with `publishUpdate`, the install hand-off and `updatesPermitted`) and
+    //    the update schedule over it.
     this.#createUpdates();
+    this.#createUpdateSchedule();
     // 10. Handlers on the default session, all before any window loads.
     this.#installSessionHandlers(launch.resources);
     // 11. The page request handlers, each behind its sender rule and parser, then the stream rewrite.
@@ -510,7 +524,8 @@ export class DesktopShell {
     this.#showPolicyNotice();
     // 29. Developer tools of a development launch, unless SORVEL_DESKTOP_OPEN_DEVTOOLS is "0".
     if (opensDevTools(application.packaged, this.#environment)) this.mainWindow?.page.openDevTools();
-    // 30. The current update state is published here once (update presentation).
+    // 30. The current update state once more, for the windows made during start-up and the journal.
+    this.#updatePrompts.publishUpdate(this.#updatePrompts.lastState);
   }
 
   /** Step 5: the overlays and the shell-owned dialog; the dialog is disposed with the components at quit. */
@@ -693,6 +708,12 @@ export class DesktopShell {
       }),
     );
     this.#disposer.add(windows.installNativeThemeHandler(context.channels));
+    this.#disposer.add(
+      installDesktopUpdatePresentation(context, {
+        state: () => this.#updates?.coordinator?.state ?? this.#updatePrompts.lastState,
+        open: () => this.openUpdatePrompt(false),
+      }),
+    );
     this.#disposer.add(installDesktopStreamRewrite(context));
   }
 
@@ -769,9 +790,9 @@ export class DesktopShell {
         backend.start(() => projectManager.applyRelease()),
       ]);
       if (backend.host !== undefined) await this.openInitialWindow();
-      // With a ready Host still there, the journal action "workspace-ready" is appended here.
+      if (backend.host !== undefined) this.#journal?.action('workspace-ready');
     } catch (error) {
-      // The journal action "workspace-failed" is appended here.
+      this.#journal?.action('workspace-failed');
       void this.reportFatal(error, 'main');
       throw error;
     }
@@ -865,13 +886,14 @@ export class DesktopShell {
   async automaticCheck(): Promise<void> {
     try {
       if (!(await this.updatesPermitted()) || this.#flags.quitting) return;
-      // The mandatory policy's check with reason "foreground-or-resume" runs here, and then, unless
-      // quitting, the update schedule's check (mandatory update policy, update schedule). Until the
-      // schedule exists, the coordinator is asked once per process, at start-up.
-      const coordinator = this.#updates?.coordinator;
-      if (coordinator !== undefined && !this.#automaticUpdateChecked) {
-        this.#automaticUpdateChecked = true;
-        const state = await coordinator.check();
+      // The mandatory policy's check with reason "foreground-or-resume" runs here (mandatory update
+      // policy), then, unless quitting, the update schedule's.
+      const schedule = this.#updateSchedule;
+      if (schedule !== undefined && !this.#flags.quitting) {
+        const before = this.updateCoordinator?.state;
+        const state = await schedule.check();
+        // Before the deadline the schedule answers the coordinator's state: nothing was checked.
+        if (state === before) return;
         // A build without a feed (every development launch) has updates off: that is no failure.
         if (state.phase === 'error' && state.message === NO_UPDATE_SOURCE) {
           this.#log.info('desktop update: this build has no update feed; updates are off');
@@ -898,7 +920,18 @@ export class DesktopShell {
       host: () => this.#backend?.host,
       stopBackend: () => this.#backend?.stop() ?? Promise.resolve(),
       startup: () => this.#reconcile.running,
-      restoreHost: () => this.reconcileBackend(),
+      // The Host comes back through the start-up chain, which the front end's boot waits for; the
+      // navigation record goes first, so the application page is loaded afresh.
+      restoreHost: () => {
+        this.#navigation.clear();
+        const restoring = this.reconcileBackend().finally(() => {
+          if (this.#workspaceRecovery === restoring) this.#workspaceRecovery = undefined;
+        });
+        this.#workspaceRecovery = restoring;
+        return restoring;
+      },
+      onState: (state) => void this.#updatePrompts.publishUpdate(state),
+      journal: (action) => this.#journal?.action(action),
       // The shell's update dialog carries the install confirmation once it exists; until then the
       // ordinary message box over the welcome or the main window asks it.
       confirm: async (content) => {
@@ -910,6 +943,65 @@ export class DesktopShell {
     this.#disposer.add(updates.undo);
   }
 
+  /** Step 9: the schedule over the coordinator; disposed when the quit begins. */
+  #createUpdateSchedule(): void {
+    const coordinator = this.#updates?.coordinator;
+    if (coordinator === undefined) return;
+    const schedule = new DesktopUpdateSchedule({
+      coordinator,
+      config: desktopUpdateScheduleConfig(this.#environment, this.#log),
+      log: this.#log,
+    });
+    this.#updateSchedule = schedule;
+    this.#disposer.add(() => schedule.dispose());
+    this.#quitSteps.add('announce', 'dispose the update schedule', () => schedule.dispose());
+  }
+
+  /** Step 2: the opt-in journal; a directory it cannot use is a warning, never a failed start-up. */
+  #openJournal(): void {
+    const journal = openDesktopUpdateJournal(this.#environment, {
+      version: this.#toolkit.application.version,
+      log: this.#log,
+      now: this.#now,
+      pid: this.#pid,
+    });
+    if (journal === undefined) return;
+    this.#journal = journal;
+    this.#log.info(`desktop update journal: recording to ${journal.path}`);
+    this.#quitSteps.add('announce', 'record the quit in the update journal', () =>
+      journal.action('quit-requested'),
+    );
+  }
+
+  /** The presentation and prompts of ordinary updates, over whatever update parts this run has. */
+  #createUpdatePrompts(): DesktopUpdatePrompts {
+    return new DesktopUpdatePrompts({
+      coordinator: () => this.#updates?.coordinator,
+      schedule: () => this.#updateSchedule,
+      journal: () => this.#journal,
+      messages: () => (this.#locale ?? currentDesktopLocale()).messages,
+      currentVersion: this.#toolkit.application.version,
+      messageBox: (options) => this.#ordinaryDialogs.show(options),
+      dialogWindow: () => this.currentDialogWindow(),
+      windows: () => [this.mainWindow, this.welcomeWindow],
+      updatesPermitted: () => this.updatesPermitted(),
+      quitting: () => this.#flags.quitting,
+      // The mandatory update window joins here once it exists (mandatory update window).
+      restoration: () => this.#workspaceRecovery,
+      log: this.#log,
+    });
+  }
+
+  /** Runs or joins the update prompt flow: the menu's check is manual, the front end's is not. */
+  openUpdatePrompt(manual = false): Promise<void> {
+    return this.#updatePrompts.openUpdatePrompt(manual);
+  }
+
+  /** The last published update state. */
+  get updateState(): DesktopUpdateState {
+    return this.#updatePrompts.lastState;
+  }
+
   // --- quit ------------------------------------------------------------------------------------
 
   #quitRequested(request: QuitRequest): void {
@@ -918,7 +1010,7 @@ export class DesktopShell {
       flags.shuttingDown = true;
       this.#quitConfirmation?.dispose();
       this.#backgroundNotice?.dispose();
-      // The journal action "quit-requested" is appended here (update journal).
+      this.#journal?.action('quit-requested');
       this.#tray?.dispose();
       this.#updateDialog?.dispose();
       // The mandatory update window is disposed here; the installer owns the rest of the quit.

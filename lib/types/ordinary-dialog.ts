@@ -19,6 +19,8 @@ export interface DesktopOrdinaryDialogOptions {
   readonly cancelId?: number;
   /** Text behind the dialog's technical details disclosure. */
   readonly technicalDetails?: string;
+  /** The caller's own cancellation: when it fires, the dialog answers its cancel index. */
+  readonly signal?: AbortSignal;
 }
 
 export interface DesktopOrdinaryDialogsOptions {
@@ -63,7 +65,8 @@ export class DesktopOrdinaryDialogs {
         buttons,
         cancelId,
         technicalDetails,
-        signal: handle.signal,
+        signal:
+          options.signal === undefined ? handle.signal : AbortSignal.any([handle.signal, options.signal]),
       });
     } finally {
       this.#open.delete(handle);

@@ -93,6 +93,8 @@ describe('shell start-up', () => {
         DESKTOP_IPC.bootFailed,
         DESKTOP_IPC.localeBootstrap,
         DESKTOP_IPC.nativeThemeSet,
+        DESKTOP_IPC.updatesStatus,
+        DESKTOP_IPC.updatesOpen,
         UPDATE_DIALOG_IPC.status,
         UPDATE_DIALOG_IPC.respond,
         ...(platform === 'win32' ? [DESKTOP_IPC.windowsAppearance] : []),

@@ -10,7 +10,7 @@ import { BACKGROUND_CLOSE_MARKER, DesktopBackgroundNotice } from '../../lib/type
 import { desktopLocale } from '../../lib/types/desktop-locale.ts';
 import type { MachineIo } from '../../packages/settings/managed-policy/src/index.ts';
 import type { ToolkitWindow } from '../../platform/toolkit.ts';
-import { nextCard } from '../support/dialog-card.ts';
+import { nextCard } from '../support/update-card.ts';
 import { temporaryDirectory, settleJobs } from '../support/host.ts';
 import { logTo } from '../support/log.ts';
 import {
@@ -183,7 +183,7 @@ describe('Windows: background notice and tray', () => {
     const marker = join(toolkit.application.paths.userData, BACKGROUND_CLOSE_MARKER);
 
     driver.closeWindow(main);
-    const notice = await nextCard(launch);
+    const notice = await nextCard(driver);
     assert.deepEqual(
       {
         title: notice.view.title,
@@ -209,7 +209,7 @@ describe('Windows: background notice and tray', () => {
     assert.equal(existsSync(marker), false);
 
     driver.closeWindow(main);
-    const again = await nextCard(launch);
+    const again = await nextCard(driver);
     await again.press('Confirm');
     await eventually(() => !driver.windowState(main).visible, 'the window hidden');
     assert.equal(driver.applicationState, 'running', 'the application runs on in the tray');

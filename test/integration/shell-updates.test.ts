@@ -9,6 +9,7 @@ import { SimulatedUpdateEngine } from '../../platform/simulated/update-engine.ts
 import { testRuntime } from '../support/host.ts';
 import { REPOSITORY, createShell, disposeShells, eventually, type ShellUnderTest } from '../support/shell.ts';
 import { temporaryDirectory } from '../support/host.ts';
+import { nextCard } from '../support/update-card.ts';
 
 after(disposeShells);
 
@@ -25,10 +26,11 @@ async function packagedApplication(): Promise<string> {
   symlinkSync(tree.projectDir, join(application, 'sorvel'));
   copyFileSync(join(REPOSITORY, 'package.json'), join(application, 'package.json'));
   mkdirSync(join(application, 'lib'));
-  copyFileSync(
-    join(REPOSITORY, '.desktop-build', 'bridges', 'preload-app.js'),
-    join(application, 'lib', 'preload-app.js'),
-  );
+  for (const bridge of ['preload-app.js', 'preload-update-dialog.js']) {
+    copyFileSync(join(REPOSITORY, '.desktop-build', 'bridges', bridge), join(application, 'lib', bridge));
+  }
+  // The shell's own pages: the dialog card that asks the install confirmation.
+  symlinkSync(join(REPOSITORY, 'renderer'), join(application, 'renderer'));
   return application;
 }
 
@@ -76,10 +78,10 @@ describe('shell updates', () => {
     assert.deepEqual(await download, { phase: 'ready', version: NEWER });
 
     const install = coordinator.install(NEWER);
-    const box = await launch.driver.nextMessageBox();
-    assert.equal(box.options.message, `Version ${NEWER} is ready to install`);
-    assert.deepEqual(box.options.buttons, ['Install and Restart']);
-    box.answer(0);
+    const card = await nextCard(launch.driver);
+    assert.equal(card.view.message, `Version ${NEWER} is ready to install`);
+    assert.deepEqual(card.view.buttons, ['Install and Restart']);
+    await card.answer(0);
     assert.deepEqual(await install, { phase: 'installing', version: NEWER });
     assert.deepEqual(engine.installs, [{ isSilent: true, isForceRunAfter: true }]);
     assert.equal(launch.shell.backend?.host, undefined);
@@ -103,8 +105,8 @@ describe('shell updates', () => {
     engine.finishDownload();
     await download;
     const install = coordinator.install(NEWER);
-    const box = await launch.driver.nextMessageBox();
-    box.dismiss();
+    const card = await nextCard(launch.driver);
+    await card.answer(card.view.cancelId);
     assert.deepEqual(await install, { phase: 'ready', version: NEWER });
     assert.ok(launch.shell.backend?.host !== undefined);
     assert.deepEqual(engine.installs, []);

@@ -11,6 +11,7 @@ import {
   renderThemeControl,
   storeThemeSource,
 } from './theme.ts';
+import { readUpdatesBridge, renderUpdates } from './updates.ts';
 import { renderFailure, renderWorkspace, type WorkspaceView } from './workspace.ts';
 
 const scope = globalThis as unknown as Record<string, unknown>;
@@ -79,6 +80,9 @@ async function start(): Promise<void> {
   screen.view = view;
   view.setStream(result.stream.live);
   view.setStreamMessages(messages);
+  const updates = readUpdatesBridge(scope);
+  const workspace = root.querySelector<HTMLElement>('[data-screen="workspace"]');
+  if (updates !== undefined && workspace !== null) renderUpdates(document, workspace, updates);
   document.documentElement.dataset.sorvelBoot = 'ready';
   await showSettings(view);
 }

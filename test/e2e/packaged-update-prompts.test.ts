@@ -1,0 +1,175 @@
+// The update prompts of the packaged build on headless Chromium, against the loopback feed serving a
+// newer package of this checkout: the packaged launch finds it at start-up and the page shows it; the
+// page's "Check for Updates" button downloads it without asking (the page's request is the download
+// confirmation) and the shell's card asks for the install confirmation, which is declined here (an
+// approval would hand this machine's package manager the package). The journal holds the run.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { after, describe, test, type TestContext } from 'node:test';
+import { generateFeedSigningKey, type FeedRelease } from '../../dev/update-feed/releases.ts';
+import { startUpdateFeed } from '../../dev/update-feed/server.ts';
+import { buildPackage, type BuiltPackage } from '../../scripts/package.ts';
+import { findChromium } from '../../platform/chromium/browser-process.ts';
+import { DevToolsClient } from '../support/devtools.ts';
+import { temporaryDirectory } from '../support/host.ts';
+import { watchProcessOutput } from '../support/process-output.ts';
+import { REPOSITORY, eventually } from '../support/shell.ts';
+
+const APP_PAGE = 'https://app.sorvel-app.invalid/';
+const DIALOG_PAGE = 'https://shell.sorvel-app.invalid/update-dialog.html';
+const SCREENSHOTS = join(REPOSITORY, '.desktop-build', 'e2e');
+const INSTALLED = (JSON.parse(readFileSync(join(REPOSITORY, 'package.json'), 'utf8')) as { version: string })
+  .version;
+const NEWER = INSTALLED.replace(/(\d+)$/, (digits) => String(Number(digits) + 1));
+
+const removals: Array<() => void | Promise<void>> = [];
+const children: ChildProcess[] = [];
+after(async () => {
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const remove of removals.reverse()) await remove();
+});
+
+function scratch(prefix: string): string {
+  const directory = temporaryDirectory(prefix);
+  removals.push(directory.remove);
+  return directory.path;
+}
+
+function release(version: string, built: BuiltPackage): FeedRelease {
+  return {
+    version,
+    packages: [{ platform: 'linux', name: basename(built.deb), content: readFileSync(built.deb) }],
+  };
+}
+
+async function screenshot(
+  devtools: DevToolsClient,
+  page: string,
+  name: string,
+  t: TestContext,
+): Promise<void> {
+  const { data } = await devtools.send('Page.captureScreenshot', { format: 'png' }, page);
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const path = join(SCREENSHOTS, `${name}.png`);
+  writeFileSync(path, Buffer.from(data, 'base64'));
+  t.diagnostic(`${name} screenshot: ${path}`);
+  console.log(`${name} screenshot: ${path}`);
+}
+
+async function dialogFrame(devtools: DevToolsClient): Promise<string> {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const { targetInfos } = await devtools.send('Target.getTargets');
+    const found = targetInfos.find((info) => info.type === 'iframe' && info.url === DIALOG_PAGE);
+    if (found) return devtools.attach(found.targetId);
+    if (Date.now() > deadline) throw new Error('gave up waiting for the dialog card');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('packaged update prompts on headless Chromium', () => {
+  test("the page's check button downloads the newer release and the card asks to install it", async (t) => {
+    const key = generateFeedSigningKey();
+    const feed = await startUpdateFeed({ releases: [], privateKey: key.privateKey });
+    removals.push(() => feed.stop());
+    const options = { feedUrl: feed.url, publicKey: key.publicKey };
+    const installed = await buildPackage({ ...options, outDir: scratch('sorvel-installed-') });
+    const newer = await buildPackage({ ...options, outDir: scratch('sorvel-newer-'), version: NEWER });
+    feed.publish([release(INSTALLED, installed), release(NEWER, newer)]);
+    const unpacked = scratch('sorvel-unpacked-');
+    assert.equal(spawnSync('dpkg-deb', ['-x', installed.deb, unpacked]).status, 0);
+
+    const home = scratch('sorvel-home-');
+    const config = join(home, 'config');
+    const journal = join(home, 'journal');
+    const wrapper = join(home, 'chromium-with-devtools');
+    writeFileSync(wrapper, `#!/bin/sh\nexec '${findChromium(process.env)}' "$@" --remote-debugging-port=0\n`);
+    chmodSync(wrapper, 0o755);
+    const clean: NodeJS.ProcessEnv = {};
+    for (const [name, value] of Object.entries(process.env)) {
+      if (name === 'DISPLAY' || name === 'WAYLAND_DISPLAY' || name.startsWith('SORVEL_')) continue;
+      clean[name] = value;
+    }
+    const child = spawn(join(unpacked, 'usr/bin/sorvel-harness'), [], {
+      cwd: home,
+      env: {
+        ...clean,
+        SORVEL_HOME: join(home, 'home'),
+        XDG_CONFIG_HOME: config,
+        XDG_CACHE_HOME: join(home, 'cache'),
+        SORVEL_DESKTOP_CHROMIUM: wrapper,
+        SORVEL_DESKTOP_UPDATE_JOURNAL_DIR: journal,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    const output = watchProcessOutput(child, 'packaged shell');
+    await output.waitFor(`desktop update: available ${NEWER}`);
+    await output.waitFor('sorvel desktop: workspace shown');
+
+    const profile = join(config, 'Sorvel Harness', 'chromium');
+    await eventually(() => existsSync(join(profile, 'DevToolsActivePort')), 'the DevTools port');
+    const devtools = await DevToolsClient.connect(profile);
+    removals.push(() => devtools.close());
+    const page = await devtools.attach(await devtools.waitForPage((url) => url === APP_PAGE, 'the app page'));
+    await devtools.waitFor(
+      page,
+      `document.getElementById('status-updates')?.textContent === 'Version ${NEWER} is available'`,
+      'the available release on the page',
+    );
+    await screenshot(devtools, page, 'updates-available', t);
+
+    await devtools.click(page, '#check-updates');
+    const card = await dialogFrame(devtools);
+    await devtools.waitFor(
+      card,
+      `document.getElementById('heading')?.textContent === 'Version ${NEWER} is ready to install'`,
+      'the install confirmation',
+    );
+    const buttons = await devtools.evaluate(
+      card,
+      `[...document.querySelectorAll('#actions button')].map((button) => button.textContent)`,
+    );
+    assert.deepEqual(buttons, ['Install and Restart']);
+    await screenshot(devtools, page, 'updates-install-confirmation', t);
+    // Declined with the card's close button: the package stays ready, nothing is installed.
+    await devtools.click(card, '#close');
+    await devtools.waitFor(
+      page,
+      `document.getElementById('status-updates')?.textContent === 'Version ${NEWER} is ready to install'`,
+      'the ready release on the page',
+    );
+    await output.waitFor(`desktop update: ready ${NEWER}`);
+
+    child.kill('SIGTERM');
+    await output.waitFor('sorvel desktop: Host stopped');
+    const files = readdirSync(journal);
+    assert.equal(files.length, 1);
+    const records = readFileSync(join(journal, files[0]!), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { event: string; phase?: string; targetVersion?: string });
+    const steps = records
+      .map((record) => (record.event === 'state' ? String(record.phase) : record.event))
+      .filter(
+        (step, index, all) => step !== all[index - 1] && step !== 'verifying' && step !== 'workspace-ready',
+      );
+    assert.deepEqual(steps, [
+      'started',
+      'available',
+      'download-requested',
+      'downloading',
+      'ready',
+      'installing',
+      'ready',
+      'quit-requested',
+    ]);
+    assert.ok(
+      records.every((record) => record.targetVersion === undefined || record.targetVersion === NEWER),
+    );
+    assert.equal(readFileSync(join(journal, files[0]!), 'utf8').includes('127.0.0.1'), false);
+  });
+});
