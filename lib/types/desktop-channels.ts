@@ -85,7 +85,7 @@ interface Event<Args extends readonly unknown[]> {
 /**
  * Every page channel: those of the application bridge, the update dialog page's and the welcome
  * window's. Payloads typed `unknown` belong to subsystems this build does not contain yet (shortcuts,
- * sidebar browser, directory picker, device information, update presentation, caption menu); each
+ * sidebar browser, update presentation, caption menu); each
  * narrows its own entries when it lands, with its parser.
  */
 export interface DesktopChannelContract {
@@ -108,8 +108,10 @@ export interface DesktopChannelContract {
   'sorvel-desktop:browser-acquire': Request<[workspace: unknown], unknown>;
   'sorvel-desktop:browser-release': Request<[lease: unknown], unknown>;
   'sorvel-desktop:browser-open-requested': Event<[notice: unknown]>;
-  'sorvel-desktop:directory-pick': Request<[], unknown>;
-  'sorvel-desktop:device-info': Request<[], unknown>;
+  /** The chosen folder's full path, or nothing when the user cancelled or the window went away. */
+  'sorvel-desktop:directory-pick': Request<[], string | undefined>;
+  /** The device information text ("platform=linux; os=…; app_arch=x64; …"). */
+  'sorvel-desktop:device-info': Request<[], string>;
   'sorvel-desktop:updates-status': Request<[], unknown>;
   'sorvel-desktop:updates-open': Request<[], unknown>;
   'sorvel-desktop:updates-presentation': Event<[presentation: unknown]>;

@@ -41,9 +41,12 @@ import {
 } from './application-manifest.ts';
 import { RendererConsoleTail, pruneCrashReports } from './crash-report.ts';
 import { currentDesktopLocale, type DesktopLocale } from './desktop-locale.ts';
+import { installDesktopDeviceInfo } from './device-info.ts';
+import { installDesktopDirectoryPicker } from './directory-picker.ts';
 import { DesktopFatalRecovery, type FatalSource } from './fatal-recovery.ts';
 import { DesktopChannelRegistry, installApplicationPageHandlers } from './ipc.ts';
 import { DesktopMainNavigation } from './main-navigation.ts';
+import { installDesktopMicrophonePermissions } from './microphone-permissions.ts';
 import { DesktopOrdinaryDialogs, type DesktopOrdinaryDialogOptions } from './ordinary-dialog.ts';
 import {
   desktopClientVersion,
@@ -622,6 +625,8 @@ export class DesktopShell {
       }),
     );
     this.#disposer.add(installDesktopPolicyGuard(this.#context));
+    this.#disposer.add(installDesktopDirectoryPicker(this.#context));
+    this.#disposer.add(installDesktopMicrophonePermissions(this.#context));
   }
 
   /**
@@ -639,6 +644,7 @@ export class DesktopShell {
       }),
     );
     this.#disposer.add(windows.installNativeThemeHandler(context.channels));
+    this.#disposer.add(installDesktopDeviceInfo(context));
     this.#disposer.add(installDesktopStreamRewrite(context));
   }
 
