@@ -11,6 +11,7 @@ import {
   renderThemeControl,
   storeThemeSource,
 } from './theme.ts';
+import { renderDevicePanels } from './devices.ts';
 import { renderFailure, renderWorkspace, type WorkspaceView } from './workspace.ts';
 
 const scope = globalThis as unknown as Record<string, unknown>;
@@ -76,6 +77,7 @@ async function start(): Promise<void> {
     storeThemeSource(storage, source);
   });
   const view = renderWorkspace(document, root, [control]);
+  root.querySelector('main')?.append(renderDevicePanels(document, globalThis));
   screen.view = view;
   view.setStream(result.stream.live);
   view.setStreamMessages(messages);
