@@ -236,10 +236,17 @@ describe('microphone permission', () => {
     await setUp({ platform: 'darwin', microphoneAccess: 'not-determined', microphoneAnswer: false });
     const { driver } = r.simulated;
     assert.equal(driver.checkPermission(main.page, { permission: 'media', mediaType: 'audio' }), false);
+    // A request the shell refuses by its own rule never reaches the system's prompt.
+    assert.equal(
+      await driver.requestPermission(main.page, { permission: 'media', mediaTypes: ['audio', 'video'] }),
+      false,
+    );
+    assert.equal(driver.microphoneQuestions, 0);
     assert.equal(
       await driver.requestPermission(main.page, { permission: 'media', mediaTypes: ['audio'] }),
       false,
     );
+    assert.equal(driver.microphoneQuestions, 1);
     r.dispose();
 
     await setUp({ platform: 'darwin', microphoneAccess: 'not-determined', microphoneAnswer: true });
