@@ -68,6 +68,13 @@ const displayTools = [
   ['xprop', 'x11-utils'],
   ['xdotool', 'xdotool'],
 ];
+// The desktop's own tools that make the development launch the handler of its URL scheme and open such
+// a URL as a user's desktop would.
+displayTools.push(
+  ['xdg-mime', 'xdg-utils'],
+  ['xdg-open', 'xdg-utils'],
+  ['update-desktop-database', 'desktop-file-utils'],
+);
 const missingDisplay = displayTools.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg);
 if (missingDisplay.length > 0 && process.getuid?.() === 0 && onPath('apt-get')) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };

@@ -115,7 +115,7 @@ interface Event<Args extends readonly unknown[]> {
 /**
  * Every page channel: those of the application bridge, the update dialog page's and the welcome
  * window's. Payloads typed `unknown` belong to subsystems this build does not contain yet (shortcuts,
- * sidebar browser, directory picker, device information, caption menu); each
+ * sidebar browser, caption menu); each
  * narrows its own entries when it lands, with its parser.
  */
 export interface DesktopChannelContract {
@@ -138,8 +138,10 @@ export interface DesktopChannelContract {
   'sorvel-desktop:browser-acquire': Request<[workspace: unknown], unknown>;
   'sorvel-desktop:browser-release': Request<[lease: unknown], unknown>;
   'sorvel-desktop:browser-open-requested': Event<[notice: unknown]>;
-  'sorvel-desktop:directory-pick': Request<[], unknown>;
-  'sorvel-desktop:device-info': Request<[], unknown>;
+  /** The chosen folder's full path, or nothing when the user cancelled or the window went away. */
+  'sorvel-desktop:directory-pick': Request<[], string | undefined>;
+  /** The device information text ("platform=linux; os=…; app_arch=x64; …"). */
+  'sorvel-desktop:device-info': Request<[], string>;
   /** The presentation of the coordinator's current state. */
   'sorvel-desktop:updates-status': Request<[], DesktopUpdatePresentation>;
   /** Runs the update prompt flow (the page's request is the download confirmation); ends with it. */

@@ -41,9 +41,12 @@ import {
 } from './application-manifest.ts';
 import { RendererConsoleTail, pruneCrashReports } from './crash-report.ts';
 import { currentDesktopLocale, type DesktopLocale } from './desktop-locale.ts';
+import { installDesktopDeviceInfo } from './device-info.ts';
+import { installDesktopDirectoryPicker } from './directory-picker.ts';
 import { DesktopFatalRecovery, type FatalSource } from './fatal-recovery.ts';
 import { DesktopChannelRegistry, installApplicationPageHandlers } from './ipc.ts';
 import { DesktopMainNavigation } from './main-navigation.ts';
+import { installDesktopMicrophonePermissions } from './microphone-permissions.ts';
 import { DesktopOrdinaryDialogs, type DesktopOrdinaryDialogOptions } from './ordinary-dialog.ts';
 import {
   desktopClientVersion,
@@ -691,6 +694,8 @@ export class DesktopShell {
       }),
     );
     this.#disposer.add(installDesktopPolicyGuard(this.#context));
+    this.#disposer.add(installDesktopDirectoryPicker(this.#context));
+    this.#disposer.add(installDesktopMicrophonePermissions(this.#context));
   }
 
   /**
@@ -714,6 +719,7 @@ export class DesktopShell {
         open: () => this.openUpdatePrompt(false),
       }),
     );
+    this.#disposer.add(installDesktopDeviceInfo(context));
     this.#disposer.add(installDesktopStreamRewrite(context));
   }
 

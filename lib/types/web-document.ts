@@ -136,6 +136,27 @@ export const SHELL_DOCUMENT_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self'; " +
   "base-uri 'none'; form-action 'none'";
 
+/**
+ * The microphone rule of the scheme's documents. The browser grants the microphone per origin (to the
+ * main window's top document, at its commit), so a frame of the same origin would share the grant and a
+ * frame of another origin could be handed it with `allow="microphone"`. The entry document, which can
+ * never be a frame (its policy says frame-ancestors 'none'), keeps the microphone for itself alone;
+ * every other document and answer of the scheme, framed or not, has it turned off.
+ */
+export const ENTRY_PERMISSIONS_POLICY = 'microphone=(self)';
+export const FRAME_PERMISSIONS_POLICY = 'microphone=()';
+
+/** An answer with the scheme's microphone rule in place of any the answer stated itself. */
+function withPermissionsPolicy(response: Response, entry: boolean): Response {
+  const headers = new Headers(response.headers);
+  headers.set('permissions-policy', entry ? ENTRY_PERMISSIONS_POLICY : FRAME_PERMISSIONS_POLICY);
+  return new Response(response.body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers,
+  });
+}
+
 /** A shell document's answer with its policy: every HTML document of host `shell` gets one. */
 function withShellDocumentPolicy(response: Response): Response {
   const type = response.headers.get('content-type') ?? '';
@@ -320,6 +341,15 @@ export function createWebDocumentHandler(
   facts: DesktopWebDocumentFacts,
   options: ServeWebDocumentOptions = {},
 ): SchemeHandler {
+  const serve = createSchemeAnswer(facts, options);
+  return async (request) => {
+    const response = await serve(request);
+    const { host, pathname } = new URL(request.url);
+    return withPermissionsPolicy(response, host.toLowerCase() === 'app' && ENTRY_PATHS.has(pathname || '/'));
+  };
+}
+
+function createSchemeAnswer(facts: DesktopWebDocumentFacts, options: ServeWebDocumentOptions): SchemeHandler {
   return async (request) => {
     const url = new URL(request.url);
     // The scheme has standard syntax, whose host names are case-insensitive.

@@ -15,6 +15,7 @@ import type {
 import { DesktopEmitter, holdableRequest, type ListenerErrorReporter } from '../shared/events.ts';
 import { Completion } from '../../packages/util/values/index.ts';
 import { DesktopSingleInstance } from './single-instance.ts';
+import { registerLinuxSchemeHandler } from './scheme-registration.ts';
 import type { ChromiumWindow } from './window.ts';
 
 export interface ApplicationSettings {
@@ -27,6 +28,13 @@ export interface ApplicationSettings {
   readonly languages: readonly string[];
   readonly platform: NodeJS.Platform;
   readonly report: ListenerErrorReporter;
+  readonly env: NodeJS.ProcessEnv;
+  /** The desktop entry that handles the application's URL schemes (Linux). */
+  readonly desktopFile: string;
+  /** A development launch's command line, for the desktop entry it writes. */
+  readonly launchCommand: readonly string[];
+  /** Runs the desktop's registration tools (tests record them here). */
+  readonly registerScheme?: typeof registerLinuxSchemeHandler;
   /** The lock claimed by an early start of the browser, taken over instead of claiming it again. */
   readonly claimedLock?: ClaimedLock;
 }
@@ -65,6 +73,7 @@ export class ChromiumApplication extends DesktopEmitter<ApplicationEvents> imple
   #schemesRegistered = false;
   #closingForQuit = false;
   #ending = false;
+  readonly #defaultSchemes = new Set<string>();
   #relaunch = false;
   #about: AboutPanelOptions | undefined;
 
@@ -80,7 +89,7 @@ export class ChromiumApplication extends DesktopEmitter<ApplicationEvents> imple
       settings.claimedLock === undefined
         ? new DesktopSingleInstance(
             settings.paths.userData,
-            (event) => this.emit('second-instance', event),
+            (event) => this.#secondInstance(event),
             settings.report,
           )
         : undefined;
@@ -143,7 +152,7 @@ export class ChromiumApplication extends DesktopEmitter<ApplicationEvents> imple
 
   requestSingleInstanceLock(): boolean {
     const claimed = this.#settings.claimedLock;
-    if (claimed) return claimed.adoptLock((event) => this.emit('second-instance', event));
+    if (claimed) return claimed.adoptLock((event) => this.#secondInstance(event));
     return (this.#lock as DesktopSingleInstance).claim(
       Object.freeze({ arguments: this.arguments, workingDirectory: this.#settings.workingDirectory }),
     );
@@ -210,9 +219,44 @@ export class ChromiumApplication extends DesktopEmitter<ApplicationEvents> imple
     this.#relaunch = true;
   }
 
-  registerDefaultScheme(_scheme: string): boolean {
-    // Registering a URL-scheme handler is the installed package's business, not the browser's.
-    return false;
+  /**
+   * On Linux, makes the application's desktop entry the user's default for the scheme (a development
+   * launch writes its own entry first); false on other systems, or when the desktop's tools failed.
+   */
+  registerDefaultScheme(scheme: string): boolean {
+    if (this.#settings.platform !== 'linux') return false;
+    const register = this.#settings.registerScheme ?? registerLinuxSchemeHandler;
+    try {
+      register({
+        scheme,
+        desktopFile: this.#settings.desktopFile,
+        env: this.#settings.env,
+        ...(this.packaged
+          ? {}
+          : { entry: { name: `${this.name} (development)`, command: this.#settings.launchCommand } }),
+      });
+    } catch (error) {
+      this.#settings.report(error);
+      return false;
+    }
+    this.#defaultSchemes.add(scheme);
+    return true;
+  }
+
+  /**
+   * A later launch: one that carries URLs of schemes this application handles is the system handing
+   * them over ('open-url', as the system does on macOS); any other is a second instance.
+   */
+  #secondInstance(event: SecondInstanceEvent): void {
+    const urls = event.arguments.filter((argument) => {
+      const colon = argument.indexOf(':');
+      return colon > 0 && this.#defaultSchemes.has(argument.slice(0, colon).toLowerCase());
+    });
+    if (urls.length === 0) {
+      this.emit('second-instance', event);
+      return;
+    }
+    for (const url of urls) this.emit('open-url', url);
   }
 
   focus(_options: { readonly steal: boolean }): void {

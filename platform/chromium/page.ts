@@ -300,6 +300,9 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   #frameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {
     this.#frames.frameNavigated(event);
     this.#leave.navigationEnded(event.frame.id);
+    if (event.frame.id === this.#targetId) {
+      this.session.microphone.committed(this, this.mainFrame(), event.frame.url);
+    }
   }
 
   #navigatedWithinDocument(event: Protocol.Page.NavigatedWithinDocumentEvent): void {
@@ -692,6 +695,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     if (this.#destroyed) return;
     this.#loads.abortPendingLoad();
     this.#destroyed = true;
+    this.session.microphone.gone(this);
     this.#leave.documentsGone();
     for (const sessionId of this.#sessions) this.#host.unregisterSession(sessionId);
     for (const frameId of this.#frames.ids()) this.#host.unregisterFrame(frameId);

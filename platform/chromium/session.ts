@@ -25,6 +25,7 @@ import {
 import { DesktopEmitter, type ListenerErrorReporter } from '../shared/events.ts';
 import { DesktopSessionNetwork, SHELL_REQUEST } from '../shared/session-network.ts';
 import type { DesktopCdpConnection } from './cdp-pipe.ts';
+import { ChromiumMicrophoneGrants } from './microphone-grants.ts';
 import { traceStart } from './start-trace.ts';
 
 /** What a session sends to the browser: commands only, which may wait for a browser still starting. */
@@ -171,10 +172,11 @@ export class ChromiumSession extends DesktopEmitter<SessionEvents> implements To
   readonly #host: ChromiumSessionHost;
   readonly #schemes = new Map<string, SchemeHandler>();
   #context: Promise<string> | undefined;
-  // Kept so that a later adapter able to route the browser's permission requests can use them; the
-  // browser is told to refuse every permission of every session.
+  // The browser is told to refuse every permission of every session. The request handler decides the
+  // microphone of each top document at its commit (microphone-grants.ts); the browser asks no checks.
   #checkHandler: PermissionCheckHandler | undefined;
   #requestHandler: PermissionRequestHandler | undefined;
+  readonly microphone: ChromiumMicrophoneGrants;
 
   constructor(host: ChromiumSessionHost, partition: string | undefined) {
     super(host.report);
@@ -187,6 +189,12 @@ export class ChromiumSession extends DesktopEmitter<SessionEvents> implements To
         host.clock,
       ),
       reportError: host.report,
+    });
+    this.microphone = new ChromiumMicrophoneGrants({
+      cdp: () => host.cdp(),
+      browserContext: () => this.browserContext(),
+      requestHandler: () => this.#requestHandler,
+      report: host.report,
     });
   }
 

@@ -147,6 +147,14 @@ export interface ChromiumToolkitOptions {
   readonly openCommand?: OpenCommand;
   /** Runs the folder chooser program. */
   readonly folderChooser?: FolderRunner;
+  /**
+   * The desktop entry that handles the application's URL schemes on Linux: in a packaged launch the
+   * installed package's own (default "sorvel-harness.desktop"), in a development launch one the toolkit
+   * writes (default "sorvel-harness-development.desktop") running `launchCommand` again.
+   */
+  readonly desktopFile?: string;
+  /** A development launch's command line (default: this process's executable, its flags and entry). */
+  readonly launchCommand?: readonly string[];
   /** Where downloads that go ahead are saved (default: the browser's own choice, the user's download folder). */
   readonly downloadDirectory?: string;
   /** Replaces the system clipboard. */
@@ -349,6 +357,15 @@ export class ChromiumToolkit implements Toolkit {
       languages: options.languages ?? systemLanguages(this.#env),
       platform: nodePlatform,
       report: this.#report,
+      env: this.#env,
+      desktopFile:
+        options.desktopFile ??
+        ((options.packaged ?? false) ? 'sorvel-harness.desktop' : 'sorvel-harness-development.desktop'),
+      launchCommand: options.launchCommand ?? [
+        process.execPath,
+        ...process.execArgv,
+        ...process.argv.slice(1, 2),
+      ],
       ...(earlyStart === undefined ? {} : { claimedLock: earlyStart }),
     });
     this.channel = new DesktopChannelRouter(this.#report);

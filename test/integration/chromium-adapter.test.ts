@@ -624,7 +624,6 @@ describe('Chromium adapter: dialogs and the desktop', () => {
     assert.throws(() => kit.toolkit.application.bounceDock(), {
       message: 'desktop toolkit: the dock exists only on macOS',
     });
-    assert.equal(kit.toolkit.application.registerDefaultScheme('sorvel'), false);
     const window = kit.toolkit.windows.create({ width: 300, height: 200 });
     await assert.rejects(kit.toolkit.menus.popup([{ label: 'Copy' }], { window }), {
       message: 'desktop toolkit: popup menus are not available with Chromium',

@@ -418,7 +418,7 @@ describe('the channel registry', () => {
     const registry = new DesktopChannelRegistry(simulated.toolkit.channel);
     let handled = 0;
     const channel = DESKTOP_IPC.deviceInfo;
-    registry.handle(channel, everyone, parseNoArguments, () => (handled += 1));
+    registry.handle(channel, everyone, parseNoArguments, () => String((handled += 1)));
     await assert.rejects(simulated.driver.invoke(mainWindow.page, channel, [], { frame: 'none' }), {
       message: 'test: no frame',
     });
@@ -426,7 +426,7 @@ describe('the channel registry', () => {
     assert.equal(handled, 1);
     registry.dispose();
     assert.deepEqual(simulated.driver.requestChannels, []);
-    assert.throws(() => registry.handle(channel, everyone, parseNoArguments, () => undefined), {
+    assert.throws(() => registry.handle(channel, everyone, parseNoArguments, () => ''), {
       message: `sorvel desktop: the channel registry is disposed (${channel})`,
     });
   });

@@ -93,6 +93,8 @@ describe('shell start-up', () => {
         DESKTOP_IPC.bootFailed,
         DESKTOP_IPC.localeBootstrap,
         DESKTOP_IPC.nativeThemeSet,
+        DESKTOP_IPC.directoryPick,
+        DESKTOP_IPC.deviceInfo,
         DESKTOP_IPC.updatesStatus,
         DESKTOP_IPC.updatesOpen,
         UPDATE_DIALOG_IPC.status,
@@ -102,6 +104,28 @@ describe('shell start-up', () => {
       assert.deepEqual(new Set(declared.map((entry) => entry.channel)), new Set(expected));
     });
   }
+
+  it('gives the workspace page the folder chooser, the microphone and the device information', async () => {
+    const launch = await ready();
+    const { shell, driver } = launch;
+    const main = shell.mainWindow;
+    assert.ok(main !== undefined);
+    const picked = driver.invoke(main.page, DESKTOP_IPC.directoryPick);
+    const chooser = await driver.nextFolderChooser();
+    assert.equal(chooser.parent, main);
+    chooser.choose('/home/user/project');
+    assert.equal(await picked, '/home/user/project');
+    assert.match(String(await driver.invoke(main.page, DESKTOP_IPC.deviceInfo)), /^platform=linux; os=/);
+    assert.equal(
+      await driver.requestPermission(main.page, { permission: 'media', mediaTypes: ['audio'] }),
+      true,
+    );
+    assert.equal(
+      await driver.requestPermission(main.page, { permission: 'media', mediaTypes: ['audio', 'video'] }),
+      false,
+    );
+    assert.equal(await driver.requestPermission(main.page, { permission: 'geolocation' }), false);
+  });
 
   it('writes a failed start-up to the diagnostic file and reports it with source "main"', async () => {
     const directory = temporaryDirectory('sorvel-diagnostic-');

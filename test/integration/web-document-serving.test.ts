@@ -328,6 +328,26 @@ describe('the scheme handler', () => {
     }
   });
 
+  it('keeps the microphone to the entry document alone and turns it off for every other answer', async () => {
+    const handler = createWebDocumentHandler(facts());
+    const cases: readonly [string, string][] = [
+      ['sorvel-app://app', 'microphone=(self)'],
+      ['sorvel-app://app/', 'microphone=(self)'],
+      ['sorvel-app://app/index.html', 'microphone=(self)'],
+      ['sorvel-app://APP/index.html?x=1', 'microphone=(self)'],
+      ['sorvel-app://app/assets/app.js', 'microphone=()'],
+      ['sorvel-app://app/api/health', 'microphone=()'],
+      ['sorvel-app://app/plugins/r/page.html', 'microphone=()'],
+      ['sorvel-app://shell/update-dialog.html', 'microphone=()'],
+      ['sorvel-app://other/', 'microphone=()'],
+    ];
+    for (const [url, policy] of cases) {
+      const response = await handler(new Request(url));
+      assert.equal(response.headers.get('permissions-policy'), policy, url);
+      await response.body?.cancel();
+    }
+  });
+
   it('answers 404 with an empty body for any other host', async () => {
     const handler = createWebDocumentHandler(facts({ hostReady: () => true }));
     for (const url of ['sorvel-app://other/', 'sorvel-app://app.evil/index.html', 'sorvel-app://app:8080/']) {

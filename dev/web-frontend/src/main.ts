@@ -11,6 +11,7 @@ import {
   renderThemeControl,
   storeThemeSource,
 } from './theme.ts';
+import { renderDevicePanels } from './devices.ts';
 import { readUpdatesBridge, renderUpdates } from './updates.ts';
 import { renderFailure, renderWorkspace, type WorkspaceView } from './workspace.ts';
 
@@ -77,6 +78,7 @@ async function start(): Promise<void> {
     storeThemeSource(storage, source);
   });
   const view = renderWorkspace(document, root, [control]);
+  root.querySelector('main')?.append(renderDevicePanels(document, globalThis));
   screen.view = view;
   view.setStream(result.stream.live);
   view.setStreamMessages(messages);
