@@ -65,7 +65,9 @@ import { writeShellCrashReport, writeStartupDiagnostic } from './shell-diagnosti
 import { consoleDesktopLog, type DesktopLog } from './shell-log.ts';
 import { DesktopShellPolicy } from './shell-policy.ts';
 import { createDesktopUpdateDialog, type DesktopUpdateDialog } from './update-dialog.ts';
-import { DesktopUpdateOverlays } from './update-overlay.ts';
+import { DesktopUpdateOverlays, unblockedInput } from './update-overlay.ts';
+import { installDesktopShortcuts, type DesktopShortcuts } from './keyboard.ts';
+import { shortcutPlatformOf } from './keybindings.ts';
 import {
   DESKTOP_APP_SCHEME_REGISTRATION,
   DESKTOP_APP_URL,
@@ -186,6 +188,7 @@ export class DesktopShell {
   #overlays: DesktopUpdateOverlays | undefined;
   #updateDialog: DesktopUpdateDialog | undefined;
   #welcome: DesktopWelcome | undefined;
+  #shortcuts: DesktopShortcuts | undefined;
   #systemLanguages: readonly string[] = Object.freeze([]);
   #locale: DesktopLocale | undefined;
   /** True while `finishQuit` is stopping the Host: further quit requests wait for it. */
@@ -450,6 +453,7 @@ export class DesktopShell {
     //    the update schedule over it are created here (update coordinator, update schedule).
     // 10. Handlers on the default session, all before any window loads.
     this.#installSessionHandlers(launch.resources);
+    this.#installShortcuts();
     // 11. The page request handlers, each behind its sender rule and parser, then the stream rewrite.
     this.#installPageHandlers(windows);
     // 12. Automatic checks on every system resume; the update schedule and coordinator are disposed when
@@ -584,6 +588,11 @@ export class DesktopShell {
       navigateMain: (url) => this.navigateMain(url),
       clearNavigation: () => this.#navigation.clear(),
       updateDialog: this.#dialogSeam(),
+      // The main window is created after the shortcuts (step 10); browser guests attach by their name.
+      installShortcuts: (page) =>
+        page.kind === 'window'
+          ? (this.#shortcuts?.attach(page.window) ?? (() => undefined))
+          : () => undefined,
       // The background notice, the native shortcuts and the browser guests are handed over here once
       // they exist (tray and background notice, shortcuts, browser guests).
     });
@@ -622,6 +631,26 @@ export class DesktopShell {
       }),
     );
     this.#disposer.add(installDesktopPolicyGuard(this.#context));
+  }
+
+  /** Step 10: the native shortcuts over `keybindings.json`; disposed when the application is about to quit. */
+  #installShortcuts(): void {
+    const overlays = this.#overlays;
+    const shortcuts = installDesktopShortcuts(this.#context, {
+      userDataDir: this.#toolkit.application.paths.userData,
+      platform: shortcutPlatformOf(this.#toolkit.system.platform),
+      // The application menu is rebuilt here once it exists (application menu).
+      rebuildMenu: () => undefined,
+      overlayInput: (window) => overlays?.input(window) ?? unblockedInput,
+    });
+    this.#shortcuts = shortcuts;
+    this.#disposer.add(() => shortcuts.dispose());
+    this.#quitSteps.add('dispose', 'dispose the native shortcuts', () => shortcuts.dispose());
+  }
+
+  /** The native shortcut service, once `main` has installed it. */
+  get shortcuts(): DesktopShortcuts | undefined {
+    return this.#shortcuts;
   }
 
   /**

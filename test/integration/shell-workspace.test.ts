@@ -4,6 +4,8 @@
 // the workspace is shown, and the page's streams, API calls, locale bootstrap, theme and boot failures
 // reach the shell and the Host the way the front end uses them.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { CRASH_REPORT_NAME } from '../../lib/types/crash-report.ts';
 import { desktopLocale } from '../../lib/types/desktop-locale.ts';
@@ -220,6 +222,48 @@ describe('the workspace end to end', () => {
     await assert.rejects(pageWorld(launch, main.page, frame).locale.read(), {
       message: 'desktop welcome: rejected locale request from an unowned frame',
     });
+  });
+
+  it("routes the page's shortcuts and stores its edits through the product bridge", async () => {
+    const launch = await started();
+    const { toolkit, driver } = launch;
+    const main = mainWindowOf(launch);
+    driver.focusWindow(main);
+    const product = driver.pageGlobal(main.page).sorvelDesktop as {
+      keyboard: { subscribe(listener: (input: unknown) => void): () => void };
+      shortcuts: {
+        get(definitions: unknown): Promise<{ revision: string; status: string }>;
+        edit(edit: unknown, revision: unknown): Promise<{ status: string }>;
+      };
+    };
+    const inputs: unknown[] = [];
+    product.keyboard.subscribe((input) => inputs.push(input));
+    const snapshot = await product.shortcuts.get([
+      {
+        id: 'palette.open',
+        defaults: { 'desktop:linux': { code: 'KeyP', modifiers: ['control', 'shift'] } },
+      },
+    ]);
+    assert.equal(snapshot.status, 'ready');
+    const frame = await driver.addFrame(main.page, { url: 'https://preview.test/', name: 'preview-1' });
+    driver.focusFrame(main.page, frame);
+    assert.equal(driver.pressKey(main.page, { code: 'KeyP', control: true, shift: true }).delivered, false);
+    await turns(2);
+    // The bridge drops a frame's record while no marked frame of that name has the focus.
+    assert.deepEqual(inputs, []);
+    assert.equal(
+      driver.sent(main.page, 'sorvel-desktop:shortcuts-input').map((event) => event.args[0]).length,
+      1,
+    );
+
+    const edit = {
+      type: 'set',
+      id: 'palette.open',
+      binding: { code: 'KeyO', modifiers: ['control', 'alt'] },
+    };
+    assert.equal((await product.shortcuts.edit(edit, snapshot.revision)).status, 'saved');
+    const file = join(toolkit.application.paths.userData, 'keybindings.json');
+    assert.match(readFileSync(file, 'utf8'), /"palette\.open": \{/);
   });
 
   it("sets the toolkit's theme source from the main page and ignores every other sender", async () => {
