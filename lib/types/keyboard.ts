@@ -5,11 +5,16 @@
 // bridge (catalog, snapshot, edits, recording, window close), the macOS File menu whose close item
 // follows the user's `page.close` binding, and the synthesised editing keys of the Windows caption menu.
 //
-// The per-key decision is lib/types/shortcut-routing.ts; the preference file and its transactions are
+// The per-key decision is the shortcut protocol's routing module; the preference file and its transactions are
 // lib/types/keybindings.ts; the resolution rules are the shortcut protocol's.
 import {
   bindingKey,
   effectiveShortcuts,
+  emptyKeyInputState,
+  resetKeyInputState,
+  routeKey,
+  type KeyInputState,
+  type RoutingConfiguration,
   isAvailableShortcut,
   parseShortcutDefinitions,
   parseShortcutEdit,
@@ -25,6 +30,8 @@ import type {
   FrameIdentity,
   KeyEventToSend,
   MenuItem,
+  PageKeyRouting,
+  RoutedKeyEvent,
   ToolkitPage,
   ToolkitWindow,
   Undo,
@@ -50,13 +57,6 @@ import {
   type ShortcutSnapshot,
 } from './keybindings.ts';
 import type { DesktopShellContext } from './shell-context.ts';
-import {
-  emptyKeyInputState,
-  resetKeyInputState,
-  routeKey,
-  type KeyInputState,
-  type RoutingConfiguration,
-} from './shortcut-routing.ts';
 import type { DesktopInputState } from './update-overlay.ts';
 
 export const REJECTED_SENDER = 'desktop shortcuts: rejected sender';
@@ -305,6 +305,9 @@ class DesktopShortcutService implements DesktopShortcuts {
     };
     this.#contents.set(content, attached);
     attached.listeners.add(content.on('before-input', (event) => this.#route(attached, event)));
+    // Where the toolkit cannot hold a key for the shell, the page decides from the pushed bindings.
+    attached.listeners.add(content.on('routed-key', (event) => this.#routed(attached, event)));
+    this.#pushRouting(attached);
     attached.listeners.add(content.on('blur', () => this.#reset(attached)));
     attached.listeners.add(
       content.on('did-start-navigation', (navigation) => {
@@ -322,6 +325,33 @@ class DesktopShortcutService implements DesktopShortcuts {
     this.#contents.delete(attached.content);
     attached.listeners.dispose();
     this.#reset(attached);
+    if (!attached.content.isDestroyed()) attached.content.setKeyRouting(undefined);
+  }
+
+  /** What a page-side router follows now: nothing while routing is off or an editing key is under way. */
+  #pageRouting(attached: AttachedContent): PageKeyRouting | undefined {
+    const revision = this.#routingRevision;
+    if (revision === undefined || this.#editingTarget === attached.content) return undefined;
+    const close = this.#closeBinding;
+    return Object.freeze({
+      scoped: this.#scoped,
+      revision,
+      active: Object.freeze([...this.#active]),
+      closeBinding:
+        close === undefined || close.secondCode !== undefined
+          ? undefined
+          : Object.freeze({ code: close.code, modifiers: close.modifiers }),
+      recording: this.#recording,
+    });
+  }
+
+  #pushRouting(attached: AttachedContent): void {
+    if (attached.content.keyHook !== 'page-side' || attached.content.isDestroyed()) return;
+    attached.content.setKeyRouting(this.#pageRouting(attached));
+  }
+
+  #pushRoutingToAll(): void {
+    for (const attached of this.#contents.values()) this.#pushRouting(attached);
   }
 
   #reset(attached: AttachedContent): void {
@@ -343,6 +373,7 @@ class DesktopShortcutService implements DesktopShortcuts {
     const page = this.#context.mainWindow()?.page;
     if (page !== undefined && !page.isDestroyed()) page.setMenuAcceleratorsSuppressed(active);
     this.#state = this.#freezeState();
+    this.#pushRoutingToAll();
   }
 
   // --- routing -------------------------------------------------------------------------------------
@@ -404,15 +435,49 @@ class DesktopShortcutService implements DesktopShortcuts {
     if (decision.withhold) event.withhold();
     if (decision.shortcut === undefined || focused === undefined) return;
     const record: DesktopShortcutInput = Object.freeze({
-      ...(attached.guestName !== undefined
-        ? { kind: 'webview' as const, frameName: attached.guestName }
-        : focused.isMainFrame
-          ? { kind: 'keyboard' as const, frameName: '' }
-          : { kind: 'iframe' as const, frameName: embeddingFrame(focused).name }),
+      ...this.#origin(attached, focused),
       revision,
       ...decision.shortcut,
     });
     sendDesktopEvent(window.page, DESKTOP_IPC.shortcutsInput, record);
+  }
+
+  /**
+   * A key the page-side router withheld as a shortcut: sent to the front end unless it was matched under
+   * another revision, the window is no longer the main one, or an overlay covers it now.
+   */
+  #routed(attached: AttachedContent, event: RoutedKeyEvent): void {
+    const { window } = attached;
+    const revision = this.#routingRevision;
+    if (revision === undefined || event.revision !== revision || this.#recording) return;
+    if (window !== this.#context.mainWindow() || window.isDestroyed()) return;
+    const overlay = this.#options.overlayInput(window);
+    if (overlay.blocked || overlay.revision !== attached.overlayRevision) {
+      attached.overlayRevision = overlay.revision;
+      return;
+    }
+    const record: DesktopShortcutInput = Object.freeze({
+      ...this.#origin(attached, event.frame),
+      revision,
+      code: event.code,
+      ...(event.secondCode !== undefined ? { secondCode: event.secondCode } : {}),
+      repeat: event.repeat,
+      control: event.control,
+      alt: event.alt,
+      shift: event.shift,
+      meta: event.meta,
+    });
+    sendDesktopEvent(window.page, DESKTOP_IPC.shortcutsInput, record);
+  }
+
+  /** Where a routed key came from, as the front end tells its frames and guests apart. */
+  #origin(
+    attached: AttachedContent,
+    frame: FrameIdentity,
+  ): { readonly kind: 'keyboard' | 'iframe' | 'webview'; readonly frameName: string } {
+    if (attached.guestName !== undefined) return { kind: 'webview', frameName: attached.guestName };
+    if (frame.isMainFrame) return { kind: 'keyboard', frameName: '' };
+    return { kind: 'iframe', frameName: embeddingFrame(frame).name };
   }
 
   // --- snapshots -----------------------------------------------------------------------------------
@@ -432,6 +497,7 @@ class DesktopShortcutService implements DesktopShortcuts {
     }
     this.#closeAccelerator = closeAcceleratorOf(this.#closeBinding, this.#options.platform);
     this.#state = this.#freezeState();
+    this.#pushRoutingToAll();
     if (wasEnabled !== (this.#routingRevision !== undefined) || accelerator !== this.#closeAccelerator) {
       try {
         this.#options.rebuildMenu();
@@ -511,16 +577,22 @@ class DesktopShortcutService implements DesktopShortcuts {
       }
     }
     const previous = this.#editingTarget;
+    const attached = this.#contents.get(target);
     try {
       target.focus();
       this.#editingTarget = target;
+      // A page-side router lets the synthesised key through: routing is off for it until it is sent.
+      if (attached !== undefined) this.#pushRouting(attached);
       target.sendKey({ type: 'keyDown', keyCode, modifiers });
       target.sendKey({ type: 'keyUp', keyCode, modifiers });
     } catch (error) {
       this.#context.log.error('desktop shortcuts: the editing key could not be sent', error);
     } finally {
       this.#editingTarget = previous;
-      if (!target.isDestroyed()) target.setMenuAcceleratorsSuppressed(this.#recording);
+      if (!target.isDestroyed()) {
+        target.setMenuAcceleratorsSuppressed(this.#recording);
+        if (attached !== undefined) this.#pushRouting(attached);
+      }
     }
   }
 

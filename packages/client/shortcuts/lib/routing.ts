@@ -5,9 +5,9 @@
 // (matching, chords, dead keys, held and consumed keys) is decided here, so the shell and a page-side
 // router decide alike.
 //
-// This module is bundled into page-side scripts: it imports nothing but the pure shortcut protocol.
-import { bindingKey, compareOrdinal, type NormalBinding } from '../../packages/client/shortcuts/lib/index.ts';
-import type { PhysicalModifier } from '../../packages/client/shortcuts/lib/index.ts';
+// This module is bundled into page-side scripts: it imports nothing but the rest of the protocol.
+import { bindingKey, compareOrdinal } from './binding.ts';
+import type { NormalBinding, PhysicalModifier } from './vocabulary.ts';
 
 /** A key event as routing reads it (the toolkit's key input). */
 export interface RoutedKey {
