@@ -3,9 +3,9 @@
 // process of its own), and keys typed through the browser's input pipeline. A bound key reaches the front
 // end as its input record and never the content; other keys are the content's own.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it, type TestContext } from 'node:test';
 import { DesktopChannelRegistry } from '../../lib/types/ipc.ts';
@@ -17,6 +17,15 @@ import type { ChromiumPage } from '../../platform/chromium/page.ts';
 import { builtBridge } from '../support/bridges.ts';
 import { logTo } from '../support/log.ts';
 import { startLoopbackServer } from './toolkit-adapters.ts';
+import {
+  managedWindows,
+  readXwd,
+  run,
+  skip as noDisplay,
+  startDisplay,
+  until as displayUntil,
+  type Display,
+} from './virtual-display.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const APP_BRIDGE = await builtBridge(fileURLToPath(new URL('../../lib/preload-app.ts', import.meta.url)));
@@ -50,7 +59,7 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
   throw new Error(`gave up waiting: ${what}`);
 }
 
-async function setup(t: TestContext) {
+async function setup(t: TestContext, display?: Display) {
   const userData = mkdtempSync(join(tmpdir(), 'sorvel-chromium-keys-'));
   const preview = await startLoopbackServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -61,7 +70,8 @@ async function setup(t: TestContext) {
   });
   const toolkit = createChromiumToolkit({
     paths: { userData, application: ROOT },
-    headless: true,
+    // On a display the browser starts headed, and the keys are the X server's.
+    ...(display ? { env: display.env } : { headless: true }),
     handleSignals: false,
     exitOnStartFailure: false,
     exitProcess: () => undefined,
@@ -189,5 +199,66 @@ describe('Chromium: native shortcut routing', () => {
     await typeKey(page, 'KeyP', 'P', 2 | 8);
     await until(async () => ((await page.evaluate('__inputs')) as unknown[]).length === 1, 'the routed key');
     assert.equal(((await page.evaluate('__keys')) as string[]).length, 2);
+  });
+});
+
+const xdotool = (process.env.PATH ?? '').split(delimiter).some((dir) => {
+  try {
+    accessSync(join(dir, 'xdotool'), constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+});
+const skipHeaded = noDisplay || (xdotool ? false : 'xdotool is not installed (Debian: xdotool)');
+
+describe('Chromium: native shortcut routing on a real display', { skip: skipHeaded }, () => {
+  it('takes real X key presses of a bound key from the main frame and the preview frame', async (t) => {
+    const display = await startDisplay(t);
+    const { page } = await setup(t, display);
+    let id = '';
+    await displayUntil(async () => {
+      id = (await managedWindows(display)).find((window) => window.title === 'app')?.id ?? '';
+      return id !== '';
+    }, 'the application window');
+    await run('xdotool', ['windowactivate', '--sync', id], display.env).catch(() => undefined);
+    await displayUntil(async () => (await page.evaluate('document.hasFocus()')) === true, 'the page focused');
+    const inputs = async (): Promise<{ kind: string; frameName: string; code: string }[]> =>
+      (await page.evaluate('__inputs')) as { kind: string; frameName: string; code: string }[];
+
+    await page.evaluate("document.getElementById('field').focus(); true");
+    await run('xdotool', ['key', '--clearmodifiers', 'ctrl+shift+p'], display.env);
+    await run('xdotool', ['type', 'a'], display.env);
+    await displayUntil(
+      async () => ((await page.evaluate('__keys')) as string[]).includes('KeyA'),
+      'the typed letter in the page',
+    );
+    assert.deepEqual(
+      (await inputs()).map((input) => [input.kind, input.frameName, input.code]),
+      [['keyboard', '', 'KeyP']],
+    );
+    assert.equal(((await page.evaluate('__keys')) as string[]).includes('KeyP'), false);
+
+    const frame = page.frameStates().find((state) => state.frame.name === 'preview-1');
+    assert.ok(frame);
+    await page.evaluate("document.querySelector('iframe').focus(); true");
+    await page.evaluate("document.getElementById('field').focus(); true", frame.frame.id);
+    await run('xdotool', ['key', '--clearmodifiers', 'ctrl+shift+p'], display.env);
+    await run('xdotool', ['type', 'b'], display.env);
+    await displayUntil(
+      async () => ((await page.evaluate('__keys', frame.frame.id)) as string[]).includes('KeyB'),
+      'the typed letter in the preview frame',
+    );
+    assert.deepEqual(
+      (await inputs()).map((input) => [input.kind, input.frameName, input.code]),
+      [
+        ['keyboard', '', 'KeyP'],
+        ['iframe', 'preview-1', 'KeyP'],
+      ],
+    );
+    assert.equal(((await page.evaluate('__keys', frame.frame.id)) as string[]).includes('KeyP'), false);
+    const shot = join(tmpdir(), 'sorvel-shortcuts-display.png');
+    writeFileSync(shot, readXwd(await run('xwd', ['-root', '-silent'], display.env)).png());
+    t.diagnostic(`screen grab: ${shot}`);
   });
 });
