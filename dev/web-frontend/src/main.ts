@@ -11,6 +11,7 @@ import {
   renderThemeControl,
   storeThemeSource,
 } from './theme.ts';
+import { installShortcutPanel, readShortcutBridge } from './shortcuts.ts';
 import { renderFailure, renderWorkspace, type WorkspaceView } from './workspace.ts';
 
 const scope = globalThis as unknown as Record<string, unknown>;
@@ -80,6 +81,10 @@ async function start(): Promise<void> {
   view.setStream(result.stream.live);
   view.setStreamMessages(messages);
   document.documentElement.dataset.sorvelBoot = 'ready';
+  const shortcuts = readShortcutBridge(scope);
+  const workspace = root.querySelector<HTMLElement>('main');
+  if (shortcuts !== undefined && workspace !== null)
+    await installShortcutPanel(document, workspace, shortcuts);
   await showSettings(view);
 }
 
