@@ -180,6 +180,19 @@ describe('Chromium: native shortcut routing', () => {
     });
   });
 
+  it('lets a synthesised editing key through even when it is bound, and routes the next typed one', async (t) => {
+    const { page, shortcuts } = await setup(t);
+    await page.evaluate("document.getElementById('field').focus(); true");
+    shortcuts.sendEditingKey('P', ['control', 'shift']);
+    await until(
+      async () => ((await page.evaluate('__keys')) as string[]).includes('KeyP'),
+      'the editing key',
+    );
+    await typeKey(page, 'KeyP', 'P', 2 | 8);
+    await until(async () => ((await page.evaluate('__inputs')) as unknown[]).length === 1, 'the routed key');
+    assert.deepEqual(await page.evaluate('__keys'), ['KeyP']);
+  });
+
   it('ignores keys a page script dispatches itself, and routes nothing while the page records', async (t) => {
     const { page } = await setup(t);
     await page.evaluate(`(() => {
