@@ -193,6 +193,24 @@ describe('Chromium: native shortcut routing', () => {
     assert.deepEqual(await page.evaluate('__keys'), ['KeyP']);
   });
 
+  it('routes nothing after the page loads again until it sends its catalog again', async (t) => {
+    const { page, shortcuts } = await setup(t);
+    await page.load('sorvel-app://app/');
+    assert.equal(shortcuts.state.routingRevision, undefined);
+    await page.evaluate(
+      "window.__inputs = []; sorvelDesktop.keyboard.subscribe((input) => __inputs.push(input)); document.getElementById('field').focus(); true",
+    );
+    await typeKey(page, 'KeyP', 'P', 2 | 8);
+    await until(
+      async () => ((await page.evaluate('__keys')) as string[]).includes('KeyP'),
+      'the key in the page',
+    );
+    await page.evaluate(`sorvelDesktop.shortcuts.get(${JSON.stringify(CATALOG)})`);
+    await typeKey(page, 'KeyP', 'P', 2 | 8);
+    await until(async () => ((await page.evaluate('__inputs')) as unknown[]).length === 1, 'the routed key');
+    assert.deepEqual(await page.evaluate('__keys'), ['KeyP']);
+  });
+
   it('ignores keys a page script dispatches itself, and routes nothing while the page records', async (t) => {
     const { page } = await setup(t);
     await page.evaluate(`(() => {
