@@ -266,6 +266,51 @@ describe('the workspace end to end', () => {
     assert.match(readFileSync(file, 'utf8'), /"palette\.open": \{/);
   });
 
+  it('on Windows hands a key of the main frame to the front end and keeps it from the page', async () => {
+    const launch = await createShell({ toolkit: { languages: SYSTEM_LANGUAGES, platform: 'win32' } });
+    assert.equal(await launch.shell.start(), true);
+    const { driver } = launch;
+    const main = mainWindowOf(launch);
+    driver.focusWindow(main);
+    const product = driver.pageGlobal(main.page).sorvelDesktop as {
+      keyboard: { subscribe(listener: (input: unknown) => void): () => void };
+      shortcuts: { get(definitions: unknown): Promise<{ revision: string }> };
+    };
+    const inputs: unknown[] = [];
+    product.keyboard.subscribe((input) => inputs.push(input));
+    const snapshot = await product.shortcuts.get([
+      { id: 'page.close', defaults: { 'desktop:windows': { code: 'KeyW', modifiers: ['primary'] } } },
+    ]);
+    // The policy notice of a Windows machine without its registry tool covers the window at first:
+    // behind it no key reaches the page and none is routed; once it is answered, keys route again.
+    assert.equal(launch.shell.updateOverlays?.input(main).blocked, true);
+    assert.equal(driver.pressKey(main.page, { code: 'KeyW', control: true }).delivered, false);
+    await turns(2);
+    assert.deepEqual(inputs, []);
+    const notice = driver.layers.find((layer) => !layer.isDestroyed());
+    assert.ok(notice !== undefined);
+    await eventually(() => driver.layerState(notice).visible, 'the notice shown');
+    const view = (await driver.invoke(notice.page, 'sorvel-update-dialog:status')) as { revision: number };
+    await driver.invoke(notice.page, 'sorvel-update-dialog:respond', [view.revision, 0]);
+    await eventually(() => launch.shell.updateOverlays?.input(main).blocked === false, 'the notice closed');
+    driver.focusWindow(main);
+    assert.equal(driver.pressKey(main.page, { code: 'KeyW', control: true }).delivered, false);
+    await turns(2);
+    assert.deepEqual(inputs, [
+      {
+        kind: 'keyboard',
+        frameName: '',
+        revision: snapshot.revision,
+        code: 'KeyW',
+        repeat: false,
+        control: true,
+        alt: false,
+        shift: false,
+        meta: false,
+      },
+    ]);
+  });
+
   it("sets the toolkit's theme source from the main page and ignores every other sender", async () => {
     const launch = await started();
     const { toolkit, driver } = launch;
