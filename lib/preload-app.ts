@@ -10,6 +10,7 @@
 // Messages go only through the typed channels of the contract (lib/types/desktop-channels.ts). The
 // parameter types of the published operations are what the contract expects; a page may pass anything,
 // and the shell parses every argument again.
+import type { ShortcutCatalog, ShortcutEdit } from '../packages/client/shortcuts/lib/index.ts';
 import { pageBridge, type PageBridge } from '../platform/page.ts';
 import {
   APPLICATION_HOST,
@@ -318,15 +319,19 @@ function productInterface(
     browser: browserInterface(channels),
     deviceInfo: () => channels.invoke(DESKTOP_IPC.deviceInfo),
     keyboard: {
-      closeWindow: (revision: unknown) => channels.invoke(DESKTOP_IPC.shortcutsCloseWindow, revision),
+      closeWindow: (revision: unknown) =>
+        channels.invoke(DESKTOP_IPC.shortcutsCloseWindow, revision as string),
       subscribe: subscription(channels, DESKTOP_IPC.shortcutsInput, (input) =>
         deliversShortcutInput(document, input),
       ),
     },
     shortcuts: {
-      get: (definitions: unknown) => channels.invoke(DESKTOP_IPC.shortcutsGet, definitions),
-      edit: (edit: unknown, revision: unknown) => channels.invoke(DESKTOP_IPC.shortcutsEdit, edit, revision),
-      recording: (active: unknown) => channels.invoke(DESKTOP_IPC.shortcutsRecording, active),
+      // The page's values go to the shell as given; the shell parses them (and refuses bad ones) itself.
+      get: (definitions: unknown) =>
+        channels.invoke(DESKTOP_IPC.shortcutsGet, definitions as ShortcutCatalog),
+      edit: (edit: unknown, revision: unknown) =>
+        channels.invoke(DESKTOP_IPC.shortcutsEdit, edit as ShortcutEdit, revision as string),
+      recording: (active: unknown) => channels.invoke(DESKTOP_IPC.shortcutsRecording, active as boolean),
       subscribe: subscription(channels, DESKTOP_IPC.shortcutsChanged),
     },
     updates: {

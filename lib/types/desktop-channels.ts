@@ -8,6 +8,8 @@
 //
 // This module is bundled into bridge scripts: it imports nothing at run time.
 import type { PageBridge } from '../../platform/page.ts';
+import type { ShortcutCatalog, ShortcutEdit } from '../../packages/client/shortcuts/lib/index.ts';
+import type { ShortcutEditOutcome, ShortcutSnapshot } from './keybindings.ts';
 import type { WelcomeEndpoint } from './welcome-endpoint.ts';
 
 // ---------------------------------------------------------------------------------------------------
@@ -90,6 +92,41 @@ export interface DesktopUpdateDialogView {
   readonly technicalDetailsLabel: string;
 }
 
+/** The modifier flags of a routed key event. */
+interface ShortcutKeyFlags {
+  readonly control: boolean;
+  readonly alt: boolean;
+  readonly shift: boolean;
+  readonly meta: boolean;
+}
+
+/**
+ * A key the shell took from the content and hands the front end: "keyboard" from the page's main frame
+ * (`frameName` empty), "iframe" from a frame inside it (`frameName` the page's top-level frame that holds
+ * the focused one), "webview" from a sidebar guest (`frameName` the guest's name).
+ */
+export interface DesktopShortcutKeyInput extends ShortcutKeyFlags {
+  readonly kind: 'keyboard' | 'iframe' | 'webview';
+  /** The routing revision the key was matched under. */
+  readonly revision: string;
+  readonly frameName: string;
+  /** The event's code; for a chord its first code in ordinal order. */
+  readonly code: string;
+  /** Only for a chord: its second code in ordinal order. */
+  readonly secondCode?: string;
+  readonly repeat: boolean;
+}
+
+/** The macOS File menu's close item was chosen. */
+export interface DesktopShortcutMenuInput {
+  readonly kind: 'menu';
+  readonly revision: string;
+  readonly commandId: 'page.close';
+}
+
+/** A shortcut input record, sent on "sorvel-desktop:shortcuts-input". */
+export type DesktopShortcutInput = DesktopShortcutKeyInput | DesktopShortcutMenuInput;
+
 // ---------------------------------------------------------------------------------------------------
 // The map
 
@@ -114,9 +151,8 @@ interface Event<Args extends readonly unknown[]> {
 
 /**
  * Every page channel: those of the application bridge, the update dialog page's and the welcome
- * window's. Payloads typed `unknown` belong to subsystems this build does not contain yet (shortcuts,
- * sidebar browser, caption menu); each
- * narrows its own entries when it lands, with its parser.
+ * window's. Payloads typed `unknown` belong to subsystems this build does not contain yet (sidebar
+ * browser, caption menu); each narrows its own entries when it lands, with its parser.
  */
 export interface DesktopChannelContract {
   'sorvel-desktop:boot': Request<[], DesktopBootAnswer>;
@@ -129,12 +165,15 @@ export interface DesktopChannelContract {
   /** The document's language (change detection only), the caption fill and the symbol colour. */
   'sorvel-desktop:windows-appearance': Notification<[language: string, color: string, symbolColor: string]>;
   'sorvel-desktop:windows-menu': Request<[request: unknown], unknown>;
-  'sorvel-desktop:shortcuts-input': Event<[input: unknown]>;
-  'sorvel-desktop:shortcuts-close-window': Request<[revision: unknown], unknown>;
-  'sorvel-desktop:shortcuts-get': Request<[definitions: unknown], unknown>;
-  'sorvel-desktop:shortcuts-edit': Request<[edit: unknown, revision: unknown], unknown>;
-  'sorvel-desktop:shortcuts-changed': Event<[snapshot: unknown]>;
-  'sorvel-desktop:shortcuts-recording': Request<[active: unknown], unknown>;
+  'sorvel-desktop:shortcuts-input': Event<[input: DesktopShortcutInput]>;
+  /** Closes the main window when the revision is the routing revision (null: a revision that is not text). */
+  'sorvel-desktop:shortcuts-close-window': Request<[revision: string | null], undefined>;
+  /** Installs the front end's catalog; answers the snapshot after a fresh read of the file. */
+  'sorvel-desktop:shortcuts-get': Request<[definitions: ShortcutCatalog], ShortcutSnapshot>;
+  /** An edit made against the snapshot of `revision`. */
+  'sorvel-desktop:shortcuts-edit': Request<[edit: ShortcutEdit, revision: string], ShortcutEditOutcome>;
+  'sorvel-desktop:shortcuts-changed': Event<[snapshot: ShortcutSnapshot]>;
+  'sorvel-desktop:shortcuts-recording': Request<[active: boolean], undefined>;
   'sorvel-desktop:browser-acquire': Request<[workspace: unknown], unknown>;
   'sorvel-desktop:browser-release': Request<[lease: unknown], unknown>;
   'sorvel-desktop:browser-open-requested': Event<[notice: unknown]>;

@@ -84,7 +84,9 @@ import { createDesktopUpdateDialog, type DesktopUpdateDialog } from './update-di
 import { openDesktopUpdateJournal, type DesktopUpdateJournal } from './update-journal.ts';
 import { DesktopUpdatePrompts, installDesktopUpdatePresentation } from './update-presentation.ts';
 import { DesktopUpdateSchedule, desktopUpdateScheduleConfig } from './update-schedule.ts';
-import { DesktopUpdateOverlays } from './update-overlay.ts';
+import { DesktopUpdateOverlays, unblockedInput } from './update-overlay.ts';
+import { installDesktopShortcuts, type DesktopShortcuts } from './keyboard.ts';
+import { shortcutPlatformOf } from './keybindings.ts';
 import {
   DESKTOP_APP_SCHEME_REGISTRATION,
   DESKTOP_APP_URL,
@@ -218,6 +220,7 @@ export class DesktopShell {
   #tray: DesktopTray | undefined;
   #backgroundNotice: DesktopBackgroundNotice | undefined;
   #quitConfirmation: DesktopQuitConfirmation | undefined;
+  #shortcuts: DesktopShortcuts | undefined;
   #systemLanguages: readonly string[] = Object.freeze([]);
   #locale: DesktopLocale | undefined;
   /** True while `finishQuit` is stopping the Host: further quit requests wait for it. */
@@ -487,6 +490,7 @@ export class DesktopShell {
     this.#createUpdateSchedule();
     // 10. Handlers on the default session, all before any window loads.
     this.#installSessionHandlers(launch.resources);
+    this.#installShortcuts();
     // 11. The page request handlers, each behind its sender rule and parser, then the stream rewrite.
     this.#installPageHandlers(windows);
     // 12. Automatic checks on every system resume; the update schedule and coordinator are disposed when
@@ -629,8 +633,12 @@ export class DesktopShell {
           else void notice.close(hide);
         },
       },
-      // The native shortcuts and the browser guests are handed over here once they exist (shortcuts,
-      // browser guests).
+      // The main window is created after the shortcuts (step 10); browser guests attach by their name.
+      installShortcuts: (page) =>
+        page.kind === 'window'
+          ? (this.#shortcuts?.attach(page.window) ?? (() => undefined))
+          : () => undefined,
+      // The browser guests are handed over here once they exist (browser guests).
     });
     this.#windows = windows;
     this.#disposer.add(() => windows.dispose());
@@ -696,6 +704,26 @@ export class DesktopShell {
     this.#disposer.add(installDesktopPolicyGuard(this.#context));
     this.#disposer.add(installDesktopDirectoryPicker(this.#context));
     this.#disposer.add(installDesktopMicrophonePermissions(this.#context));
+  }
+
+  /** Step 10: the native shortcuts over `keybindings.json`; disposed when the application is about to quit. */
+  #installShortcuts(): void {
+    const overlays = this.#overlays;
+    const shortcuts = installDesktopShortcuts(this.#context, {
+      userDataDir: this.#toolkit.application.paths.userData,
+      platform: shortcutPlatformOf(this.#toolkit.system.platform),
+      // The application menu is rebuilt here once it exists (application menu).
+      rebuildMenu: () => undefined,
+      overlayInput: (window) => overlays?.input(window) ?? unblockedInput,
+    });
+    this.#shortcuts = shortcuts;
+    this.#disposer.add(() => shortcuts.dispose());
+    this.#quitSteps.add('dispose', 'dispose the native shortcuts', () => shortcuts.dispose());
+  }
+
+  /** The native shortcut service, once `main` has installed it. */
+  get shortcuts(): DesktopShortcuts | undefined {
+    return this.#shortcuts;
   }
 
   /**

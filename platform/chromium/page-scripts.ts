@@ -46,6 +46,8 @@ export interface PageScriptSettings {
   readonly channel: string;
   readonly binding: string;
   readonly deliver: string;
+  /** The name of the isolated world's key routing function (random per page). */
+  readonly keys: string;
   readonly arguments: readonly string[];
   readonly platform: PlatformName;
   readonly schemes: readonly string[];
@@ -64,6 +66,7 @@ export async function isolatedWorldScript(settings: PageScriptSettings): Promise
     channel: settings.channel,
     binding: settings.binding,
     deliver: settings.deliver,
+    keys: settings.keys,
     arguments: settings.arguments,
     platform: settings.platform,
     schemes: settings.schemes,

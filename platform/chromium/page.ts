@@ -12,6 +12,7 @@ import type {
   FrameIdentity,
   KeyEventToSend,
   PageEvents,
+  PageKeyRouting,
   PageLoadFailure,
   PageOptions,
   PageProcessEndReason,
@@ -105,6 +106,10 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
    */
   #goneState: Promise<void> | undefined;
   #appWindow = false;
+  /** The key routing every document of the page follows, as its router reads it (JSON). */
+  #keyRouting = 'null';
+  /** Routing changes and synthesised keys, in the order the shell asked for them. */
+  #keyOrder: Promise<unknown> = Promise.resolve();
 
   constructor(host: ChromiumHost, window: ToolkitWindow, session: ChromiumSession, options: PageOptions) {
     super(host.report);
@@ -334,7 +339,10 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
 
   #contextCreated(sessionId: string, event: Protocol.Runtime.ExecutionContextCreatedEvent): void {
     const isolated = this.#frames.contextCreated(sessionId, event);
-    if (isolated) this.#leave.worldCreated(isolated.frameId, isolated.world);
+    if (isolated) {
+      this.#leave.worldCreated(isolated.frameId, isolated.world);
+      if (this.#keyRouting !== 'null') void this.#bridge.pushKeyRouting(isolated.world, this.#keyRouting);
+    }
   }
 
   #windowOpen(event: Protocol.Page.WindowOpenEvent): void {
@@ -640,6 +648,21 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     this.emit(focused ? 'focus' : 'blur', undefined);
   }
 
+  /** The browser cannot hold a key for the shell: each document's isolated world routes its own keys. */
+  readonly keyHook = 'page-side' as const;
+
+  setKeyRouting(routing: PageKeyRouting | undefined): void {
+    if (this.#destroyed) return;
+    const text = JSON.stringify(routing ?? null);
+    this.#keyRouting = text;
+    const worlds = [...this.#frames.ids()]
+      .map((frameId) => this.#frames.isolatedWorld(frameId))
+      .filter((world) => world !== undefined);
+    this.#keyOrder = this.#keyOrder.then(() =>
+      Promise.all(worlds.map((world) => this.#bridge.pushKeyRouting(world, text))),
+    );
+  }
+
   setMenuAcceleratorsSuppressed(_flag: boolean): void {
     // The browser has no application menu whose accelerators could fire.
   }
@@ -671,15 +694,19 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   }
 
   sendKey(event: KeyEventToSend): void {
-    if (this.#destroyed || !this.#main) return;
-    void this.#main
-      .send('Input.dispatchKeyEvent', {
+    const main = this.#main;
+    if (this.#destroyed || !main) return;
+    // After the routing changes asked for before it, so a key sent while routing is off is not routed.
+    const sent = this.#keyOrder.then(() =>
+      main.send('Input.dispatchKeyEvent', {
         type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
         key: event.keyCode,
         code: keyCode(event.keyCode),
         modifiers: keyModifiers(event.modifiers),
-      })
-      .catch((error: unknown) => this.#host.report(error));
+      }),
+    );
+    this.#keyOrder = sent.catch(() => undefined);
+    sent.catch((error: unknown) => this.#host.report(error));
   }
 
   close(): void {

@@ -14,6 +14,7 @@ import type {
   KeyInput,
   MessageSender,
   PageEvents,
+  PageKeyRouting,
   PageOptions,
   PageProcessEndReason,
   ToolkitPage,
@@ -210,6 +211,13 @@ export class SimPage extends DesktopEmitter<PageEvents> implements ToolkitPage {
       if (this.#destroyed) return;
       this.#frame(this.#mainId).world?.deliver(channel, copies);
     });
+  }
+
+  /** The simulated engine holds every key event for the shell's 'before-input' listeners. */
+  readonly keyHook = 'before-input' as const;
+
+  setKeyRouting(_routing: PageKeyRouting | undefined): void {
+    // With a synchronous hook the shell decides every key itself.
   }
 
   setMenuAcceleratorsSuppressed(flag: boolean): void {

@@ -100,6 +100,42 @@ export interface BeforeInputEvent {
   readonly withheld: boolean;
 }
 
+/**
+ * What a page-side key router follows, for toolkits whose pages cannot hold a key event for the shell
+ * (`keyHook` "page-side"): the decision is made in the page from this, before any page script sees the key.
+ */
+export interface PageKeyRouting {
+  /** Keys are matched in every frame, chords recognised and consumed keys tracked. */
+  readonly scoped: boolean;
+  /** The routing revision the routed keys are reported with. */
+  readonly revision: string;
+  /** The binding keys of the active shortcuts ("control+shift+KeyP", "meta+KeyC+KeyK"). */
+  readonly active: readonly string[];
+  /** A single-key binding whose layout character also counts as a match (the native close accelerator). */
+  readonly closeBinding:
+    | { readonly code: string; readonly modifiers: readonly ('control' | 'alt' | 'shift' | 'meta')[] }
+    | undefined;
+  /** Every key goes to the page untouched. */
+  readonly recording: boolean;
+}
+
+/** A key the page-side router took from the page, as a shortcut. */
+export interface RoutedKeyEvent {
+  /** The frame the key was typed in. */
+  readonly frame: FrameIdentity;
+  /** The routing revision it was matched under. */
+  readonly revision: string;
+  /** The key's code; for a chord its first code in ordinal order. */
+  readonly code: string;
+  /** Only for a chord: its second code. */
+  readonly secondCode: string | undefined;
+  readonly repeat: boolean;
+  readonly control: boolean;
+  readonly alt: boolean;
+  readonly shift: boolean;
+  readonly meta: boolean;
+}
+
 export interface EditFlags {
   readonly canUndo: boolean;
   readonly canRedo: boolean;
@@ -171,8 +207,10 @@ export interface PageEvents {
   'console-message': ConsoleMessage;
   /** The bridge script failed to load or threw. */
   'bridge-error': BridgeFailure;
-  /** A key event before the page sees it. */
+  /** A key event before the page sees it (`keyHook` "before-input"). */
   'before-input': BeforeInputEvent;
+  /** A key the page-side router withheld from the page as a shortcut (`keyHook` "page-side"). */
+  'routed-key': RoutedKeyEvent;
   /** A request to open a new window; it is always refused. */
   'new-window-requested': NewWindowRequest;
   'context-menu': ContextMenuRequest;
@@ -215,6 +253,16 @@ export interface ToolkitPage extends Listenable<PageEvents> {
   reload(): void;
   /** Sends an event to the page's main frame; bridge listeners of the channel receive copies of `args`. */
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * How the shell sees keys before the page: "before-input" events it may withhold synchronously, or a
+   * router in the page that decides from `setKeyRouting` and reports 'routed-key'.
+   */
+  readonly keyHook: 'before-input' | 'page-side';
+  /**
+   * The page-side router's configuration (none: nothing is routed); every router forgets the keys it
+   * holds. Keys sent with `sendKey` after this call see it. Does nothing with a "before-input" hook.
+   */
+  setKeyRouting(routing: PageKeyRouting | undefined): void;
   /** While on, the application menu's accelerators do not fire for this page's key events. */
   setMenuAcceleratorsSuppressed(flag: boolean): void;
   /** The page's zoom factor (1 = 100 %). */

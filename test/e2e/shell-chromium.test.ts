@@ -221,6 +221,64 @@ describe('the shell on headless Chromium', () => {
     await nothingLeft(shell, hosts);
   });
 
+  it("routes a shortcut from the front end's preview frame to its panel, and stores a binding the user records", async () => {
+    const { shell, devtools, page } = await workspace();
+    await devtools.waitFor(
+      page,
+      `document.getElementById('shortcut-status')?.dataset.state === 'ready'`,
+      'the shortcut panel with its snapshot',
+    );
+    const key = async (code: string, text: string, modifiers: number): Promise<void> => {
+      const keyCode = text.toUpperCase().charCodeAt(0);
+      for (const type of ['rawKeyDown', 'keyUp'] as const)
+        await devtools.send(
+          'Input.dispatchKeyEvent',
+          { type, code, key: text, modifiers, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode },
+          page,
+        );
+    };
+    // Control+Shift+P typed into the preview's field: the field never gets it, the panel names the command.
+    await devtools.evaluate(
+      page,
+      `(() => { const frame = document.querySelector('iframe[name="shortcut-preview"]'); frame.focus();
+        frame.contentDocument.querySelector('input').focus(); return true; })()`,
+    );
+    await key('KeyP', 'P', 2 | 8);
+    await devtools.waitFor(
+      page,
+      `document.getElementById('shortcut-last').dataset.command === 'palette.open'`,
+      'the routed shortcut',
+    );
+    const routed = (await devtools.evaluate(
+      page,
+      `({ kind: document.getElementById('shortcut-last').dataset.kind,
+          typed: document.querySelector('iframe[name="shortcut-preview"]').contentDocument.querySelector('input').value })`,
+    )) as { kind: string; typed: string };
+    assert.deepEqual(routed, { kind: 'iframe', typed: '' });
+
+    // Recording: the user presses Record and then Control+Alt+O; the shell stores it in keybindings.json.
+    await devtools.evaluate(
+      page,
+      `(() => { const button = document.querySelector('[data-record="sidebar.toggle"]'); button.focus(); button.click(); return true; })()`,
+    );
+    await devtools.waitFor(
+      page,
+      `document.querySelector('[data-panel="shortcuts"]').dataset.recording === 'sidebar.toggle'`,
+      'the panel recording',
+    );
+    await key('KeyO', 'o', 1 | 2);
+    await devtools.waitFor(
+      page,
+      `document.getElementById('shortcut-status').dataset.outcome === 'saved'`,
+      'the recorded binding saved',
+    );
+    const stored = JSON.parse(readFileSync(join(shell.userData, 'keybindings.json'), 'utf8')) as unknown;
+    assert.deepEqual(stored, {
+      schemaVersion: 1,
+      profiles: { 'desktop:linux': { 'sidebar.toggle': { code: 'KeyO', modifiers: ['control', 'alt'] } } },
+    });
+  });
+
   it('a crash of the page process ends in the recovery box; with no one to answer it, it exits and stops the Host gracefully', async () => {
     const { shell, devtools, page } = await workspace();
     const hosts = shell.hostPids();

@@ -452,8 +452,8 @@ describe('the channel registry', () => {
   });
 
   // What the handler of a one-argument request sees, for each way its parser can answer.
-  const channel = DESKTOP_IPC.shortcutsRecording;
-  type RecordingArgs = [active: unknown];
+  const channel = DESKTOP_IPC.browserRelease;
+  type RecordingArgs = [lease: unknown];
   const PARSERS: readonly {
     name: string;
     parse: DesktopArgumentsParser<RecordingArgs>;
@@ -468,8 +468,8 @@ describe('the channel registry', () => {
     { name: 'nothing', parse: () => undefined, outcome: { refused: malformedArguments(channel) } },
     {
       name: 'a refusal record',
-      parse: () => ({ ok: false, error: 'desktop shortcuts: recording must be a boolean' }),
-      outcome: { refused: 'desktop shortcuts: recording must be a boolean' },
+      parse: () => ({ ok: false, error: 'desktop browser: the lease must be text' }),
+      outcome: { refused: 'desktop browser: the lease must be text' },
     },
   ];
   for (const { name, parse, outcome } of PARSERS) {

@@ -4,6 +4,8 @@
 // the workspace is shown, and the page's streams, API calls, locale bootstrap, theme and boot failures
 // reach the shell and the Host the way the front end uses them.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { CRASH_REPORT_NAME } from '../../lib/types/crash-report.ts';
 import { desktopLocale } from '../../lib/types/desktop-locale.ts';
@@ -220,6 +222,93 @@ describe('the workspace end to end', () => {
     await assert.rejects(pageWorld(launch, main.page, frame).locale.read(), {
       message: 'desktop welcome: rejected locale request from an unowned frame',
     });
+  });
+
+  it("routes the page's shortcuts and stores its edits through the product bridge", async () => {
+    const launch = await started();
+    const { toolkit, driver } = launch;
+    const main = mainWindowOf(launch);
+    driver.focusWindow(main);
+    const product = driver.pageGlobal(main.page).sorvelDesktop as {
+      keyboard: { subscribe(listener: (input: unknown) => void): () => void };
+      shortcuts: {
+        get(definitions: unknown): Promise<{ revision: string; status: string }>;
+        edit(edit: unknown, revision: unknown): Promise<{ status: string }>;
+      };
+    };
+    const inputs: unknown[] = [];
+    product.keyboard.subscribe((input) => inputs.push(input));
+    const snapshot = await product.shortcuts.get([
+      {
+        id: 'palette.open',
+        defaults: { 'desktop:linux': { code: 'KeyP', modifiers: ['control', 'shift'] } },
+      },
+    ]);
+    assert.equal(snapshot.status, 'ready');
+    const frame = await driver.addFrame(main.page, { url: 'https://preview.test/', name: 'preview-1' });
+    driver.focusFrame(main.page, frame);
+    assert.equal(driver.pressKey(main.page, { code: 'KeyP', control: true, shift: true }).delivered, false);
+    await turns(2);
+    // The bridge drops a frame's record while no marked frame of that name has the focus.
+    assert.deepEqual(inputs, []);
+    assert.equal(
+      driver.sent(main.page, 'sorvel-desktop:shortcuts-input').map((event) => event.args[0]).length,
+      1,
+    );
+
+    const edit = {
+      type: 'set',
+      id: 'palette.open',
+      binding: { code: 'KeyO', modifiers: ['control', 'alt'] },
+    };
+    assert.equal((await product.shortcuts.edit(edit, snapshot.revision)).status, 'saved');
+    const file = join(toolkit.application.paths.userData, 'keybindings.json');
+    assert.match(readFileSync(file, 'utf8'), /"palette\.open": \{/);
+  });
+
+  it('on Windows hands a key of the main frame to the front end and keeps it from the page', async () => {
+    const launch = await createShell({ toolkit: { languages: SYSTEM_LANGUAGES, platform: 'win32' } });
+    assert.equal(await launch.shell.start(), true);
+    const { driver } = launch;
+    const main = mainWindowOf(launch);
+    driver.focusWindow(main);
+    const product = driver.pageGlobal(main.page).sorvelDesktop as {
+      keyboard: { subscribe(listener: (input: unknown) => void): () => void };
+      shortcuts: { get(definitions: unknown): Promise<{ revision: string }> };
+    };
+    const inputs: unknown[] = [];
+    product.keyboard.subscribe((input) => inputs.push(input));
+    const snapshot = await product.shortcuts.get([
+      { id: 'page.close', defaults: { 'desktop:windows': { code: 'KeyW', modifiers: ['primary'] } } },
+    ]);
+    // The policy notice of a Windows machine without its registry tool covers the window at first:
+    // behind it no key reaches the page and none is routed; once it is answered, keys route again.
+    assert.equal(launch.shell.updateOverlays?.input(main).blocked, true);
+    assert.equal(driver.pressKey(main.page, { code: 'KeyW', control: true }).delivered, false);
+    await turns(2);
+    assert.deepEqual(inputs, []);
+    const notice = driver.layers.find((layer) => !layer.isDestroyed());
+    assert.ok(notice !== undefined);
+    await eventually(() => driver.layerState(notice).visible, 'the notice shown');
+    const view = (await driver.invoke(notice.page, 'sorvel-update-dialog:status')) as { revision: number };
+    await driver.invoke(notice.page, 'sorvel-update-dialog:respond', [view.revision, 0]);
+    await eventually(() => launch.shell.updateOverlays?.input(main).blocked === false, 'the notice closed');
+    driver.focusWindow(main);
+    assert.equal(driver.pressKey(main.page, { code: 'KeyW', control: true }).delivered, false);
+    await turns(2);
+    assert.deepEqual(inputs, [
+      {
+        kind: 'keyboard',
+        frameName: '',
+        revision: snapshot.revision,
+        code: 'KeyW',
+        repeat: false,
+        control: true,
+        alt: false,
+        shift: false,
+        meta: false,
+      },
+    ]);
   });
 
   it("sets the toolkit's theme source from the main page and ignores every other sender", async () => {

@@ -13,6 +13,7 @@ import {
 } from './theme.ts';
 import { renderDevicePanels } from './devices.ts';
 import { readUpdatesBridge, renderUpdates } from './updates.ts';
+import { installShortcutPanel, readShortcutBridge } from './shortcuts.ts';
 import { renderFailure, renderWorkspace, type WorkspaceView } from './workspace.ts';
 
 const scope = globalThis as unknown as Record<string, unknown>;
@@ -86,6 +87,9 @@ async function start(): Promise<void> {
   const workspace = root.querySelector<HTMLElement>('[data-screen="workspace"]');
   if (updates !== undefined && workspace !== null) renderUpdates(document, workspace, updates);
   document.documentElement.dataset.sorvelBoot = 'ready';
+  const shortcuts = readShortcutBridge(scope);
+  const main = root.querySelector<HTMLElement>('main');
+  if (shortcuts !== undefined && main !== null) await installShortcutPanel(document, main, shortcuts);
   await showSettings(view);
 }
 

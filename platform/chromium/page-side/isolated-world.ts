@@ -8,6 +8,7 @@ import type { PlatformName } from '../../toolkit.ts';
 import { schemeUrls } from '../scheme-url.ts';
 import { decodeWire, encodeWire } from '../wire.ts';
 import { isBrowserShortcut } from './browser-shortcuts.ts';
+import { installKeyRouting } from './key-routing.ts';
 import { installPageLayers } from './layer.ts';
 import { WorldLink } from './world-link.ts';
 
@@ -15,6 +16,8 @@ interface IsolatedConfig {
   readonly channel: string;
   readonly binding: string;
   readonly deliver: string;
+  /** The function the adapter hands the key routing configuration. */
+  readonly keys: string;
   readonly arguments: readonly string[];
   readonly platform: PlatformName;
   readonly schemes: readonly string[];
@@ -62,6 +65,9 @@ function describeError(error: unknown): { message: string; stack: string } {
   }
   return { message: String(error), stack: '' };
 }
+
+// The shell's shortcuts come first: a key it takes is withheld from the page and the browser alike.
+if (binding) installKeyRouting({ name: config.keys, post, mainFrame: isPageMainFrame() });
 
 // The browser's own shortcuts, context menu, mouse back and forward buttons and Ctrl+wheel zoom never
 // act in a shell window: registered in every document before any page script, so none can come first.

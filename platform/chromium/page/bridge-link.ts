@@ -21,6 +21,7 @@ type BindingMessage =
   | { readonly k: 'invoke'; readonly id: number; readonly channel: string; readonly args: string }
   | { readonly k: 'send'; readonly channel: string; readonly args: string }
   | { readonly k: 'bridge-error'; readonly message: string; readonly stack: string }
+  | ({ readonly k: 'shortcut'; readonly revision: string } & Readonly<Record<string, unknown>>)
   | {
       readonly k: 'window';
       readonly event: 'focus' | 'blur' | 'resize' | 'hidden' | 'visible';
@@ -45,6 +46,7 @@ export class PageBridgeLink {
   readonly #options: PageOptions;
   readonly #bindingName = randomName('__sorvelDesktopBinding');
   readonly #deliverName = randomName('__sorvelDesktopDeliver');
+  readonly #keysName = randomName('__sorvelDesktopKeys');
   readonly #channel = randomName('sorvel-desktop-link-');
   #innerSize: { width: number; height: number } | undefined;
 
@@ -80,6 +82,7 @@ export class PageBridgeLink {
       channel: this.#channel,
       binding: this.#bindingName,
       deliver: this.#deliverName,
+      keys: this.#keysName,
       arguments: [...(this.#options.bridgeArguments ?? [])],
       platform: host.platform,
       schemes: [...host.privilegedSchemes],
@@ -153,6 +156,18 @@ export class PageBridgeLink {
       .catch(ignoredFailure('delivering to a document'));
   }
 
+  /** Hands a document's key router its configuration (JSON, "null" for none); resolves once it has it. */
+  async pushKeyRouting(target: DocumentWorld, text: string): Promise<void> {
+    const expression = `globalThis[${JSON.stringify(this.#keysName)}](${JSON.stringify(text)})`;
+    await this.#context.host.cdp
+      .send(
+        'Runtime.evaluate',
+        { expression, contextId: target.contextId, awaitPromise: false, returnByValue: true },
+        target.sessionId,
+      )
+      .catch(ignoredFailure('configuring a document’s key routing'));
+  }
+
   // --- messages from the page ------------------------------------------------------------------------------
 
   bindingCalled(sessionId: string, params: Protocol.Runtime.BindingCalledEvent): void {
@@ -180,6 +195,9 @@ export class PageBridgeLink {
         return;
       case 'window':
         this.#windowReport(message, frameId);
+        return;
+      case 'shortcut':
+        this.#shortcut(message, frameId);
         return;
     }
   }
@@ -232,6 +250,27 @@ export class PageBridgeLink {
     this.#context.emit(
       'bridge-error',
       Object.freeze({ bridgeScript: this.#options.bridgeScript ?? '', error }),
+    );
+  }
+
+  /** A key the document's router withheld as a shortcut. */
+  #shortcut(message: Readonly<Record<string, unknown>>, frameId: string | undefined): void {
+    const frame = this.#context.page.frame(frameId);
+    if (frame === undefined) return;
+    const secondCode = message.secondCode;
+    this.#context.emit(
+      'routed-key',
+      Object.freeze({
+        frame,
+        revision: textOf(message.revision),
+        code: textOf(message.code),
+        secondCode: typeof secondCode === 'string' ? secondCode : undefined,
+        repeat: message.repeat === true,
+        control: message.control === true,
+        alt: message.alt === true,
+        shift: message.shift === true,
+        meta: message.meta === true,
+      }),
     );
   }
 

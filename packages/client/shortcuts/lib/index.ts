@@ -52,3 +52,17 @@ export {
   type ShortcutReadFailure,
 } from './document.ts';
 export { parseShortcutDefinitions } from './catalog.ts';
+export {
+  emptyKeyInputState,
+  heldModifiers,
+  isMenuMatch,
+  resetKeyInputState,
+  routeKey,
+  type ConsumedAs,
+  type KeyInputState,
+  type RouteDecision,
+  type RoutedFocus,
+  type RoutedKey,
+  type RoutedShortcut,
+  type RoutingConfiguration,
+} from './routing.ts';

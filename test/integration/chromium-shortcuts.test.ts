@@ -1,0 +1,295 @@
+// Native shortcut routing on the system Chromium, headless: the shortcut service with the real
+// application bridge in a real page, a cross-origin preview frame from a loopback server (a frame in a
+// process of its own), and keys typed through the browser's input pipeline. A bound key reaches the front
+// end as its input record and never the content; other keys are the content's own.
+import assert from 'node:assert/strict';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, it, type TestContext } from 'node:test';
+import { DesktopChannelRegistry } from '../../lib/types/ipc.ts';
+import { installDesktopShortcuts } from '../../lib/types/keyboard.ts';
+import { DESKTOP_APP_SCHEME_REGISTRATION } from '../../lib/types/web-document.ts';
+import { unblockedInput } from '../../lib/types/update-overlay.ts';
+import { createChromiumToolkit } from '../../platform/chromium/index.ts';
+import type { ChromiumPage } from '../../platform/chromium/page.ts';
+import { builtBridge } from '../support/bridges.ts';
+import { logTo } from '../support/log.ts';
+import { startLoopbackServer } from './toolkit-adapters.ts';
+import {
+  managedWindows,
+  readXwd,
+  run,
+  skip as noDisplay,
+  startDisplay,
+  until as displayUntil,
+  type Display,
+} from './virtual-display.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const APP_BRIDGE = await builtBridge(fileURLToPath(new URL('../../lib/preload-app.ts', import.meta.url)));
+
+const CATALOG = [
+  { id: 'palette.open', defaults: { 'desktop:windows': { code: 'KeyP', modifiers: ['control', 'shift'] } } },
+];
+
+/** The browser's modifier bits: alt 1, control 2, meta 4, shift 8. */
+async function typeKey(page: ChromiumPage, code: string, key: string, modifiers: number): Promise<void> {
+  const sender = page.sender;
+  assert.ok(sender, 'the page is attached');
+  const keyCode = key.toUpperCase().charCodeAt(0);
+  for (const type of ['rawKeyDown', 'keyUp'] as const) {
+    await sender.send('Input.dispatchKeyEvent', {
+      type,
+      code,
+      key,
+      modifiers,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+    });
+  }
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 400; i += 1) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`gave up waiting: ${what}`);
+}
+
+async function setup(t: TestContext, display?: Display) {
+  const userData = mkdtempSync(join(tmpdir(), 'sorvel-chromium-keys-'));
+  const preview = await startLoopbackServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(
+      '<!doctype html><title>preview</title><input id="field">' +
+        "<script>window.__keys = []; addEventListener('keydown', (e) => __keys.push(e.code));</script>",
+    );
+  });
+  const toolkit = createChromiumToolkit({
+    paths: { userData, application: ROOT },
+    // On a display the browser starts headed, and the keys are the X server's.
+    ...(display ? { env: display.env } : { headless: true }),
+    handleSignals: false,
+    exitOnStartFailure: false,
+    exitProcess: () => undefined,
+  });
+  toolkit.application.registerPrivilegedSchemes([DESKTOP_APP_SCHEME_REGISTRATION]);
+  t.after(async () => {
+    await toolkit.close();
+    await preview.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+  await toolkit.application.whenReady();
+  toolkit.sessions.default.handleScheme(
+    'sorvel-app',
+    async () =>
+      new Response(
+        '<!doctype html><title>app</title><input id="field">' +
+          `<iframe name="preview-1" data-html-preview src="${preview.origin}/"></iframe>` +
+          "<script>window.__keys = []; addEventListener('keydown', (e) => __keys.push(e.code));</script>",
+        { headers: { 'content-type': 'text/html; charset=utf-8' } },
+      ),
+  );
+  const channels = new DesktopChannelRegistry(toolkit.channel);
+  const window = toolkit.windows.create({
+    width: 900,
+    height: 600,
+    show: true,
+    page: { bridgeScript: APP_BRIDGE },
+  });
+  const shortcuts = installDesktopShortcuts(
+    { channels, mainWindow: () => window, log: logTo({}) },
+    {
+      userDataDir: join(userData, 'app'),
+      // Scoped routing: a bound key is taken from the main frame as well as from the preview frame.
+      platform: 'windows',
+      rebuildMenu: () => undefined,
+      overlayInput: () => unblockedInput,
+    },
+  );
+  t.after(() => shortcuts.dispose());
+  shortcuts.attach(window);
+  const page = window.page as ChromiumPage;
+  await page.load('sorvel-app://app/');
+  // The front end: installs its catalog and keeps every input record it is given.
+  const status = await page.evaluate(`(async () => {
+    window.__inputs = [];
+    sorvelDesktop.keyboard.subscribe((input) => __inputs.push(input));
+    return (await sorvelDesktop.shortcuts.get(${JSON.stringify(CATALOG)})).status;
+  })()`);
+  assert.equal(status, 'ready');
+  return { page, window, preview, shortcuts };
+}
+
+describe('Chromium: native shortcut routing', () => {
+  it('takes a bound key from the main frame and from a cross-origin preview frame to the front end', async (t) => {
+    const { page, shortcuts } = await setup(t);
+    const revision = shortcuts.state.routingRevision;
+    assert.ok(revision !== undefined);
+    const inputs = async (): Promise<unknown[]> => (await page.evaluate('__inputs')) as unknown[];
+
+    // The main frame: the field has the focus; the bound key is withheld, an unbound one is typed.
+    await page.evaluate("document.getElementById('field').focus(); true");
+    await typeKey(page, 'KeyP', 'P', 2 | 8);
+    await until(async () => (await inputs()).length === 1, 'the main frame’s input record');
+    await typeKey(page, 'KeyA', 'a', 0);
+    await until(
+      async () => ((await page.evaluate('__keys')) as string[]).includes('KeyA'),
+      'the unbound key',
+    );
+    assert.deepEqual(await page.evaluate('__keys'), ['KeyA'], 'the bound key never reached the page');
+    assert.deepEqual((await inputs())[0], {
+      kind: 'keyboard',
+      frameName: '',
+      revision,
+      code: 'KeyP',
+      repeat: false,
+      control: true,
+      alt: false,
+      shift: true,
+      meta: false,
+    });
+
+    // The preview frame, in a process of its own: focused in the page and inside the frame.
+    const frame = page.frameStates().find((state) => state.frame.name === 'preview-1');
+    assert.ok(frame, JSON.stringify(page.frameStates().map((state) => state.frame.url)));
+    assert.ok(page.sessionIds().length >= 2, 'the preview frame runs in a process of its own');
+    await page.evaluate("document.querySelector('iframe').focus(); true");
+    await page.evaluate("document.getElementById('field').focus(); true", frame.frame.id);
+    await typeKey(page, 'KeyP', 'P', 2 | 8);
+    await until(async () => (await inputs()).length === 2, 'the preview frame’s input record');
+    await typeKey(page, 'KeyB', 'b', 0);
+    await until(
+      async () => ((await page.evaluate('__keys', frame.frame.id)) as string[]).includes('KeyB'),
+      'the unbound key in the frame',
+    );
+    assert.deepEqual(await page.evaluate('__keys', frame.frame.id), ['KeyB']);
+    assert.deepEqual((await inputs())[1], {
+      kind: 'iframe',
+      frameName: 'preview-1',
+      revision,
+      code: 'KeyP',
+      repeat: false,
+      control: true,
+      alt: false,
+      shift: true,
+      meta: false,
+    });
+  });
+
+  it('lets a synthesised editing key through even when it is bound, and routes the next typed one', async (t) => {
+    const { page, shortcuts } = await setup(t);
+    await page.evaluate("document.getElementById('field').focus(); true");
+    shortcuts.sendEditingKey('P', ['control', 'shift']);
+    await until(
+      async () => ((await page.evaluate('__keys')) as string[]).includes('KeyP'),
+      'the editing key',
+    );
+    await typeKey(page, 'KeyP', 'P', 2 | 8);
+    await until(async () => ((await page.evaluate('__inputs')) as unknown[]).length === 1, 'the routed key');
+    assert.deepEqual(await page.evaluate('__keys'), ['KeyP']);
+  });
+
+  it('routes nothing after the page loads again until it sends its catalog again', async (t) => {
+    const { page, shortcuts } = await setup(t);
+    await page.load('sorvel-app://app/');
+    assert.equal(shortcuts.state.routingRevision, undefined);
+    await page.evaluate(
+      "window.__inputs = []; sorvelDesktop.keyboard.subscribe((input) => __inputs.push(input)); document.getElementById('field').focus(); true",
+    );
+    await typeKey(page, 'KeyP', 'P', 2 | 8);
+    await until(
+      async () => ((await page.evaluate('__keys')) as string[]).includes('KeyP'),
+      'the key in the page',
+    );
+    await page.evaluate(`sorvelDesktop.shortcuts.get(${JSON.stringify(CATALOG)})`);
+    await typeKey(page, 'KeyP', 'P', 2 | 8);
+    await until(async () => ((await page.evaluate('__inputs')) as unknown[]).length === 1, 'the routed key');
+    assert.deepEqual(await page.evaluate('__keys'), ['KeyP']);
+  });
+
+  it('ignores keys a page script dispatches itself, and routes nothing while the page records', async (t) => {
+    const { page } = await setup(t);
+    await page.evaluate(`(() => {
+      const field = document.getElementById('field');
+      field.focus();
+      field.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyP', key: 'P', ctrlKey: true, shiftKey: true, bubbles: true }));
+      return true;
+    })()`);
+    assert.deepEqual(await page.evaluate('__keys'), ['KeyP']);
+    await page.evaluate('sorvelDesktop.shortcuts.recording(true)');
+    await typeKey(page, 'KeyP', 'P', 2 | 8);
+    await until(
+      async () => ((await page.evaluate('__keys')) as string[]).length === 2,
+      'the key while recording',
+    );
+    await page.evaluate('sorvelDesktop.shortcuts.recording(false)');
+    await typeKey(page, 'KeyP', 'P', 2 | 8);
+    await until(async () => ((await page.evaluate('__inputs')) as unknown[]).length === 1, 'the routed key');
+    assert.equal(((await page.evaluate('__keys')) as string[]).length, 2);
+  });
+});
+
+const xdotool = (process.env.PATH ?? '').split(delimiter).some((dir) => {
+  try {
+    accessSync(join(dir, 'xdotool'), constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+});
+const skipHeaded = noDisplay || (xdotool ? false : 'xdotool is not installed (Debian: xdotool)');
+
+describe('Chromium: native shortcut routing on a real display', { skip: skipHeaded }, () => {
+  it('takes real X key presses of a bound key from the main frame and the preview frame', async (t) => {
+    const display = await startDisplay(t);
+    const { page } = await setup(t, display);
+    let id = '';
+    await displayUntil(async () => {
+      id = (await managedWindows(display)).find((window) => window.title === 'app')?.id ?? '';
+      return id !== '';
+    }, 'the application window');
+    await run('xdotool', ['windowactivate', '--sync', id], display.env).catch(() => undefined);
+    await displayUntil(async () => (await page.evaluate('document.hasFocus()')) === true, 'the page focused');
+    const inputs = async (): Promise<{ kind: string; frameName: string; code: string }[]> =>
+      (await page.evaluate('__inputs')) as { kind: string; frameName: string; code: string }[];
+
+    await page.evaluate("document.getElementById('field').focus(); true");
+    await run('xdotool', ['key', '--clearmodifiers', 'ctrl+shift+p'], display.env);
+    await run('xdotool', ['type', 'a'], display.env);
+    await displayUntil(
+      async () => ((await page.evaluate('__keys')) as string[]).includes('KeyA'),
+      'the typed letter in the page',
+    );
+    assert.deepEqual(
+      (await inputs()).map((input) => [input.kind, input.frameName, input.code]),
+      [['keyboard', '', 'KeyP']],
+    );
+    assert.equal(((await page.evaluate('__keys')) as string[]).includes('KeyP'), false);
+
+    const frame = page.frameStates().find((state) => state.frame.name === 'preview-1');
+    assert.ok(frame);
+    await page.evaluate("document.querySelector('iframe').focus(); true");
+    await page.evaluate("document.getElementById('field').focus(); true", frame.frame.id);
+    await run('xdotool', ['key', '--clearmodifiers', 'ctrl+shift+p'], display.env);
+    await run('xdotool', ['type', 'b'], display.env);
+    await displayUntil(
+      async () => ((await page.evaluate('__keys', frame.frame.id)) as string[]).includes('KeyB'),
+      'the typed letter in the preview frame',
+    );
+    assert.deepEqual(
+      (await inputs()).map((input) => [input.kind, input.frameName, input.code]),
+      [
+        ['keyboard', '', 'KeyP'],
+        ['iframe', 'preview-1', 'KeyP'],
+      ],
+    );
+    assert.equal(((await page.evaluate('__keys', frame.frame.id)) as string[]).includes('KeyP'), false);
+    const shot = join(tmpdir(), 'sorvel-shortcuts-display.png');
+    writeFileSync(shot, readXwd(await run('xwd', ['-root', '-silent'], display.env)).png());
+    t.diagnostic(`screen grab: ${shot}`);
+  });
+});
