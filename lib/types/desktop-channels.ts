@@ -60,6 +60,19 @@ export interface DesktopUpdateDialogView {
   readonly technicalDetailsLabel: string;
 }
 
+/** A sidebar browser guest slot: the guest element's source is "about:blank#" and the lease id. */
+export interface DesktopBrowserLease {
+  readonly lease: string;
+  /** The workspace's in-memory partition, which the guest element must name. */
+  readonly partition: string;
+}
+
+/** A guest's new-window request, handed to the front end: the lease and the URL in normalised form. */
+export interface DesktopBrowserOpenRequest {
+  readonly lease: string;
+  readonly url: string;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The map
 
@@ -85,7 +98,7 @@ interface Event<Args extends readonly unknown[]> {
 /**
  * Every page channel: those of the application bridge, the update dialog page's and the welcome
  * window's. Payloads typed `unknown` belong to subsystems this build does not contain yet (shortcuts,
- * sidebar browser, directory picker, device information, update presentation, caption menu); each
+ * directory picker, device information, update presentation, caption menu); each
  * narrows its own entries when it lands, with its parser.
  */
 export interface DesktopChannelContract {
@@ -105,9 +118,12 @@ export interface DesktopChannelContract {
   'sorvel-desktop:shortcuts-edit': Request<[edit: unknown, revision: unknown], unknown>;
   'sorvel-desktop:shortcuts-changed': Event<[snapshot: unknown]>;
   'sorvel-desktop:shortcuts-recording': Request<[active: unknown], unknown>;
-  'sorvel-desktop:browser-acquire': Request<[workspace: unknown], unknown>;
-  'sorvel-desktop:browser-release': Request<[lease: unknown], unknown>;
-  'sorvel-desktop:browser-open-requested': Event<[notice: unknown]>;
+  /** A guest slot for a workspace identity (1 to 4096 characters). */
+  'sorvel-desktop:browser-acquire': Request<[workspace: string], DesktopBrowserLease>;
+  /** Completes once the lease's guest is gone. */
+  'sorvel-desktop:browser-release': Request<[lease: string], undefined>;
+  /** A guest asked for a new window; the front end decides what to open. */
+  'sorvel-desktop:browser-open-requested': Event<[notice: DesktopBrowserOpenRequest]>;
   'sorvel-desktop:directory-pick': Request<[], unknown>;
   'sorvel-desktop:device-info': Request<[], unknown>;
   'sorvel-desktop:updates-status': Request<[], unknown>;
