@@ -26,7 +26,8 @@ type BindingMessage =
       readonly event: 'focus' | 'blur' | 'resize' | 'hidden' | 'visible';
       readonly width: number;
       readonly height: number;
-    };
+    }
+  | ({ readonly k: 'guest' } & Readonly<Record<string, unknown>>);
 
 type InvokeMessage = Extract<BindingMessage, { readonly k: 'invoke' }>;
 type WindowMessage = Extract<BindingMessage, { readonly k: 'window' }>;
@@ -86,6 +87,7 @@ export class PageBridgeLink {
       icon: host.windowIcon,
       bridge,
       layerRoot: this.#context.page.kind === 'layer',
+      guests: this.#context.page.kind === 'window' && this.#options.guestViews === true,
     };
     const [isolated, main] = await Promise.all([
       isolatedWorldScript(settings),
@@ -180,6 +182,10 @@ export class PageBridgeLink {
         return;
       case 'window':
         this.#windowReport(message, frameId);
+        return;
+      case 'guest':
+        // Only the main document draws guests; a report from anywhere else is not the adapter's.
+        if (this.#context.page.isMainFrameId(frameId)) this.#context.page.guestReport?.(message);
         return;
     }
   }
