@@ -212,6 +212,9 @@ export class ChromiumPageGuests {
         void this.#stream(guest);
         return;
       }
+      case 'navigate':
+        this.#navigate(id, textOf(report.url));
+        return;
       case 'mouse':
         this.#mouse(id, report);
         return;
@@ -299,6 +302,27 @@ export class ChromiumPageGuests {
     await this.#stream(guest);
     // A guest whose first load fails stays, showing nothing, as a native guest would show its error page.
     await page.load(request.src).catch(() => undefined);
+  }
+
+  /** The page pointed its element at another address: a navigation the shell may prevent. */
+  #navigate(id: number, url: string): void {
+    const guest = this.#guests.get(id);
+    if (!guest || guest.ended || url === '' || url === guest.page.url()) return;
+    let prevented = false;
+    guest.page.emit(
+      'will-navigate',
+      Object.freeze({
+        url,
+        frame: guest.page.mainFrame(),
+        prevent(): void {
+          prevented = true;
+        },
+        get prevented(): boolean {
+          return prevented;
+        },
+      }),
+    );
+    if (!prevented) guest.page.load(url).catch(ignoredFailure('loading a guest’s new source'));
   }
 
   // --- drawing -------------------------------------------------------------------------------------

@@ -11,6 +11,7 @@ import {
   renderThemeControl,
   storeThemeSource,
 } from './theme.ts';
+import { readBrowserBridge, renderSidebar } from './sidebar.ts';
 import { renderFailure, renderWorkspace, type WorkspaceView } from './workspace.ts';
 
 const scope = globalThis as unknown as Record<string, unknown>;
@@ -80,6 +81,14 @@ async function start(): Promise<void> {
   view.setStream(result.stream.live);
   view.setStreamMessages(messages);
   document.documentElement.dataset.sorvelBoot = 'ready';
+  const browser = readBrowserBridge(scope);
+  if (browser !== undefined) {
+    // One workspace in the stand-in; the shell keeps its storage apart from every other workspace's.
+    const address = new URLSearchParams(location.search).get('sidebar') ?? undefined;
+    void renderSidebar(document, view.sidebar, browser, 'stand-in-workspace', address).catch(
+      (error: unknown) => console.error('web frontend: the sidebar browser is unavailable', error),
+    );
+  }
   await showSettings(view);
 }
 

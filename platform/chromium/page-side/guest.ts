@@ -219,9 +219,22 @@ export function installPageGuests(post: Post): void {
   window.addEventListener('blur', focus, true);
   document.addEventListener('visibilitychange', schedule);
 
-  const observer = new MutationObserver(scan);
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type !== 'attributes' || !(record.target instanceof Element)) continue;
+      const view = views.get(record.target);
+      // A new source is the page's navigation of its guest, as a native element's would be.
+      if (view) report({ op: 'navigate', id: view.id, url: record.target.getAttribute('src') ?? '' });
+    }
+    scan();
+  });
   const start = (): void => {
-    observer.observe(document.documentElement, { childList: true, subtree: true });
+    observer.observe(document.documentElement, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['src'],
+    });
     scan();
   };
   if (document.documentElement) start();
