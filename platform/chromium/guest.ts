@@ -141,6 +141,10 @@ interface Guest {
   ended: boolean;
   /** The last screencast parameters sent, so an unchanged view does not restart the stream. */
   streamKey: string;
+  /** The first document (the element's source) has loaded: later sources load at once. */
+  started: boolean;
+  /** A source the page set before that. */
+  pending: string | undefined;
 }
 
 /** The guests of one window page that may embed them. */
@@ -280,6 +284,8 @@ export class ChromiumPageGuests {
       streaming: false,
       ended: false,
       streamKey: '',
+      started: false,
+      pending: undefined,
     };
     this.#guests.set(id, guest);
     const browser = await this.#browser();
@@ -302,6 +308,11 @@ export class ChromiumPageGuests {
     await this.#stream(guest);
     // A guest whose first load fails stays, showing nothing, as a native guest would show its error page.
     await page.load(request.src).catch(() => undefined);
+    guest.started = true;
+    const pending = guest.pending;
+    guest.pending = undefined;
+    if (pending !== undefined && !guest.ended)
+      await page.load(pending).catch(ignoredFailure('loading a guest’s new source'));
   }
 
   /** The page pointed its element at another address: a navigation the shell may prevent. */
@@ -322,7 +333,10 @@ export class ChromiumPageGuests {
         },
       }),
     );
-    if (!prevented) guest.page.load(url).catch(ignoredFailure('loading a guest’s new source'));
+    if (prevented) return;
+    // Before the guest's first document (its lease) has loaded, the new source waits for it.
+    if (!guest.started) guest.pending = url;
+    else guest.page.load(url).catch(ignoredFailure('loading a guest’s new source'));
   }
 
   // --- drawing -------------------------------------------------------------------------------------
