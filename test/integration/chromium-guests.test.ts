@@ -232,6 +232,40 @@ describe('sidebar browser guests on Chromium', { skip: chromium === undefined },
     assert.equal(await driver.evaluateInPage(window.page, 'globalThis.pageKeys'), 0);
   });
 
+  it('streams frames only while the element is shown', async (t) => {
+    const { window, driver, guestFor, server } = await sidebar(t);
+    const { guest } = await guestFor('alpha');
+    await guest.load(`${server.origin}/page`);
+    let frames = 0;
+    const page = window.page as ChromiumPage;
+    const original = page.evaluateIsolated.bind(page);
+    page.evaluateIsolated = (expression: string, handle?: boolean) => {
+      if (expression.includes('.frame(')) frames += 1;
+      return original(expression, handle);
+    };
+    const animate = `(setInterval(() => { document.body.style.background = 'rgb(' + (Date.now() % 255) + ', 30, 30)'; }, 16), true)`;
+    await driver.evaluateInPage(guest, animate);
+    await eventually(() => frames > 3, 'frames of the animating guest');
+    await driver.evaluateInPage(
+      window.page,
+      `(document.querySelector('webview').style.display = 'none', true)`,
+    );
+    // Once the hidden element has reached the adapter, an animating guest sends nothing more.
+    let quiet = 0;
+    await eventually(async () => {
+      const before = frames;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      quiet = frames === before ? quiet + 1 : 0;
+      return quiet >= 3;
+    }, 'the stream stopped');
+    await driver.evaluateInPage(
+      window.page,
+      `(document.querySelector('webview').style.display = 'block', true)`,
+    );
+    const resumed = frames;
+    await eventually(() => frames > resumed + 3, 'frames again once shown');
+  });
+
   it('closes the guest at release and when the element is removed', async (t) => {
     const { window, driver, guests, guestFor } = await sidebar(t);
     const first = await guestFor('alpha');
