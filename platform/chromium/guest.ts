@@ -106,6 +106,8 @@ export class ChromiumGuestPage extends ChromiumPage {
    */
   override emit<K extends keyof PageEvents & string>(event: K, payload: PageEvents[K]): void {
     if (!this.#loading && (event === 'dom-ready' || event === 'did-finish-load')) return;
+    // A guest without popups asks for no new window (the browser closes what it opened anyway).
+    if (event === 'new-window-requested' && !this.settings.allowPopups) return;
     if (event === 'dom-ready') this.#ready = true;
     super.emit(event, payload);
   }

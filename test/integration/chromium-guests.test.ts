@@ -172,7 +172,7 @@ describe('sidebar browser guests on Chromium', { skip: chromium === undefined },
   });
 
   it("turns a guest's popup into the owner's open-requested notice and opens no window", async (t) => {
-    const { window, driver, guestFor, server } = await sidebar(t);
+    const { window, driver, guests, guestFor, server } = await sidebar(t);
     const { guest, lease } = await guestFor('alpha');
     await guest.load(`${server.origin}/page`);
     const sent: unknown[][] = [];
@@ -188,6 +188,29 @@ describe('sidebar browser guests on Chromium', { skip: chromium === undefined },
     assert.deepEqual(sent, [
       ['sorvel-desktop:browser-open-requested', { lease, url: 'https://example.com/popup' }],
     ]);
+    // An element without `allowpopups` gets a guest whose popups are not even reported.
+    const { lease: quiet, partition } = guests.acquire(window.page, 'beta');
+    const attached = nextEvent(window.page, 'guest-attached');
+    await driver.evaluateInPage(
+      window.page,
+      `(() => {
+        const view = document.createElement('webview');
+        view.setAttribute('src', ${JSON.stringify(`about:blank#${quiet}`)});
+        view.setAttribute('partition', ${JSON.stringify(partition)});
+        view.style.cssText = 'position:absolute;display:block;left:420px;top:0;width:200px;height:200px';
+        document.body.append(view);
+        return true;
+      })()`,
+    );
+    const silent = await attached;
+    await eventually(() => silent.url() === `about:blank#${quiet}`, 'the second guest');
+    await silent.load(`${server.origin}/page`);
+    let asked = 0;
+    silent.on('new-window-requested', () => (asked += 1));
+    await driver.evaluateInPage(silent, `(window.open('https://example.com/other'), true)`);
+    await driver.evaluateInPage(guest, `(window.open('https://example.com/third'), true)`);
+    await eventually(() => sent.length === 2, 'the first guest asking again');
+    assert.equal(asked, 0);
   });
 
   it('hands a click and typing on the element to the guest, and its keys never to the page', async (t) => {
