@@ -89,6 +89,8 @@ describe('shell start-up', () => {
         DESKTOP_IPC.bootFailed,
         DESKTOP_IPC.localeBootstrap,
         DESKTOP_IPC.nativeThemeSet,
+        DESKTOP_IPC.browserAcquire,
+        DESKTOP_IPC.browserRelease,
         UPDATE_DIALOG_IPC.status,
         UPDATE_DIALOG_IPC.respond,
         ...(platform === 'win32' ? [DESKTOP_IPC.windowsAppearance] : []),
