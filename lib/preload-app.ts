@@ -283,8 +283,8 @@ function browserInterface(channels: DesktopPageChannels): Record<string, unknown
     }
   };
   return {
-    acquire: (workspace: unknown) => channels.invoke(DESKTOP_IPC.browserAcquire, workspace),
-    release: (lease: unknown) => channels.invoke(DESKTOP_IPC.browserRelease, lease),
+    acquire: (workspace: string) => channels.invoke(DESKTOP_IPC.browserAcquire, workspace),
+    release: (lease: string) => channels.invoke(DESKTOP_IPC.browserRelease, lease),
     onOpenRequested: (lease: unknown, listener: unknown) => {
       const deliver = requireListener(listener);
       const key = String(lease);

@@ -107,8 +107,14 @@ export interface DesktopApplicationWindowsDeps {
   readonly updateDialog?: UpdateDialogSeam;
   /** Native shortcut routing on a page (the main window's own page and each browser guest). */
   readonly installShortcuts?: (page: ToolkitPage) => Undo;
-  /** Binds the sidebar browser guests to the main window; `attach` runs for every guest that attaches. */
-  readonly bindBrowserGuests?: (window: ToolkitWindow, attach: (guest: ToolkitPage) => void) => Undo;
+  /**
+   * Binds the sidebar browser guests to the main window; `attach` gives each verified guest, under its
+   * name, the shortcut routing and returns its detach.
+   */
+  readonly bindBrowserGuests?: (
+    window: ToolkitWindow,
+    attach: (guest: ToolkitPage, name: string) => Undo,
+  ) => Undo;
 }
 
 export interface EnterWorkspaceOptions {
@@ -533,7 +539,9 @@ export class DesktopApplicationWindows {
     if (bindBrowserGuests !== undefined) {
       attached.add(
         bindBrowserGuests(window, (guest) => {
-          if (installShortcuts !== undefined) attached.add(installShortcuts(guest));
+          if (installShortcuts === undefined) return () => undefined;
+          // Detached by the guests when the guest goes, and with the window at the latest.
+          return attached.add(installShortcuts(guest));
         }),
       );
     }

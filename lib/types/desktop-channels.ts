@@ -127,6 +127,19 @@ export interface DesktopShortcutMenuInput {
 /** A shortcut input record, sent on "sorvel-desktop:shortcuts-input". */
 export type DesktopShortcutInput = DesktopShortcutKeyInput | DesktopShortcutMenuInput;
 
+/** A sidebar browser guest slot: the guest element's source is "about:blank#" and the lease id. */
+export interface DesktopBrowserLease {
+  readonly lease: string;
+  /** The workspace's in-memory partition, which the guest element must name. */
+  readonly partition: string;
+}
+
+/** A guest's new-window request, handed to the front end: the lease and the URL in normalised form. */
+export interface DesktopBrowserOpenRequest {
+  readonly lease: string;
+  readonly url: string;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The map
 
@@ -151,8 +164,8 @@ interface Event<Args extends readonly unknown[]> {
 
 /**
  * Every page channel: those of the application bridge, the update dialog page's and the welcome
- * window's. Payloads typed `unknown` belong to subsystems this build does not contain yet (sidebar
- * browser, caption menu); each narrows its own entries when it lands, with its parser.
+ * window's. Payloads typed `unknown` belong to subsystems this build does not contain yet (caption
+ * menu); each narrows its own entries when it lands, with its parser.
  */
 export interface DesktopChannelContract {
   'sorvel-desktop:boot': Request<[], DesktopBootAnswer>;
@@ -174,9 +187,12 @@ export interface DesktopChannelContract {
   'sorvel-desktop:shortcuts-edit': Request<[edit: ShortcutEdit, revision: string], ShortcutEditOutcome>;
   'sorvel-desktop:shortcuts-changed': Event<[snapshot: ShortcutSnapshot]>;
   'sorvel-desktop:shortcuts-recording': Request<[active: boolean], undefined>;
-  'sorvel-desktop:browser-acquire': Request<[workspace: unknown], unknown>;
-  'sorvel-desktop:browser-release': Request<[lease: unknown], unknown>;
-  'sorvel-desktop:browser-open-requested': Event<[notice: unknown]>;
+  /** A guest slot for a workspace identity (1 to 4096 characters). */
+  'sorvel-desktop:browser-acquire': Request<[workspace: string], DesktopBrowserLease>;
+  /** Completes once the lease's guest is gone. */
+  'sorvel-desktop:browser-release': Request<[lease: string], undefined>;
+  /** A guest asked for a new window; the front end decides what to open. */
+  'sorvel-desktop:browser-open-requested': Event<[notice: DesktopBrowserOpenRequest]>;
   /** The chosen folder's full path, or nothing when the user cancelled or the window went away. */
   'sorvel-desktop:directory-pick': Request<[], string | undefined>;
   /** The device information text ("platform=linux; os=…; app_arch=x64; …"). */

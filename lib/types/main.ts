@@ -35,6 +35,11 @@ import {
 import { installApplicationEvents, installResumeCheck } from './application-events.ts';
 import { DesktopApplicationWindows, opensDevTools, type UpdateDialogSeam } from './application-window.ts';
 import {
+  createDesktopBrowserGuests,
+  installBrowserGuestHandlers,
+  type DesktopBrowserGuests,
+} from './browser-guests.ts';
+import {
   assertMandatoryUpdatePlatform,
   mandatoryUpdateInput,
   readApplicationManifest,
@@ -216,6 +221,7 @@ export class DesktopShell {
   #windows: DesktopApplicationWindows | undefined;
   #overlays: DesktopUpdateOverlays | undefined;
   #updateDialog: DesktopUpdateDialog | undefined;
+  #browserGuests: DesktopBrowserGuests | undefined;
   #welcome: DesktopWelcome | undefined;
   #tray: DesktopTray | undefined;
   #backgroundNotice: DesktopBackgroundNotice | undefined;
@@ -370,6 +376,11 @@ export class DesktopShell {
     return this.#overlays;
   }
 
+  /** The sidebar browser guests, once `main` has created them. */
+  get browserGuests(): DesktopBrowserGuests | undefined {
+    return this.#browserGuests;
+  }
+
   /** The welcome window if there is one, else the main window, else none: the parent of ordinary dialogs. */
   currentDialogWindow(): ToolkitWindow | undefined {
     return this.welcomeWindow ?? this.mainWindow;
@@ -477,8 +488,9 @@ export class DesktopShell {
     this.#createUpdateDialog();
     // 6. The machine policy read runs beside the rest of the start-up; nothing waits for it here.
     this.#startMachinePolicyRead();
-    // 7. The sidebar browser guests are created here, with the Host URL and a request check applying
-    //    `browserRequestAllowed` to the effective policy (sidebar browser guests).
+    // 7. The sidebar browser guests, with the Host URL and a request check applying
+    //    `browserRequestAllowed` to the effective policy.
+    this.#createBrowserGuests();
     // 8. The backend controller and the Host start operation, and the window factory with the main
     //    window's wiring (the main window itself waits for step 21).
     this.#createBackend(launch);
@@ -560,6 +572,13 @@ export class DesktopShell {
     return { resources, paths, primaryRuntime: desktopPrimaryRuntime(launch) };
   }
 
+  /** Step 7: the sidebar browser guests; their guests close when the components are disposed. */
+  #createBrowserGuests(): void {
+    const guests = createDesktopBrowserGuests(this.#context);
+    this.#browserGuests = guests;
+    this.#disposer.add(() => guests.dispose());
+  }
+
   /** Step 6: the machine policy read, through the given sources or the platform's own. */
   #startMachinePolicyRead(): void {
     const platform = this.#toolkit.system.platform;
@@ -638,7 +657,7 @@ export class DesktopShell {
         page.kind === 'window'
           ? (this.#shortcuts?.attach(page.window) ?? (() => undefined))
           : () => undefined,
-      // The browser guests are handed over here once they exist (browser guests).
+      bindBrowserGuests: (window, attach) => this.#browserGuests?.bind(window, attach) ?? (() => undefined),
     });
     this.#windows = windows;
     this.#disposer.add(() => windows.dispose());
@@ -727,9 +746,9 @@ export class DesktopShell {
   }
 
   /**
-   * Step 11: boot, boot failure, locale bootstrap and the page's theme. The browser acquire and
-   * release, update status, device information and update open handlers join them here (sidebar browser
-   * guests, update presentation, device information). Then the stream handshake rewrite.
+   * Step 11: boot, boot failure, locale bootstrap, the page's theme and the browser acquire and release.
+   * The update status, device information and update open handlers join them here (update
+   * presentation, device information). Then the stream handshake rewrite.
    */
   #installPageHandlers(windows: DesktopApplicationWindows): void {
     const context = this.#context;
@@ -748,6 +767,9 @@ export class DesktopShell {
       }),
     );
     this.#disposer.add(installDesktopDeviceInfo(context));
+    if (this.#browserGuests !== undefined) {
+      this.#disposer.add(installBrowserGuestHandlers(context, this.#browserGuests));
+    }
     this.#disposer.add(installDesktopStreamRewrite(context));
   }
 

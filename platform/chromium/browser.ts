@@ -574,6 +574,48 @@ export class ChromiumBrowser implements ChromiumHost {
     traceStart(`window ${window.id}: ready`);
   }
 
+  /**
+   * Opens the page target of a guest view in its partition's browser context and prepares it; resolves
+   * with the target once the page runs. Headed, a page renders only in a window of its own: it is opened
+   * minimised, in the background, without the focus.
+   */
+  async openGuest(
+    page: ChromiumPage,
+    session: ChromiumSession,
+    size: { readonly width: number; readonly height: number },
+  ): Promise<string> {
+    const browserContextId = await session.browserContext();
+    this.#creating += 1;
+    let targetId: string;
+    let attached: Attached;
+    try {
+      const created = await this.cdp.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        background: true,
+        focus: false,
+        width: Math.max(size.width, 100),
+        height: Math.max(size.height, 100),
+        windowState: 'minimized' as Protocol.Target.WindowState,
+        ...(browserContextId === undefined ? {} : { browserContextId }),
+      });
+      targetId = created.targetId;
+      attached = await this.#claim(targetId);
+    } finally {
+      this.#creating -= 1;
+      if (this.#creating === 0) {
+        for (const [stray] of this.#unclaimed)
+          void this.cdp
+            .send('Target.closeTarget', { targetId: stray })
+            .catch(ignoredFailure('closing a stray target'));
+        this.#unclaimed.clear();
+      }
+    }
+    this.#pagesByTarget.set(targetId, page);
+    await page.attach(targetId, attached.sessionId);
+    return targetId;
+  }
+
   async #openApp(window: ChromiumWindow, page: ChromiumPage): Promise<void> {
     traceStart(`window ${window.id}: app window requested`);
     const { options } = window;

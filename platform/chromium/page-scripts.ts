@@ -57,6 +57,8 @@ export interface PageScriptSettings {
   readonly bridge: string | undefined;
   /** The documents are a layer's (its own frame is its page's main frame). */
   readonly layerRoot?: boolean;
+  /** The page may embed guests (a window's main document). */
+  readonly guests?: boolean;
 }
 
 /** The script of the isolated world: prelude, then the bridge script, whose failure is reported. */
@@ -73,6 +75,7 @@ export async function isolatedWorldScript(settings: PageScriptSettings): Promise
     icon: settings.icon,
     bridge: settings.bridge !== undefined,
     layerRoot: settings.layerRoot === true,
+    guests: settings.guests === true,
   });
   const bridge =
     settings.bridge === undefined

@@ -82,9 +82,11 @@ export type FrameClaim = (info: Protocol.Target.TargetInfo, sessionId: string) =
 
 export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitPage {
   readonly id: number;
-  readonly kind: 'window' | 'layer' = 'window';
+  readonly kind: 'window' | 'guest' | 'layer' = 'window';
   readonly window: ToolkitWindow;
   readonly hostPage: ToolkitPage | undefined = undefined;
+  /** Where the page's guest views report (a page with guest views enabled). */
+  guestReport: ((message: Readonly<Record<string, unknown>>) => void) | undefined;
   readonly session: ChromiumSession;
   readonly #host: ChromiumHost;
   readonly #frames: PageFrames;

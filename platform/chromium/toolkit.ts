@@ -5,7 +5,7 @@
 // made meanwhile wait for the browser's connection (browser-link.ts); a browser that then fails to start
 // fails them all and, by default, ends the process with its message. What Chromium cannot do is
 // reported as unavailable, the way a platform without it would: no tray, no system notifications, no
-// native menus or popups, no key events before the page, no guest views, no permission prompts (every
+// native menus or popups, no key events before the page (but in guests), no permission prompts (every
 // permission is refused), no dock or taskbar attention, no hidden windows (hidden means minimised).
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -42,6 +42,7 @@ import type {
 } from '../toolkit.ts';
 import { loadBridgeScript } from '../shared/bridge-bundle.ts';
 import { DesktopChannelRouter } from '../shared/channel-router.ts';
+import { ChromiumPageGuests } from './guest.ts';
 import { SCRIPT_RUNTIME_SWITCH } from '../shared/constants.ts';
 import {
   DesktopEmitter,
@@ -712,6 +713,15 @@ export class ChromiumToolkit implements Toolkit {
     traceStart(`window ${window.id}: created by the shell`);
     const page = new ChromiumPage(this.#link, window, session as ChromiumSession, options.page ?? {});
     window.setPage(page);
+    // Guests are pages of their own in their partitions' contexts, drawn into the window's page; they
+    // end with the page.
+    if (options.page?.guestViews === true)
+      new ChromiumPageGuests(
+        this.#link,
+        page,
+        () => this.#link.connected(),
+        (partition) => this.sessions.fromPartition(partition) as ChromiumSession,
+      );
     this.#windows.push(window);
     if (options.show === true) window.show();
     const browser = this.#browser ?? this.#created;

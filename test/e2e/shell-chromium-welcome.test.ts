@@ -48,9 +48,13 @@ async function screenshot(
   console.log(`${name} screenshot: ${path}`);
 }
 
+/** The pages of the shell's windows; the sidebar's guests run in browser contexts of their own. */
 async function pageUrls(devtools: DevToolsClient): Promise<string[]> {
   const { targetInfos } = await devtools.send('Target.getTargets');
-  return targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
+  const { browserContextIds } = await devtools.send('Target.getBrowserContexts');
+  return targetInfos
+    .filter((info) => info.type === 'page' && !browserContextIds.includes(info.browserContextId ?? ''))
+    .map((info) => info.url);
 }
 
 describe('the first run on headless Chromium', () => {

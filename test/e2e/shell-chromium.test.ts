@@ -199,7 +199,11 @@ describe('the shell on headless Chromium', () => {
     let pages: string[] = [];
     for (;;) {
       const { targetInfos } = await devtools.send('Target.getTargets');
-      pages = targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
+      // The sidebar's guests run in browser contexts of their own; the windows in the default one.
+      const { browserContextIds } = await devtools.send('Target.getBrowserContexts');
+      pages = targetInfos
+        .filter((info) => info.type === 'page' && !browserContextIds.includes(info.browserContextId ?? ''))
+        .map((info) => info.url);
       if ((pages.length === 1 && pages[0] === APP_PAGE) || Date.now() > deadline) break;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }

@@ -1,9 +1,10 @@
 // The port's contract tests the Chromium adapter does not run, by test title, each with its reason. Two
 // kinds of reason: what the adapter itself reports unavailable (no tray, no native menus, no key events
-// held before the page, no guest views, no permission prompts, no dock, no default-scheme registration), and
+// held before the page, no permission prompts, no dock, no default-scheme registration), and
 // tests whose act or observation belongs to the simulated machine alone (its settable system facts, a
 // clock that moves the browser's cookies, a message from no frame at all). What the second kind checks is
-// covered for Chromium by chromium-adapter.test.ts on the real browser where a real browser has it.
+// covered for Chromium by chromium-adapter.test.ts on the real browser where a real browser has it, and
+// for guest views by chromium-guests.test.ts, where the page inserts its guest element itself.
 //
 // A test that uses the simulated machine's own settings or driver acts is declared with `itSimulated`,
 // and the compiler keeps those acts out of every other test; the declaration fails unless this table
@@ -15,7 +16,8 @@ const NO_MENUS = 'unavailable with Chromium: no native menu bar or popup menus';
 const NO_KEY_HOOK =
   'unavailable with Chromium: the browser cannot hold a key event for the shell; its pages route keys ' +
   'page-side from the bindings the shell pushes (keyHook "page-side", chromium-shortcuts.test.ts)';
-const NO_GUESTS = 'unavailable with Chromium: no guest views';
+const NO_GUESTS =
+  'simulated act: the simulated driver attaches the guest; on Chromium the page inserts its element (chromium-guests.test.ts)';
 const NO_PERMISSION_PROMPTS =
   'unavailable with Chromium: no permission prompts (every permission is refused)';
 

@@ -452,8 +452,9 @@ describe('the channel registry', () => {
   });
 
   // What the handler of a one-argument request sees, for each way its parser can answer.
-  const channel = DESKTOP_IPC.browserRelease;
-  type RecordingArgs = [lease: unknown];
+  // A channel whose contract still takes any argument, so every parser's answer can be shown.
+  const channel = DESKTOP_IPC.windowsMenu;
+  type RecordingArgs = [request: unknown];
   const PARSERS: readonly {
     name: string;
     parse: DesktopArgumentsParser<RecordingArgs>;

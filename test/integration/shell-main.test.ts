@@ -101,6 +101,8 @@ describe('shell start-up', () => {
         DESKTOP_IPC.shortcutsEdit,
         DESKTOP_IPC.shortcutsRecording,
         DESKTOP_IPC.shortcutsCloseWindow,
+        DESKTOP_IPC.browserAcquire,
+        DESKTOP_IPC.browserRelease,
         UPDATE_DIALOG_IPC.status,
         UPDATE_DIALOG_IPC.respond,
         ...(platform === 'win32' ? [DESKTOP_IPC.windowsAppearance] : []),

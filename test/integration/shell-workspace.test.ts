@@ -29,6 +29,10 @@ interface BootBridge {
   failed(message: unknown): Promise<unknown>;
 }
 
+interface BrowserBridge {
+  acquire(workspace: string): Promise<{ lease: string; partition: string }>;
+}
+
 interface LocaleBridge {
   read(): Promise<unknown>;
 }
@@ -323,7 +327,9 @@ describe('the workspace end to end', () => {
     assert.equal(toolkit.theme.source(), 'dark');
 
     // A sidebar guest is another page inside the same window: its documents are not the product's.
-    const guest = await driver.attachGuest(main.page, { src: 'about:blank', partition: 'sidebar-test' });
+    const browser = (pageWorld(launch, main.page).world.sorvelDesktop as { browser: BrowserBridge }).browser;
+    const { lease, partition } = await browser.acquire('/work/theme');
+    const guest = await driver.attachGuest(main.page, { src: `about:blank#${lease}`, partition });
     assert.ok(guest !== undefined);
     theme(guest, 'light');
     theme(main.page, 'light', { frame: 'none' });

@@ -14,6 +14,7 @@ import {
 import { renderDevicePanels } from './devices.ts';
 import { readUpdatesBridge, renderUpdates } from './updates.ts';
 import { installShortcutPanel, readShortcutBridge } from './shortcuts.ts';
+import { readBrowserBridge, renderSidebar } from './sidebar.ts';
 import { renderFailure, renderWorkspace, type WorkspaceView } from './workspace.ts';
 
 const scope = globalThis as unknown as Record<string, unknown>;
@@ -90,6 +91,14 @@ async function start(): Promise<void> {
   const shortcuts = readShortcutBridge(scope);
   const main = root.querySelector<HTMLElement>('main');
   if (shortcuts !== undefined && main !== null) await installShortcutPanel(document, main, shortcuts);
+  const browser = readBrowserBridge(scope);
+  if (browser !== undefined) {
+    // One workspace in the stand-in; the shell keeps its storage apart from every other workspace's.
+    const address = new URLSearchParams(location.search).get('sidebar') ?? undefined;
+    void renderSidebar(document, view.sidebar, browser, 'stand-in-workspace', address).catch(
+      (error: unknown) => console.error('web frontend: the sidebar browser is unavailable', error),
+    );
+  }
   await showSettings(view);
 }
 

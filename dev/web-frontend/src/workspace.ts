@@ -5,6 +5,8 @@ export interface WorkspaceView {
   setStream(live: boolean): void;
   setStreamMessages(count: number): void;
   setSettings(text: string, failed: boolean): void;
+  /** Where the sidebar browser goes. */
+  readonly sidebar: HTMLElement;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -42,10 +44,14 @@ export function renderWorkspace(
   const messages = statusRow(document, 'stream-messages', 'Stream messages', '0');
   const settings = statusRow(document, 'settings', 'Settings', 'Loading…');
   main.append(host, stream, messages, settings);
-  root.replaceChildren(main);
+  const sidebar = element(document, 'aside', { class: 'sidebar', 'data-screen': 'sidebar' });
+  const layout = element(document, 'div', { class: 'workspace-layout' });
+  layout.append(main, sidebar);
+  root.replaceChildren(layout);
 
   const value = (row: HTMLElement) => row.querySelector<HTMLElement>('.status-value') as HTMLElement;
   return {
+    sidebar,
     setStream(live) {
       stream.dataset.state = live ? 'ok' : 'error';
       value(stream).textContent = live ? 'Stream live' : 'Stream closed';

@@ -9,6 +9,7 @@ import { schemeUrls } from '../scheme-url.ts';
 import { decodeWire, encodeWire } from '../wire.ts';
 import { isBrowserShortcut } from './browser-shortcuts.ts';
 import { installKeyRouting } from './key-routing.ts';
+import { installPageGuests } from './guest.ts';
 import { installPageLayers } from './layer.ts';
 import { WorldLink } from './world-link.ts';
 
@@ -25,6 +26,8 @@ interface IsolatedConfig {
   readonly bridge: boolean;
   /** The documents are a layer's: its frame is the main frame of the layer's page. */
   readonly layerRoot?: boolean;
+  /** The page may embed guests: its main document draws and drives them. */
+  readonly guests?: boolean;
   reportError?: (error: unknown) => void;
 }
 
@@ -43,6 +46,7 @@ const urls = schemeUrls(new Set(config.schemes));
 const isMainFrame = window.top === window;
 
 installPageLayers();
+if (config.guests === true && isMainFrame) installPageGuests(post);
 
 /** Whether this document is its page's main frame: the top one, or a layer's own frame in its page. */
 function isPageMainFrame(): boolean {

@@ -27,7 +27,8 @@ type BindingMessage =
       readonly event: 'focus' | 'blur' | 'resize' | 'hidden' | 'visible';
       readonly width: number;
       readonly height: number;
-    };
+    }
+  | ({ readonly k: 'guest' } & Readonly<Record<string, unknown>>);
 
 type InvokeMessage = Extract<BindingMessage, { readonly k: 'invoke' }>;
 type WindowMessage = Extract<BindingMessage, { readonly k: 'window' }>;
@@ -89,6 +90,7 @@ export class PageBridgeLink {
       icon: host.windowIcon,
       bridge,
       layerRoot: this.#context.page.kind === 'layer',
+      guests: this.#context.page.kind === 'window' && this.#options.guestViews === true,
     };
     const [isolated, main] = await Promise.all([
       isolatedWorldScript(settings),
@@ -198,6 +200,10 @@ export class PageBridgeLink {
         return;
       case 'shortcut':
         this.#shortcut(message, frameId);
+        return;
+      case 'guest':
+        // Only the main document draws guests; a report from anywhere else is not the adapter's.
+        if (this.#context.page.isMainFrameId(frameId)) this.#context.page.guestReport?.(message);
         return;
     }
   }
