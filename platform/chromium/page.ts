@@ -665,6 +665,14 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     );
   }
 
+  /** Resolves once every routing change and sent key asked for so far has reached the documents. */
+  keyRoutingApplied(): Promise<void> {
+    return this.#keyOrder.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   setMenuAcceleratorsSuppressed(_flag: boolean): void {
     // The browser has no application menu whose accelerators could fire.
   }

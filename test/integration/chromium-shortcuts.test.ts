@@ -188,6 +188,8 @@ describe('Chromium: native shortcut routing', () => {
       async () => ((await page.evaluate('__keys')) as string[]).includes('KeyP'),
       'the editing key',
     );
+    // The routing comes back on right after the editing key's release; a person's next key comes later.
+    await page.keyRoutingApplied();
     await typeKey(page, 'KeyP', 'P', 2 | 8);
     await until(async () => ((await page.evaluate('__inputs')) as unknown[]).length === 1, 'the routed key');
     assert.deepEqual(await page.evaluate('__keys'), ['KeyP']);
