@@ -161,7 +161,11 @@ export interface BrowserLaunchOptions {
   /** The page of the window whose first document has loaded. */
   readonly onFirstLoad: (page: ChromiumPage) => void;
   readonly onWindowEvent: (page: ChromiumPage, event: 'focus' | 'blur' | 'resize') => void;
-  readonly onWindowClosedByBrowser: (targetId: string) => void;
+  /**
+   * The browser ended the target of a window's page: told by the page, since the window learns its
+   * target only once it is bound, and the browser may end it before (the user's close in its first moment).
+   */
+  readonly onWindowClosedByBrowser: (page: ChromiumPage) => void;
   /** Whether a session belongs to this toolkit (downloads are reported to it). */
   readonly sessionOfContext: (browserContextId: string | undefined) => ChromiumSession | undefined;
 }
@@ -359,10 +363,11 @@ export class ChromiumBrowser implements ChromiumHost {
       if (!page) return;
       page.detachSession(params.sessionId);
       if (params.targetId !== undefined && page.targetId === params.targetId)
-        this.#options.onWindowClosedByBrowser(params.targetId);
+        this.#options.onWindowClosedByBrowser(page);
     });
     cdp.on('Target.targetDestroyed', (params) => {
-      if (this.#pagesByTarget.has(params.targetId)) this.#options.onWindowClosedByBrowser(params.targetId);
+      const page = this.#pagesByTarget.get(params.targetId);
+      if (page) this.#options.onWindowClosedByBrowser(page);
     });
     cdp.on('Target.targetCrashed', (params) =>
       this.#pagesByTarget.get(params.targetId)?.processGone(params.status),
