@@ -158,7 +158,11 @@ export interface BrowserLaunchOptions {
   /** The page of the window whose first document has loaded. */
   readonly onFirstLoad: (page: ChromiumPage) => void;
   readonly onWindowEvent: (page: ChromiumPage, event: 'focus' | 'blur' | 'resize') => void;
-  readonly onWindowClosedByBrowser: (targetId: string) => void;
+  /**
+   * The browser ended the target of a window's page: told by the page, since the window learns its
+   * target only once it is bound, and the browser may end it before (the user's close in its first moment).
+   */
+  readonly onWindowClosedByBrowser: (page: ChromiumPage) => void;
   /** Whether a session belongs to this toolkit (downloads are reported to it). */
   readonly sessionOfContext: (browserContextId: string | undefined) => ChromiumSession | undefined;
 }
@@ -356,10 +360,11 @@ export class ChromiumBrowser implements ChromiumHost {
       if (!page) return;
       page.detachSession(params.sessionId);
       if (params.targetId !== undefined && page.targetId === params.targetId)
-        this.#options.onWindowClosedByBrowser(params.targetId);
+        this.#options.onWindowClosedByBrowser(page);
     });
     cdp.on('Target.targetDestroyed', (params) => {
-      if (this.#pagesByTarget.has(params.targetId)) this.#options.onWindowClosedByBrowser(params.targetId);
+      const page = this.#pagesByTarget.get(params.targetId);
+      if (page) this.#options.onWindowClosedByBrowser(page);
     });
     cdp.on('Target.targetCrashed', (params) =>
       this.#pagesByTarget.get(params.targetId)?.processGone(params.status),
@@ -625,11 +630,17 @@ export class ChromiumBrowser implements ChromiumHost {
       width: Math.max(options.width, options.minWidth ?? 0),
       height: Math.max(options.height, options.minHeight ?? 0),
     };
-    const { attached, windowId, bounds, area, applied } = await this.#appTarget(
-      request,
-      () => window.isVisible(),
-      page,
-    );
+    let target: AppTarget;
+    try {
+      target = await this.#appTarget(request, () => window.isVisible(), page);
+    } catch (error) {
+      for (const [targetId, known] of this.#pagesByTarget)
+        if (known === page) this.#pagesByTarget.delete(targetId);
+      // The user closed the window before it was set up: the browser told it, and the window has ended.
+      if (window.isDestroyed()) throw new Error('desktop toolkit: the window was closed');
+      throw error;
+    }
+    const { attached, windowId, bounds, area, applied } = target;
     const targetId = attached.info.targetId;
     traceStart(`window ${window.id}: target attached`);
     page.markAppWindow();
@@ -652,8 +663,8 @@ export class ChromiumBrowser implements ChromiumHost {
    * once it exists), its target waiting for the debugger. Openings run one after another, so each can
    * be opened from the app windows before it.
    */
-  #appTarget(request: PlacementRequest, shown: () => boolean, exclude?: ChromiumPage): Promise<AppTarget> {
-    const opening = this.#openings.then(() => this.#makeAppTarget(request, shown, exclude));
+  #appTarget(request: PlacementRequest, shown: () => boolean, page?: ChromiumPage): Promise<AppTarget> {
+    const opening = this.#openings.then(() => this.#makeAppTarget(request, shown, page));
     this.#openings = opening.catch(() => undefined);
     return opening;
   }
@@ -661,12 +672,12 @@ export class ChromiumBrowser implements ChromiumHost {
   async #makeAppTarget(
     request: PlacementRequest,
     shown: () => boolean,
-    exclude: ChromiumPage | undefined,
+    page: ChromiumPage | undefined,
   ): Promise<AppTarget> {
     let attached: Attached | undefined;
     let area: WorkArea | undefined;
     let bounds: Rectangle | undefined;
-    for (const opener of this.#openers(exclude)) {
+    for (const opener of this.#openers(page)) {
       const reported = await opener.evaluateInAdapterWorld(WORK_AREA_EXPRESSION).catch(() => undefined);
       if (!reported) continue;
       area = parseWorkArea(reported.value);
@@ -676,6 +687,9 @@ export class ChromiumBrowser implements ChromiumHost {
     }
     attached ??= await this.#handOff();
     const { targetId } = attached.info;
+    // The window shows from here on, and the user may close it before it is set up: the browser tells
+    // that by the target, which is the page's already.
+    if (page) this.#pagesByTarget.set(targetId, page);
     const target = this.cdp.session(attached.sessionId);
     const { windowId, bounds: given } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
     // The browser shows every window it opens: a hidden one is minimised at once, and placed when shown

@@ -648,8 +648,9 @@ export class ChromiumToolkit implements Toolkit {
         }
       },
       onWindowEvent: (page, event) => this.#windowEvent(page, event),
-      onWindowClosedByBrowser: (targetId) =>
-        this.#windows.find((window) => window.targetId === targetId)?.closedByBrowser(),
+      // Only a window's own page ends its window (a layer's page has a target of its own).
+      onWindowClosedByBrowser: (page) =>
+        this.#windows.find((window) => window.hasPage(page))?.closedByBrowser(),
       sessionOfContext: () => this.#defaultSession,
     });
     return browser;

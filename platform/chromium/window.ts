@@ -77,6 +77,11 @@ export class ChromiumWindow extends ToolkitWindowState {
     this.#page = page;
   }
 
+  /** Whether the page is this window's own. */
+  hasPage(page: ChromiumPage): boolean {
+    return this.#page === page;
+  }
+
   get targetId(): string | undefined {
     return this.#targetId;
   }
@@ -251,6 +256,17 @@ export class ChromiumWindow extends ToolkitWindowState {
       this.#seen(showing);
       then(showing);
     }, ignoredFailure('reading the window state'));
+  }
+
+  /**
+   * Ends the window's target the way the browser does when told to close it (Target.closeTarget), as
+   * soon as the target exists, ready or not: no question, only the end. Not part of the toolkit port:
+   * tests act as fate through it.
+   */
+  async closeAsBrowser(): Promise<void> {
+    const targetId = this.#targetId ?? this.#page?.targetId;
+    if (targetId === undefined) throw new Error('desktop toolkit: the window has no target yet');
+    await this.#desktop.cdp.send('Target.closeTarget', { targetId });
   }
 
   /** The browser ended the window without asking its document (the browser went, or was told to close it): no request, only the end. */

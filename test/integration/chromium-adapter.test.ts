@@ -25,6 +25,7 @@ import {
   type ChromiumToolkitOptions,
 } from '../../platform/chromium/index.ts';
 import type { ChromiumPage } from '../../platform/chromium/page.ts';
+import type { ChromiumWindow } from '../../platform/chromium/window.ts';
 import { APP_SCHEME, ECHO_BRIDGE, nextEvent, recordEvents, startLoopbackServer } from './toolkit-adapters.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -480,6 +481,30 @@ describe('Chromium adapter: page lifecycle', () => {
     await page.load('sorvel-app://app/again');
     assert.equal(page.url(), 'sorvel-app://app/again');
     assert.equal(await page.evaluate('typeof echoBridge.invoke'), 'function');
+  });
+
+  it('ends the window whose target the browser closes, from the moment the target exists until it has loaded', async (t) => {
+    const kit = await startKit(t);
+    serveApp(kit);
+    for (const moment of ['target attached, window not bound yet', 'page loaded'] as const) {
+      const { window, page } = appWindow(kit);
+      const closed = new Completion<void>();
+      window.on('closed', () => closed.resolve());
+      const load = page.load('sorvel-app://app/plain');
+      load.catch(() => undefined);
+      if (moment === 'page loaded') {
+        await load;
+      } else {
+        // The page learns its target as it attaches to it; the window only once it is bound, round
+        // trips later. The browser's close in between is the window's end all the same.
+        while (page.targetId === undefined) await new Promise((resolve) => setImmediate(resolve));
+        assert.equal((window as ChromiumWindow).targetId, undefined, moment);
+      }
+      await (window as ChromiumWindow).closeAsBrowser();
+      await waitUntil(() => window.isDestroyed(), `the window closed by the browser (${moment})`);
+      await closed.promise;
+      if (moment !== 'page loaded') await assert.rejects(load, { code: 'ERR_ABORTED' });
+    }
   });
 
   it('aborts an older load when a newer one starts, and reports load failures with their codes', async (t) => {
