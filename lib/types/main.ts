@@ -33,12 +33,14 @@ import {
   type DesktopBackendState,
 } from './backend-controller.ts';
 import { installApplicationEvents, installResumeCheck } from './application-events.ts';
+import { installDesktopApplicationMenu, type DesktopApplicationMenu } from './application-menu.ts';
 import { DesktopApplicationWindows, opensDevTools, type UpdateDialogSeam } from './application-window.ts';
 import {
   assertMandatoryUpdatePlatform,
   mandatoryUpdateInput,
   readApplicationManifest,
 } from './application-manifest.ts';
+import { desktopPageEditingKeySender, installDesktopCaptionMenu } from './caption-menu.ts';
 import { RendererConsoleTail, pruneCrashReports } from './crash-report.ts';
 import { currentDesktopLocale, type DesktopLocale } from './desktop-locale.ts';
 import { DesktopFatalRecovery, type FatalSource } from './fatal-recovery.ts';
@@ -193,6 +195,7 @@ export class DesktopShell {
   #updateDialog: DesktopUpdateDialog | undefined;
   #welcome: DesktopWelcome | undefined;
   #tray: DesktopTray | undefined;
+  #applicationMenu: DesktopApplicationMenu | undefined;
   #backgroundNotice: DesktopBackgroundNotice | undefined;
   #quitConfirmation: DesktopQuitConfirmation | undefined;
   #systemLanguages: readonly string[] = Object.freeze([]);
@@ -464,13 +467,14 @@ export class DesktopShell {
     // 12. Automatic checks on every system resume; the update schedule and coordinator are disposed when
     //     the application is about to quit (update schedule, update coordinator).
     install(installResumeCheck(context, () => this.automaticCheck()));
-    // 13. The About panel options are set and the licence notices located here (application menu).
-    // 14. The application menu is built here (application menu).
+    // 13. The About panel options and the licence notices; 14. the application menu.
+    this.#installApplicationMenu();
     // 15. On Windows, the tray and the background notice; both go with the quit's announce steps.
     // 16. The quit confirmation, with the Host's quit inspection; it goes with the announce steps too.
     this.#installQuitPrompts();
-    // 17. On Windows, the in-page menu handler is installed here (caption menu), and the caption colour
-    //     handler now (it installs nothing elsewhere).
+    // 17. On Windows, the in-page menu handler and the caption colour handler (both install nothing
+    //     elsewhere).
+    install(this.#installCaptionMenu());
     install(windows.installWindowsAppearanceHandler(context.channels));
     // 18. The "sorvel" scheme and the application's own events.
     install(installApplicationEvents(context, () => this.focusPrimaryWindow()));
@@ -628,6 +632,46 @@ export class DesktopShell {
    * the background notice over the marker in the user-data directory; on every platform the quit
    * confirmation, which asks the ready Host (if any) what a quit would interrupt.
    */
+  /**
+   * Steps 13 and 14: the About panel (macOS and Linux), the licence notices and the application menu,
+   * built from the dictionary of this moment. The explicit update check is handed the update prompt when
+   * the build has one; until then choosing it is logged and does nothing else.
+   */
+  #installApplicationMenu(): void {
+    const application = this.#toolkit.application;
+    const installed = installDesktopApplicationMenu(this.#context, {
+      messageBox: (options) => this.ordinaryMessageBox(options),
+      checkForUpdates: () =>
+        this.#log.info('sorvel desktop: the explicit update check is not part of this build'),
+      restart: () => {
+        application.relaunch();
+        this.quitWithoutConfirmation();
+      },
+      relabelTray: () => this.#tray?.relabel(),
+    });
+    this.#applicationMenu = installed.menu;
+    this.#disposer.add(installed.undo);
+    this.refreshApplicationMenu();
+  }
+
+  /** Step 17: the Windows caption menu, with the application items of the menu of step 14. */
+  #installCaptionMenu(): Undo {
+    const overlays = this.#overlays;
+    return installDesktopCaptionMenu(this.#context, {
+      applicationItems: () => this.#applicationMenu?.applicationItems() ?? [],
+      // The shortcut service's synthesised editing key takes this place once the build has one.
+      sendEditingKey: desktopPageEditingKeySender(
+        this.#context,
+        (window) => overlays?.input(window).blocked ?? false,
+      ),
+    });
+  }
+
+  /** Rebuilds the application menu with the current dictionary and relabels the tray. */
+  refreshApplicationMenu(): void {
+    this.#applicationMenu?.refresh();
+  }
+
   #installQuitPrompts(): void {
     const context = this.#context;
     const application = this.#toolkit.application;
@@ -773,7 +817,7 @@ export class DesktopShell {
     if (welcome === undefined) throw new Error(WELCOME_UNAVAILABLE);
     const state = await welcome.read();
     if (this.#flags.quitting || this.#backend?.state.phase !== 'ready') return;
-    // The application menu is rebuilt here (application menu).
+    this.refreshApplicationMenu();
     if (!this.#flags.enteredWorkspace && needsWelcome(state)) {
       // The welcome comes first: a raise after an update would bring the hidden main window forward.
       this.#flags.raiseAfterUpdate = false;
