@@ -679,6 +679,18 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       .catch((error: unknown) => this.#host.report(error));
   }
 
+  /**
+   * Runs one of the browser's editing commands on the focused element of the page, as its own Edit menu
+   * would; the page sees it as the user's cut, copy or paste.
+   */
+  runEditCommand(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll'): void {
+    if (this.#destroyed || !this.#main) return;
+    void this.#main
+      .send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
+      .then(() => this.#main?.send('Input.dispatchKeyEvent', { type: 'keyUp' }))
+      .catch((error: unknown) => this.#host.report(error));
+  }
+
   close(): void {
     this.window.destroy();
   }

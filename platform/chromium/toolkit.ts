@@ -14,6 +14,7 @@ import type {
   ApplicationPaths,
   FolderChoice,
   MenuItem,
+  MenuRole,
   MessageBoxOptions,
   MessageBoxResult,
   NotificationOptions,
@@ -49,6 +50,7 @@ import {
   type ListenerErrorReporter,
 } from '../shared/events.ts';
 import { freezeMenu, type FrozenMenuItem } from '../shared/menus.ts';
+import { MENUS_GLOBAL, type PageMenuEntry } from './page-side/menus.ts';
 import { ChromiumApplication, systemLanguages } from './application.ts';
 import { ChromiumBrowser } from './browser.ts';
 import { ChromiumBrowserLink } from './browser-link.ts';
@@ -216,17 +218,29 @@ class UnavailableNotifications implements ToolkitNotifications {
   }
 }
 
+/** What a role item does in a window (its page's editing commands, reload, quit, About). */
+type MenuRoleRunner = (role: MenuRole, window: ChromiumWindow) => void;
+
 class ChromiumMenus implements ToolkitMenus {
   readonly #platform: PlatformName;
   readonly #name: string;
+  readonly #runRole: MenuRoleRunner;
+  readonly #report: (error: unknown) => void;
   #menu: readonly FrozenMenuItem[] | undefined;
 
-  constructor(platform: PlatformName, name: string) {
+  constructor(
+    platform: PlatformName,
+    name: string,
+    runRole: MenuRoleRunner,
+    report: (error: unknown) => void,
+  ) {
     this.#platform = platform;
     this.#name = name;
+    this.#runRole = runRole;
+    this.#report = report;
   }
 
-  /** The application menu last set; the browser shows no menu bar of the shell's. */
+  /** The application menu last set; on Linux the window's menu bar shows it (Alt or F10). */
   get applicationMenu(): readonly FrozenMenuItem[] | undefined {
     return this.#menu;
   }
@@ -235,9 +249,38 @@ class ChromiumMenus implements ToolkitMenus {
     this.#menu = items === undefined ? undefined : freezeMenu(items, this.#platform, this.#name);
   }
 
-  popup(items: readonly MenuItem[], _options: PopupOptions): Promise<void> {
-    freezeMenu(items, this.#platform, this.#name);
-    return Promise.reject(new Error('desktop toolkit: popup menus are not available with Chromium'));
+  /**
+   * Draws the menu in the window's page (see page-side/menus.ts) and runs the chosen item once it has
+   * closed. Submenus are not drawn: their entry is shown disabled. A menu can only be drawn inside the
+   * page's viewport.
+   */
+  async popup(items: readonly MenuItem[], options: PopupOptions): Promise<void> {
+    const frozen = freezeMenu(items, this.#platform, this.#name).filter((item) => item.visible);
+    const window = options.window as ChromiumWindow;
+    if (window.isDestroyed()) return;
+    const entries: PageMenuEntry[] = frozen.map((item) =>
+      item.type === 'separator'
+        ? { separator: true }
+        : {
+            label: item.label,
+            ...(item.showAccelerator && item.accelerator !== undefined
+              ? { accelerator: item.accelerator }
+              : {}),
+            enabled: item.enabled && item.type === 'normal',
+          },
+    );
+    const at = (value: number | undefined): string => (value === undefined ? 'null' : String(value));
+    const chosen = await window.page.evaluateIsolated(
+      `globalThis[${JSON.stringify(MENUS_GLOBAL)}].show(${JSON.stringify(entries)}, ${at(options.x)}, ${at(options.y)})`,
+    );
+    const item = typeof chosen === 'number' ? frozen[chosen] : undefined;
+    if (item === undefined || item.type !== 'normal' || !item.enabled) return;
+    try {
+      if (item.click) item.click();
+      else if (item.role !== undefined && !window.isDestroyed()) this.#runRole(item.role, window);
+    } catch (error) {
+      this.#report(error);
+    }
   }
 }
 
@@ -391,7 +434,12 @@ export class ChromiumToolkit implements Toolkit {
         this.#messageBox(boxOptions),
       chooseFolder: (parent) => this.#chooseFolder(parent),
     };
-    this.menus = new ChromiumMenus(this.#platform, name);
+    this.menus = new ChromiumMenus(
+      this.#platform,
+      name,
+      (role, window) => this.#runMenuRole(role, window),
+      this.#report,
+    );
     this.clipboard = options.clipboard ?? createClipboard(this.#platform, this.#env);
     this.external = createExternal(this.#platform, options.openCommand ?? runOpener, this.#report);
     this.theme = new ChromiumTheme(this.#report, () => {
@@ -433,6 +481,44 @@ export class ChromiumToolkit implements Toolkit {
       });
     }
     return browserContextId;
+  }
+
+  /** A role item of a menu: the page's editing commands, its reload, the quit request, the About panel. */
+  #runMenuRole(role: MenuRole, window: ChromiumWindow): void {
+    const page = window.page;
+    switch (role) {
+      case 'undo':
+      case 'redo':
+      case 'cut':
+      case 'copy':
+      case 'paste':
+      case 'delete':
+      case 'selectAll':
+        page.runEditCommand(role);
+        return;
+      case 'reload':
+        page.reload();
+        return;
+      case 'quit':
+        this.application.quit();
+        return;
+      case 'about': {
+        const about = this.application.aboutPanel;
+        if (about === undefined) return;
+        const detail = [`Version ${about.version}`, about.copyright].filter((line) => line !== '').join('\n');
+        void this.#messageBox({
+          type: 'info',
+          title: `About ${about.name}`,
+          message: about.name,
+          detail,
+          buttons: ['OK'],
+        }).catch((error: unknown) => this.#report(error));
+        return;
+      }
+      default:
+        // Hide, show all, developer tools and the standard menus have no counterpart in the browser.
+        return;
+    }
   }
 
   #messageBox(boxOptions: MessageBoxOptions): Promise<MessageBoxResult> {

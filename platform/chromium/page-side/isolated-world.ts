@@ -9,6 +9,7 @@ import { schemeUrls } from '../scheme-url.ts';
 import { decodeWire, encodeWire } from '../wire.ts';
 import { isBrowserShortcut } from './browser-shortcuts.ts';
 import { installPageLayers } from './layer.ts';
+import { installPageMenus } from './menus.ts';
 import { WorldLink } from './world-link.ts';
 
 interface IsolatedConfig {
@@ -83,6 +84,9 @@ window.addEventListener(
   },
   true,
 );
+// The adapter's menus; a context menu the page's own handlers left alone is reported to the application
+// (registered first, so it sees the event before the browser's own menu is withheld below).
+installPageMenus(isMainFrame && binding ? (menu) => post({ k: 'context-menu', ...menu }) : undefined);
 // The last listener on the way back up: the page's own handlers have had the event by then.
 window.addEventListener('contextmenu', (event) => event.preventDefault());
 for (const type of ['mouseup', 'auxclick'] as const) {

@@ -15,6 +15,7 @@ import type { ChromiumWindow } from '../window.ts';
 import { decodeWireArguments, encodeWire } from '../wire.ts';
 import { BRIDGE_WORLD, type DocumentWorld, type PageContext } from './context.ts';
 import type { PageFrames } from './frames.ts';
+import type { PageContextMenu } from '../page-side/menus.ts';
 
 /** What a document's isolated world sends through the binding. */
 type BindingMessage =
@@ -26,7 +27,8 @@ type BindingMessage =
       readonly event: 'focus' | 'blur' | 'resize' | 'hidden' | 'visible';
       readonly width: number;
       readonly height: number;
-    };
+    }
+  | ({ readonly k: 'context-menu' } & Partial<Record<keyof PageContextMenu, unknown>>);
 
 type InvokeMessage = Extract<BindingMessage, { readonly k: 'invoke' }>;
 type WindowMessage = Extract<BindingMessage, { readonly k: 'window' }>;
@@ -181,6 +183,9 @@ export class PageBridgeLink {
       case 'window':
         this.#windowReport(message, frameId);
         return;
+      case 'context-menu':
+        this.#contextMenu(message, frameId);
+        return;
     }
   }
 
@@ -236,6 +241,38 @@ export class PageBridgeLink {
   }
 
   /** The top document's report of the window's focus, size or visibility. */
+  /** A context menu the page left to the application, in a frame the page knows. */
+  #contextMenu(
+    message: Extract<BindingMessage, { readonly k: 'context-menu' }>,
+    frameId: string | undefined,
+  ): void {
+    const frame = this.#context.page.frame(frameId);
+    if (frame === undefined) return;
+    const number = (value: unknown): number =>
+      typeof value === 'number' && Number.isFinite(value) ? value : 0;
+    const editable = message.editable === true;
+    const selectionText = textOf(message.selection);
+    const hasValue = message.hasValue === true;
+    this.#context.emit(
+      'context-menu',
+      Object.freeze({
+        x: number(message.x),
+        y: number(message.y),
+        isEditable: editable,
+        selectionText,
+        editFlags: Object.freeze({
+          canUndo: editable && message.canUndo === true,
+          canRedo: editable && message.canUndo === true,
+          canCut: editable && selectionText !== '',
+          canCopy: selectionText !== '',
+          canPaste: editable && message.canPaste === true,
+          canSelectAll: editable ? hasValue : true,
+        }),
+        frame,
+      }),
+    );
+  }
+
   #windowReport(message: WindowMessage, frameId: string | undefined): void {
     if (frameId !== this.#context.mainFrameId()) return;
     this.#innerSize = { width: Number(message.width) || 0, height: Number(message.height) || 0 };
