@@ -679,6 +679,9 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       .catch((error: unknown) => this.#host.report(error));
   }
 
+  /** Called when the user asks for the application's menu bar (Alt alone, F10); the toolkit sets it. */
+  menuBarRequested: (() => void) | undefined;
+
   /**
    * Runs one of the browser's editing commands on the focused element of the page, as its own Edit menu
    * would; the page sees it as the user's cut, copy or paste.

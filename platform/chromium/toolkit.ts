@@ -218,6 +218,21 @@ class UnavailableNotifications implements ToolkitNotifications {
   }
 }
 
+/** The entries as the page draws them: a submenu's entry is shown disabled. */
+function pageEntries(items: readonly FrozenMenuItem[]): PageMenuEntry[] {
+  return items.map((item) =>
+    item.type === 'separator'
+      ? { separator: true }
+      : {
+          label: item.label,
+          ...(item.showAccelerator && item.accelerator !== undefined
+            ? { accelerator: item.accelerator }
+            : {}),
+          enabled: item.enabled && item.type === 'normal',
+        },
+  );
+}
+
 /** What a role item does in a window (its page's editing commands, reload, quit, About). */
 type MenuRoleRunner = (role: MenuRole, window: ChromiumWindow) => void;
 
@@ -250,6 +265,27 @@ class ChromiumMenus implements ToolkitMenus {
   }
 
   /**
+   * The Linux menu bar: the application menu's top-level menus drawn along the top of the window's page,
+   * the first one open. Runs the chosen item once the bar has closed; nothing without an application menu.
+   */
+  async showBar(window: ChromiumWindow): Promise<void> {
+    const menu = this.#menu;
+    if (menu === undefined || window.isDestroyed()) return;
+    const menus = menu
+      .filter((item) => item.type === 'submenu' && item.visible && item.submenu !== undefined)
+      .map((item) => ({ title: item.label, items: (item.submenu ?? []).filter((entry) => entry.visible) }));
+    if (menus.length === 0) return;
+    const chosen = await window.page.evaluateIsolated(
+      `globalThis[${JSON.stringify(MENUS_GLOBAL)}].showBar(${JSON.stringify(
+        menus.map((each) => ({ title: each.title, entries: pageEntries(each.items) })),
+      )})`,
+    );
+    if (!Array.isArray(chosen)) return;
+    const [menuIndex, itemIndex] = chosen as [number, number];
+    this.#run(menus[menuIndex]?.items[itemIndex], window);
+  }
+
+  /**
    * Draws the menu in the window's page (see page-side/menus.ts) and runs the chosen item once it has
    * closed. Submenus are not drawn: their entry is shown disabled. A menu can only be drawn inside the
    * page's viewport.
@@ -258,22 +294,15 @@ class ChromiumMenus implements ToolkitMenus {
     const frozen = freezeMenu(items, this.#platform, this.#name).filter((item) => item.visible);
     const window = options.window as ChromiumWindow;
     if (window.isDestroyed()) return;
-    const entries: PageMenuEntry[] = frozen.map((item) =>
-      item.type === 'separator'
-        ? { separator: true }
-        : {
-            label: item.label,
-            ...(item.showAccelerator && item.accelerator !== undefined
-              ? { accelerator: item.accelerator }
-              : {}),
-            enabled: item.enabled && item.type === 'normal',
-          },
-    );
     const at = (value: number | undefined): string => (value === undefined ? 'null' : String(value));
     const chosen = await window.page.evaluateIsolated(
-      `globalThis[${JSON.stringify(MENUS_GLOBAL)}].show(${JSON.stringify(entries)}, ${at(options.x)}, ${at(options.y)})`,
+      `globalThis[${JSON.stringify(MENUS_GLOBAL)}].show(${JSON.stringify(pageEntries(frozen))}, ${at(options.x)}, ${at(options.y)})`,
     );
-    const item = typeof chosen === 'number' ? frozen[chosen] : undefined;
+    this.#run(typeof chosen === 'number' ? frozen[chosen] : undefined, window);
+  }
+
+  /** Runs a chosen item: its action, or its role in the window. */
+  #run(item: FrozenMenuItem | undefined, window: ChromiumWindow): void {
     if (item === undefined || item.type !== 'normal' || !item.enabled) return;
     try {
       if (item.click) item.click();
@@ -781,6 +810,10 @@ export class ChromiumToolkit implements Toolkit {
     traceStart(`window ${window.id}: created by the shell`);
     const page = new ChromiumPage(this.#link, window, session as ChromiumSession, options.page ?? {});
     window.setPage(page);
+    if (this.#platform === 'linux') {
+      page.menuBarRequested = () =>
+        void this.menus.showBar(window).catch(ignoredFailure('showing the menu bar'));
+    }
     this.#windows.push(window);
     if (options.show === true) window.show();
     const browser = this.#browser ?? this.#created;

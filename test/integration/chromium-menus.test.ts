@@ -46,16 +46,27 @@ async function pageWithField(t: TestContext) {
   const inPage = async (expression: string): Promise<unknown> =>
     (await sender.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
   const key = async (name: string): Promise<void> => {
-    const codes: Record<string, number> = { ArrowDown: 40, ArrowUp: 38, Enter: 13, Escape: 27 };
+    const codes: Record<string, number> = {
+      ArrowDown: 40,
+      ArrowUp: 38,
+      ArrowRight: 39,
+      Enter: 13,
+      Escape: 27,
+      Alt: 18,
+      F10: 121,
+    };
     for (const type of ['rawKeyDown', 'keyUp'] as const) {
       await sender.send('Input.dispatchKeyEvent', {
         type,
         key: name,
-        code: name,
+        code: name === 'Alt' ? 'AltLeft' : name,
         windowsVirtualKeyCode: codes[name] ?? 0,
+        ...(name === 'Alt' && type === 'rawKeyDown' ? { modifiers: 1 } : {}),
       });
     }
   };
+  const barOpen = async (): Promise<boolean> =>
+    (await page.evaluateIsolated(`globalThis[${JSON.stringify(MENUS_GLOBAL)}].isBarOpen()`)) === true;
   const menuOpen = async (): Promise<boolean> =>
     (await page.evaluateIsolated(`globalThis[${JSON.stringify(MENUS_GLOBAL)}].isOpen()`)) === true;
   const screenshot = async (name: string): Promise<string> => {
@@ -65,7 +76,7 @@ async function pageWithField(t: TestContext) {
     console.log(`screenshot: ${path}`);
     return path;
   };
-  return { ...kit, window, page, sender, inPage, key, menuOpen, screenshot };
+  return { ...kit, window, page, sender, inPage, key, menuOpen, barOpen, screenshot };
 }
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
@@ -166,5 +177,56 @@ describe('menus on Chromium', () => {
       'the paste',
     );
     assert.equal(page.isDestroyed(), false);
+  });
+
+  it('shows the Linux menu bar on Alt released alone and on F10; its quit item asks the application to quit', async (t) => {
+    const { toolkit, key, barOpen, menuOpen, inPage, screenshot } = await pageWithField(t);
+    const chosen: string[] = [];
+    toolkit.menus.setApplicationMenu([
+      {
+        label: 'Application',
+        submenu: [
+          { label: 'About Sorvel Harness', click: () => chosen.push('about') },
+          { type: 'separator' },
+          { label: 'Check for Updates…', click: () => chosen.push('updates') },
+          { type: 'separator' },
+          { role: 'quit' },
+          { role: 'toggleDevTools', visible: false, accelerator: 'F12' },
+        ],
+      },
+      { role: 'editMenu' },
+    ]);
+    const quits: number[] = [];
+    toolkit.application.on('quit-requested', (request) => {
+      request.hold();
+      quits.push(quits.length + 1);
+    });
+    await inPage('document.getElementById("field").focus()');
+    await key('Alt');
+    await until(barOpen, 'the menu bar');
+    await until(menuOpen, 'the application menu under the bar');
+    // Right moves to Edit and back to the Application menu.
+    await key('ArrowRight');
+    await key('ArrowRight');
+    await key('ArrowDown');
+    await key('ArrowDown');
+    await screenshot('menu-bar');
+    await key('Enter');
+    await until(async () => chosen.length === 1, 'the chosen item');
+    assert.deepEqual(chosen, ['updates']);
+    assert.equal(await barOpen(), false);
+    assert.deepEqual(await inPage('keysSeen'), ['Alt']);
+
+    await key('F10');
+    await until(barOpen, 'the menu bar on F10');
+    await key('ArrowUp');
+    await key('Enter');
+    await until(async () => quits.length === 1, 'the quit request');
+    // Alt that closes the bar does not bring it back when released.
+    await key('F10');
+    await until(barOpen, 'the menu bar again');
+    await key('Alt');
+    await until(async () => !(await barOpen()), 'the bar to close');
+    assert.equal(await barOpen(), false);
   });
 });

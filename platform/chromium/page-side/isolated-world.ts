@@ -86,7 +86,10 @@ window.addEventListener(
 );
 // The adapter's menus; a context menu the page's own handlers left alone is reported to the application
 // (registered first, so it sees the event before the browser's own menu is withheld below).
-installPageMenus(isMainFrame && binding ? (menu) => post({ k: 'context-menu', ...menu }) : undefined);
+installPageMenus(
+  isMainFrame && binding ? (menu) => post({ k: 'context-menu', ...menu }) : undefined,
+  isMainFrame && binding && config.platform === 'linux' ? () => post({ k: 'menu-bar' }) : undefined,
+);
 // The last listener on the way back up: the page's own handlers have had the event by then.
 window.addEventListener('contextmenu', (event) => event.preventDefault());
 for (const type of ['mouseup', 'auxclick'] as const) {

@@ -157,8 +157,15 @@ function showMenu(
         return;
       }
       if (event.key === 'ArrowDown') activate((active + 1) % rows.length);
-      else if (event.key === 'ArrowUp') activate((active - 1 + rows.length) % rows.length);
-      else if (event.key === 'Home') activate(0);
+      else if (event.key === 'ArrowUp')
+        activate(active < 0 ? rows.length - 1 : (active - 1 + rows.length) % rows.length);
+      else if ((event.key === 'ArrowLeft' || event.key === 'ArrowRight') && bar !== undefined)
+        sideways?.(event.key === 'ArrowLeft' ? -1 : 1);
+      else if ((event.key === 'Alt' || event.key === 'F10') && bar !== undefined) {
+        // The key that closes the bar must not open it again when it is released.
+        barKeyClosed = true;
+        bar.finish();
+      } else if (event.key === 'Home') activate(0);
       else if (event.key === 'End') activate(rows.length - 1);
       else if (event.key === 'Enter' || event.key === ' ') {
         const row = rows[active];
@@ -207,6 +214,100 @@ function showMenu(
   });
 }
 
+/** One menu of the bar: its title and entries. */
+export interface PageMenuBarMenu {
+  readonly title: string;
+  readonly entries: readonly PageMenuEntry[];
+}
+
+const BAR_CSS = `
+:host { all: initial; }
+.bar {
+  position: fixed; left: 0; top: 0; right: 0; display: flex; gap: 2px; padding: 2px 6px;
+  font: 13px/1.2 system-ui, "Segoe UI", "Cantarell", "DejaVu Sans", sans-serif;
+  color: #1d1d1f; background: #ececec; border-bottom: 1px solid rgba(0, 0, 0, 0.15);
+  cursor: default; user-select: none;
+}
+.title { padding: 4px 10px; border-radius: 4px; }
+.title.active { background: #2f6fde; color: #fff; }
+@media (prefers-color-scheme: dark) {
+  .bar { color: #f2f2f2; background: #2b2b2d; border-color: rgba(255, 255, 255, 0.14); }
+}
+`;
+
+let bar: { readonly host: HTMLElement; finish(): void } | undefined;
+
+/**
+ * Shows the menu bar at the top of the viewport with the first menu open; Left and Right move between
+ * menus, the open menu works as a popup. Resolves with [menu, entry] for a chosen entry, or null when
+ * the bar was dismissed (Escape, Alt, F10, a press outside, the window losing focus).
+ */
+function showMenuBar(menus: readonly PageMenuBarMenu[]): Promise<readonly [number, number] | null> {
+  closeMenu();
+  bar?.finish();
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    host.setAttribute('style', HOST_STYLE.replace('height: 100vh !important', 'height: auto !important'));
+    host.popover = 'manual';
+    const root = host.attachShadow({ mode: 'closed' });
+    const style = document.createElement('style');
+    style.textContent = BAR_CSS;
+    const strip = document.createElement('div');
+    strip.className = 'bar';
+    strip.setAttribute('role', 'menubar');
+    const titles = menus.map((menu, index) => {
+      const title = document.createElement('div');
+      title.className = 'title';
+      title.setAttribute('role', 'menuitem');
+      title.setAttribute('aria-haspopup', 'menu');
+      title.textContent = menu.title;
+      title.addEventListener('click', () => void openAt(index));
+      return title;
+    });
+    strip.append(...titles);
+    root.append(style, strip);
+    let current = -1;
+    let done = false;
+    const finish = (result: readonly [number, number] | null): void => {
+      if (done) return;
+      done = true;
+      if (bar?.host === host) bar = undefined;
+      host.remove();
+      closeMenu();
+      resolve(result);
+    };
+    bar = { host, finish: () => finish(null) };
+    const openAt = async (index: number): Promise<void> => {
+      const target = (index + menus.length) % menus.length;
+      current = target;
+      titles.forEach((title, position) => title.classList.toggle('active', position === target));
+      const rect = titles[target]?.getBoundingClientRect();
+      // While a menu of the bar is open, Left and Right move to the neighbouring menu.
+      sideways = (step) => {
+        moving = true;
+        void openAt(current + step);
+      };
+      const chosen = await showMenu(menus[target]?.entries ?? [], rect?.left ?? 0, rect?.bottom ?? 0);
+      if (moving) {
+        moving = false;
+        return;
+      }
+      if (current !== target) return;
+      finish(chosen >= 0 ? [target, chosen] : null);
+    };
+    let moving = false;
+    (document.body ?? document.documentElement).append(host);
+    host.showPopover();
+    void openAt(0);
+  });
+}
+
+/** Set when Alt or F10 closed the bar, until that key is released. */
+let barKeyClosed = false;
+
+/** Left or Right in an open menu of the bar; nothing outside the bar. */
+let sideways: ((step: number) => void) | undefined;
+
 function isEditable(target: EventTarget | null): target is HTMLElement {
   if (target instanceof HTMLTextAreaElement) return !target.readOnly && !target.disabled;
   if (target instanceof HTMLInputElement) {
@@ -220,12 +321,21 @@ function isEditable(target: EventTarget | null): target is HTMLElement {
  * Publishes the menu record on the world's global and reports every context menu the page left to the
  * application: `report` hears where it was asked for and what was under the pointer.
  */
-export function installPageMenus(report: ((menu: PageContextMenu) => void) | undefined): void {
+export function installPageMenus(
+  report: ((menu: PageContextMenu) => void) | undefined,
+  requestBar?: () => void,
+): void {
   Object.defineProperty(globalThis, MENUS_GLOBAL, {
     configurable: false,
     enumerable: false,
     writable: false,
-    value: Object.freeze({ show: showMenu, close: closeMenu, isOpen: () => open !== undefined }),
+    value: Object.freeze({
+      show: showMenu,
+      showBar: showMenuBar,
+      close: closeMenu,
+      isOpen: () => open !== undefined,
+      isBarOpen: () => bar !== undefined,
+    }),
   });
   for (const type of ['keydown', 'keyup', 'keypress'] as const) {
     window.addEventListener(type, (event) => keys?.(event), true);
@@ -238,6 +348,34 @@ export function installPageMenus(report: ((menu: PageContextMenu) => void) | und
       },
       true,
     );
+  }
+  if (requestBar !== undefined) {
+    // Alt pressed and released with no other key between, or F10: the application asks for its bar.
+    let altAlone = false;
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        if (open !== undefined || barKeyClosed) return;
+        altAlone = event.key === 'Alt' && !event.repeat ? true : event.key === 'Alt' && altAlone;
+        if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.shiftKey && !event.metaKey) {
+          event.preventDefault();
+          requestBar();
+        }
+      },
+      true,
+    );
+    window.addEventListener(
+      'keyup',
+      (event) => {
+        if (event.key === 'Alt' && altAlone && open === undefined && !barKeyClosed) requestBar();
+        if (event.key === 'Alt' || event.key === 'F10') {
+          altAlone = false;
+          barKeyClosed = false;
+        }
+      },
+      true,
+    );
+    window.addEventListener('pointerdown', () => (altAlone = false), true);
   }
   if (report === undefined) return;
   // The last listener on the way back up: a page that took the event for itself keeps it.

@@ -28,7 +28,8 @@ type BindingMessage =
       readonly width: number;
       readonly height: number;
     }
-  | ({ readonly k: 'context-menu' } & Partial<Record<keyof PageContextMenu, unknown>>);
+  | ({ readonly k: 'context-menu' } & Partial<Record<keyof PageContextMenu, unknown>>)
+  | { readonly k: 'menu-bar' };
 
 type InvokeMessage = Extract<BindingMessage, { readonly k: 'invoke' }>;
 type WindowMessage = Extract<BindingMessage, { readonly k: 'window' }>;
@@ -185,6 +186,9 @@ export class PageBridgeLink {
         return;
       case 'context-menu':
         this.#contextMenu(message, frameId);
+        return;
+      case 'menu-bar':
+        if (frameId === this.#context.mainFrameId()) this.#context.page.menuBarRequested?.();
         return;
     }
   }
