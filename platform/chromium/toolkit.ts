@@ -5,8 +5,8 @@
 // made meanwhile wait for the browser's connection (browser-link.ts); a browser that then fails to start
 // fails them all and, by default, ends the process with its message. What Chromium cannot do is
 // reported as unavailable, the way a platform without it would: no tray, no system notifications, no
-// native menus or popups, no key events before the page, no guest views, no permission prompts (every
-// permission is refused), no dock or taskbar attention, no hidden windows (hidden means minimised).
+// key events before the page, no guest views, no permission prompts (every permission is refused), no
+// dock or taskbar attention, no hidden windows (hidden means minimised). Menus are drawn in the page.
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
