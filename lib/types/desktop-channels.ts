@@ -140,6 +140,13 @@ export interface DesktopBrowserOpenRequest {
   readonly url: string;
 }
 
+/** The caption menu request: which menu, and the left and bottom edges of its button in page pixels. */
+export interface DesktopCaptionMenuRequest {
+  readonly menu: 'application' | 'edit';
+  readonly x: number;
+  readonly y: number;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The map
 
@@ -164,8 +171,7 @@ interface Event<Args extends readonly unknown[]> {
 
 /**
  * Every page channel: those of the application bridge, the update dialog page's and the welcome
- * window's. Payloads typed `unknown` belong to subsystems this build does not contain yet (caption
- * menu); each narrows its own entries when it lands, with its parser.
+ * window's.
  */
 export interface DesktopChannelContract {
   'sorvel-desktop:boot': Request<[], DesktopBootAnswer>;
@@ -177,7 +183,8 @@ export interface DesktopChannelContract {
   'sorvel-desktop:window-fullscreen': Event<[fullscreen: boolean]>;
   /** The document's language (change detection only), the caption fill and the symbol colour. */
   'sorvel-desktop:windows-appearance': Notification<[language: string, color: string, symbolColor: string]>;
-  'sorvel-desktop:windows-menu': Request<[request: unknown], unknown>;
+  /** The caption menu bar asks for a menu under its button; answered when the menu has closed. */
+  'sorvel-desktop:windows-menu': Request<[request: DesktopCaptionMenuRequest], undefined>;
   'sorvel-desktop:shortcuts-input': Event<[input: DesktopShortcutInput]>;
   /** Closes the main window when the revision is the routing revision (null: a revision that is not text). */
   'sorvel-desktop:shortcuts-close-window': Request<[revision: string | null], undefined>;

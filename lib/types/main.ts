@@ -33,6 +33,7 @@ import {
   type DesktopBackendState,
 } from './backend-controller.ts';
 import { installApplicationEvents, installResumeCheck } from './application-events.ts';
+import { installDesktopApplicationMenu, type DesktopApplicationMenu } from './application-menu.ts';
 import { DesktopApplicationWindows, opensDevTools, type UpdateDialogSeam } from './application-window.ts';
 import {
   createDesktopBrowserGuests,
@@ -44,6 +45,7 @@ import {
   mandatoryUpdateInput,
   readApplicationManifest,
 } from './application-manifest.ts';
+import { desktopPageEditingKeySender, installDesktopCaptionMenu } from './caption-menu.ts';
 import { RendererConsoleTail, pruneCrashReports } from './crash-report.ts';
 import { currentDesktopLocale, type DesktopLocale } from './desktop-locale.ts';
 import { installDesktopDeviceInfo } from './device-info.ts';
@@ -224,6 +226,7 @@ export class DesktopShell {
   #browserGuests: DesktopBrowserGuests | undefined;
   #welcome: DesktopWelcome | undefined;
   #tray: DesktopTray | undefined;
+  #applicationMenu: DesktopApplicationMenu | undefined;
   #backgroundNotice: DesktopBackgroundNotice | undefined;
   #quitConfirmation: DesktopQuitConfirmation | undefined;
   #shortcuts: DesktopShortcuts | undefined;
@@ -508,13 +511,14 @@ export class DesktopShell {
     // 12. Automatic checks on every system resume; the update schedule and coordinator are disposed when
     //     the application is about to quit (update schedule, update coordinator).
     install(installResumeCheck(context, () => this.automaticCheck()));
-    // 13. The About panel options are set and the licence notices located here (application menu).
-    // 14. The application menu is built here (application menu).
+    // 13. The About panel options and the licence notices; 14. the application menu.
+    this.#installApplicationMenu();
     // 15. On Windows, the tray and the background notice; both go with the quit's announce steps.
     // 16. The quit confirmation, with the Host's quit inspection; it goes with the announce steps too.
     this.#installQuitPrompts();
-    // 17. On Windows, the in-page menu handler is installed here (caption menu), and the caption colour
-    //     handler now (it installs nothing elsewhere).
+    // 17. On Windows, the in-page menu handler and the caption colour handler (both install nothing
+    //     elsewhere).
+    install(this.#installCaptionMenu());
     install(windows.installWindowsAppearanceHandler(context.channels));
     // 18. The "sorvel" scheme and the application's own events.
     install(installApplicationEvents(context, () => this.focusPrimaryWindow()));
@@ -684,6 +688,52 @@ export class DesktopShell {
    * the background notice over the marker in the user-data directory; on every platform the quit
    * confirmation, which asks the ready Host (if any) what a quit would interrupt.
    */
+  /**
+   * Steps 13 and 14: the About panel (macOS and Linux), the licence notices and the application menu,
+   * built from the dictionary of this moment; "Check for Updates…" is the manual update prompt, and on
+   * macOS the File menu is the shortcut service's.
+   */
+  #installApplicationMenu(): void {
+    const application = this.#toolkit.application;
+    const installed = installDesktopApplicationMenu(this.#context, {
+      messageBox: (options) => this.ordinaryMessageBox(options),
+      checkForUpdates: () => void this.openUpdatePrompt(true),
+      fileMenu: (messages) => this.#shortcuts?.fileMenu(messages),
+      restart: () => {
+        application.relaunch();
+        this.quitWithoutConfirmation();
+      },
+      relabelTray: () => this.#tray?.relabel(),
+    });
+    this.#applicationMenu = installed.menu;
+    this.#disposer.add(installed.undo);
+    this.refreshApplicationMenu();
+  }
+
+  /** Step 17: the Windows caption menu, with the application items of the menu of step 14. */
+  #installCaptionMenu(): Undo {
+    const overlays = this.#overlays;
+    const fallbackEditingKey = desktopPageEditingKeySender(
+      this.#context,
+      (window) => overlays?.input(window).blocked ?? false,
+    );
+    return installDesktopCaptionMenu(this.#context, {
+      applicationItems: () => this.#applicationMenu?.applicationItems() ?? [],
+      // The shortcut service's synthesised editing key (it reaches a focused guest too); before the
+      // service exists, the main window's page.
+      sendEditingKey: (keyCode, modifiers) => {
+        const shortcuts = this.#shortcuts;
+        if (shortcuts !== undefined) shortcuts.sendEditingKey(keyCode, modifiers);
+        else fallbackEditingKey(keyCode, modifiers);
+      },
+    });
+  }
+
+  /** Rebuilds the application menu with the current dictionary and relabels the tray. */
+  refreshApplicationMenu(): void {
+    this.#applicationMenu?.refresh();
+  }
+
   #installQuitPrompts(): void {
     const context = this.#context;
     const application = this.#toolkit.application;
@@ -731,8 +781,8 @@ export class DesktopShell {
     const shortcuts = installDesktopShortcuts(this.#context, {
       userDataDir: this.#toolkit.application.paths.userData,
       platform: shortcutPlatformOf(this.#toolkit.system.platform),
-      // The application menu is rebuilt here once it exists (application menu).
-      rebuildMenu: () => undefined,
+      // The close accelerator and the macOS File menu follow the shortcuts.
+      rebuildMenu: () => this.refreshApplicationMenu(),
       overlayInput: (window) => overlays?.input(window) ?? unblockedInput,
     });
     this.#shortcuts = shortcuts;
@@ -861,7 +911,7 @@ export class DesktopShell {
     if (welcome === undefined) throw new Error(WELCOME_UNAVAILABLE);
     const state = await welcome.read();
     if (this.#flags.quitting || this.#backend?.state.phase !== 'ready') return;
-    // The application menu is rebuilt here (application menu).
+    this.refreshApplicationMenu();
     if (!this.#flags.enteredWorkspace && needsWelcome(state)) {
       // The welcome comes first: a raise after an update would bring the hidden main window forward.
       this.#flags.raiseAfterUpdate = false;

@@ -719,6 +719,21 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     sent.catch((error: unknown) => this.#host.report(error));
   }
 
+  /** Called when the user asks for the application's menu bar (Alt alone, F10); the toolkit sets it. */
+  menuBarRequested: (() => void) | undefined;
+
+  /**
+   * Runs one of the browser's editing commands on the focused element of the page, as its own Edit menu
+   * would; the page sees it as the user's cut, copy or paste.
+   */
+  runEditCommand(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectAll'): void {
+    if (this.#destroyed || !this.#main) return;
+    void this.#main
+      .send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
+      .then(() => this.#main?.send('Input.dispatchKeyEvent', { type: 'keyUp' }))
+      .catch((error: unknown) => this.#host.report(error));
+  }
+
   close(): void {
     this.window.destroy();
   }

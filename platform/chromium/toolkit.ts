@@ -5,8 +5,8 @@
 // made meanwhile wait for the browser's connection (browser-link.ts); a browser that then fails to start
 // fails them all and, by default, ends the process with its message. What Chromium cannot do is
 // reported as unavailable, the way a platform without it would: no tray, no system notifications, no
-// native menus or popups, no key events before the page (but in guests), no permission prompts (every
-// permission is refused), no dock or taskbar attention, no hidden windows (hidden means minimised).
+// native menus (menus are drawn in the page), no key events before the page (but in guests), no permission
+// prompts (every permission is refused), no dock or taskbar attention, no hidden windows (hidden means minimised).
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import type {
   ApplicationPaths,
   FolderChoice,
   MenuItem,
+  MenuRole,
   MessageBoxOptions,
   MessageBoxResult,
   NotificationOptions,
@@ -50,6 +51,7 @@ import {
   type ListenerErrorReporter,
 } from '../shared/events.ts';
 import { freezeMenu, type FrozenMenuItem } from '../shared/menus.ts';
+import { MENUS_GLOBAL, type PageMenuEntry } from './page-side/menus.ts';
 import { ChromiumApplication, systemLanguages } from './application.ts';
 import { ChromiumBrowser } from './browser.ts';
 import { ChromiumBrowserLink } from './browser-link.ts';
@@ -225,17 +227,44 @@ class UnavailableNotifications implements ToolkitNotifications {
   }
 }
 
+/** The entries as the page draws them: a submenu's entry is shown disabled. */
+function pageEntries(items: readonly FrozenMenuItem[]): PageMenuEntry[] {
+  return items.map((item) =>
+    item.type === 'separator'
+      ? { separator: true }
+      : {
+          label: item.label,
+          ...(item.showAccelerator && item.accelerator !== undefined
+            ? { accelerator: item.accelerator }
+            : {}),
+          enabled: item.enabled && item.type === 'normal',
+        },
+  );
+}
+
+/** What a role item does in a window (its page's editing commands, reload, quit, About). */
+type MenuRoleRunner = (role: MenuRole, window: ChromiumWindow) => void;
+
 class ChromiumMenus implements ToolkitMenus {
   readonly #platform: PlatformName;
   readonly #name: string;
+  readonly #runRole: MenuRoleRunner;
+  readonly #report: (error: unknown) => void;
   #menu: readonly FrozenMenuItem[] | undefined;
 
-  constructor(platform: PlatformName, name: string) {
+  constructor(
+    platform: PlatformName,
+    name: string,
+    runRole: MenuRoleRunner,
+    report: (error: unknown) => void,
+  ) {
     this.#platform = platform;
     this.#name = name;
+    this.#runRole = runRole;
+    this.#report = report;
   }
 
-  /** The application menu last set; the browser shows no menu bar of the shell's. */
+  /** The application menu last set; on Linux the window's menu bar shows it (Alt or F10). */
   get applicationMenu(): readonly FrozenMenuItem[] | undefined {
     return this.#menu;
   }
@@ -244,9 +273,52 @@ class ChromiumMenus implements ToolkitMenus {
     this.#menu = items === undefined ? undefined : freezeMenu(items, this.#platform, this.#name);
   }
 
-  popup(items: readonly MenuItem[], _options: PopupOptions): Promise<void> {
-    freezeMenu(items, this.#platform, this.#name);
-    return Promise.reject(new Error('desktop toolkit: popup menus are not available with Chromium'));
+  /**
+   * The Linux menu bar: the application menu's top-level menus drawn along the top of the window's page,
+   * the first one open. Runs the chosen item once the bar has closed; nothing without an application menu.
+   */
+  async showBar(window: ChromiumWindow): Promise<void> {
+    const menu = this.#menu;
+    if (menu === undefined || window.isDestroyed()) return;
+    const menus = menu
+      .filter((item) => item.type === 'submenu' && item.visible && item.submenu !== undefined)
+      .map((item) => ({ title: item.label, items: (item.submenu ?? []).filter((entry) => entry.visible) }));
+    if (menus.length === 0) return;
+    const chosen = await window.page.evaluateIsolated(
+      `globalThis[${JSON.stringify(MENUS_GLOBAL)}].showBar(${JSON.stringify(
+        menus.map((each) => ({ title: each.title, entries: pageEntries(each.items) })),
+      )})`,
+    );
+    if (!Array.isArray(chosen)) return;
+    const [menuIndex, itemIndex] = chosen as [number, number];
+    this.#run(menus[menuIndex]?.items[itemIndex], window);
+  }
+
+  /**
+   * Draws the menu in the window's page (see page-side/menus.ts) and runs the chosen item once it has
+   * closed. Submenus are not drawn: their entry is shown disabled. A menu can only be drawn inside the
+   * page's viewport.
+   */
+  async popup(items: readonly MenuItem[], options: PopupOptions): Promise<void> {
+    const frozen = freezeMenu(items, this.#platform, this.#name).filter((item) => item.visible);
+    const window = options.window as ChromiumWindow;
+    if (window.isDestroyed()) return;
+    const at = (value: number | undefined): string => (value === undefined ? 'null' : String(value));
+    const chosen = await window.page.evaluateIsolated(
+      `globalThis[${JSON.stringify(MENUS_GLOBAL)}].show(${JSON.stringify(pageEntries(frozen))}, ${at(options.x)}, ${at(options.y)})`,
+    );
+    this.#run(typeof chosen === 'number' ? frozen[chosen] : undefined, window);
+  }
+
+  /** Runs a chosen item: its action, or its role in the window. */
+  #run(item: FrozenMenuItem | undefined, window: ChromiumWindow): void {
+    if (item === undefined || item.type !== 'normal' || !item.enabled) return;
+    try {
+      if (item.click) item.click();
+      else if (item.role !== undefined && !window.isDestroyed()) this.#runRole(item.role, window);
+    } catch (error) {
+      this.#report(error);
+    }
   }
 }
 
@@ -409,7 +481,12 @@ export class ChromiumToolkit implements Toolkit {
         this.#messageBox(boxOptions),
       chooseFolder: (parent) => this.#chooseFolder(parent),
     };
-    this.menus = new ChromiumMenus(this.#platform, name);
+    this.menus = new ChromiumMenus(
+      this.#platform,
+      name,
+      (role, window) => this.#runMenuRole(role, window),
+      this.#report,
+    );
     this.clipboard = options.clipboard ?? createClipboard(this.#platform, this.#env);
     this.external = createExternal(this.#platform, options.openCommand ?? runOpener, this.#report);
     this.theme = new ChromiumTheme(this.#report, () => {
@@ -451,6 +528,44 @@ export class ChromiumToolkit implements Toolkit {
       });
     }
     return browserContextId;
+  }
+
+  /** A role item of a menu: the page's editing commands, its reload, the quit request, the About panel. */
+  #runMenuRole(role: MenuRole, window: ChromiumWindow): void {
+    const page = window.page;
+    switch (role) {
+      case 'undo':
+      case 'redo':
+      case 'cut':
+      case 'copy':
+      case 'paste':
+      case 'delete':
+      case 'selectAll':
+        page.runEditCommand(role);
+        return;
+      case 'reload':
+        page.reload();
+        return;
+      case 'quit':
+        this.application.quit();
+        return;
+      case 'about': {
+        const about = this.application.aboutPanel;
+        if (about === undefined) return;
+        const detail = [`Version ${about.version}`, about.copyright].filter((line) => line !== '').join('\n');
+        void this.#messageBox({
+          type: 'info',
+          title: `About ${about.name}`,
+          message: about.name,
+          detail,
+          buttons: ['OK'],
+        }).catch((error: unknown) => this.#report(error));
+        return;
+      }
+      default:
+        // Hide, show all, developer tools and the standard menus have no counterpart in the browser.
+        return;
+    }
   }
 
   #messageBox(boxOptions: MessageBoxOptions): Promise<MessageBoxResult> {
@@ -723,6 +838,10 @@ export class ChromiumToolkit implements Toolkit {
         () => this.#link.connected(),
         (partition) => this.sessions.fromPartition(partition) as ChromiumSession,
       );
+    if (this.#platform === 'linux') {
+      page.menuBarRequested = () =>
+        void this.menus.showBar(window).catch(ignoredFailure('showing the menu bar'));
+    }
     this.#windows.push(window);
     if (options.show === true) window.show();
     const browser = this.#browser ?? this.#created;

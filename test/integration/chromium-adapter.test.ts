@@ -650,8 +650,9 @@ describe('Chromium adapter: dialogs and the desktop', () => {
       message: 'desktop toolkit: the dock exists only on macOS',
     });
     const window = kit.toolkit.windows.create({ width: 300, height: 200 });
+    // A menu is drawn in the window's page: without a document there is nowhere to draw it.
     await assert.rejects(kit.toolkit.menus.popup([{ label: 'Copy' }], { window }), {
-      message: 'desktop toolkit: popup menus are not available with Chromium',
+      message: 'desktop toolkit: the page has no document',
     });
   });
 });

@@ -1,5 +1,5 @@
 // The port's contract tests the Chromium adapter does not run, by test title, each with its reason. Two
-// kinds of reason: what the adapter itself reports unavailable (no tray, no native menus, no key events
+// kinds of reason: what the adapter itself reports unavailable (no tray, no key events
 // held before the page, no permission prompts, no dock, no default-scheme registration), and
 // tests whose act or observation belongs to the simulated machine alone (its settable system facts, a
 // clock that moves the browser's cookies, a message from no frame at all). What the second kind checks is
@@ -12,7 +12,9 @@
 // browser cannot do.
 
 const NO_TRAY = 'unavailable with Chromium: the system has no tray for it';
-const NO_MENUS = 'unavailable with Chromium: no native menu bar or popup menus';
+const MENUS_IN_PAGE =
+  'simulated machine only: the driver chooses an item of a native menu; Chromium draws its menus in ' +
+  'the page, driven by real keys in chromium-menus.test.ts';
 const NO_KEY_HOOK =
   'unavailable with Chromium: the browser cannot hold a key event for the shell; its pages route keys ' +
   'page-side from the bindings the shell pushes (keyHook "page-side", chromium-shortcuts.test.ts)';
@@ -47,8 +49,8 @@ export const CHROMIUM_UNAVAILABLE: Readonly<Record<string, string>> = Object.fre
   // dialogs, menus and the desktop
   'shows a message box and resolves with the button the user pressed':
     'unavailable with Chromium: a message box is a window of its own, modal to nothing, with no parent',
-  'keeps the application menu as set, with the toolkit’s labels for roles': NO_MENUS,
-  'pops a menu up and resolves once it has closed, chosen or not': NO_MENUS,
+  'keeps the application menu as set, with the toolkit’s labels for roles': MENUS_IN_PAGE,
+  'pops a menu up and resolves once it has closed, chosen or not': MENUS_IN_PAGE,
   'shows a tray icon with its tooltip and menu, and refuses one where there is no tray': NO_TRAY,
   'shows notifications where supported and tells of clicks':
     'unavailable with Chromium: no system notifications',
@@ -76,7 +78,8 @@ export const CHROMIUM_UNAVAILABLE: Readonly<Record<string, string>> = Object.fre
     'simulated machine only: a real page process can only be crashed on purpose, not ended "oom", ' +
     '"killed" or cleanly (the crash runs on both)',
   'reports context menus, and keeps the zoom factor':
-    'unavailable with Chromium: no context menus and no zoom of the user’s',
+    'simulated machine only: the driver opens a context menu with chosen edit flags, and a zoom factor ' +
+    'is set; Chromium reports a real right click (chromium-menus.test.ts) and cannot set or read a zoom',
 
   // private scheme
   'streams the request body to the handler chunk by chunk':

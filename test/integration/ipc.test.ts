@@ -27,6 +27,7 @@ import type { FromFrame } from '../../platform/simulated/index.ts';
 import { builtBridge } from '../support/bridges.ts';
 import { spawnHost, temporaryDirectory, type ReadyMessage, type TestHost } from '../support/host.ts';
 import { logTo } from '../support/log.ts';
+import type { DesktopCaptionMenuRequest } from '../../lib/types/desktop-channels.ts';
 
 const WITHOUT_FRAME = 'sorvel desktop: rejected IPC without a sender frame';
 const UNOWNED = 'sorvel desktop: rejected IPC from an unowned renderer';
@@ -452,19 +453,24 @@ describe('the channel registry', () => {
   });
 
   // What the handler of a one-argument request sees, for each way its parser can answer.
-  // A channel whose contract still takes any argument, so every parser's answer can be shown.
+  // The caption menu's request, whose parser turns the page's argument into a menu request.
   const channel = DESKTOP_IPC.windowsMenu;
-  type RecordingArgs = [request: unknown];
+  type RecordingArgs = [request: DesktopCaptionMenuRequest];
+  const menuAt = (x: number): DesktopCaptionMenuRequest => ({ menu: 'edit', x, y: 0 });
   const PARSERS: readonly {
     name: string;
     parse: DesktopArgumentsParser<RecordingArgs>;
     outcome: { handled: unknown } | { refused: string };
   }[] = [
-    { name: 'the tuple itself', parse: (args) => [args[0] === 'on'], outcome: { handled: [true] } },
+    {
+      name: 'the tuple itself',
+      parse: (args) => [menuAt(args[0] === 'on' ? 1 : 0)],
+      outcome: { handled: [menuAt(1)] },
+    },
     {
       name: 'an ok record',
-      parse: (args) => ({ ok: true, value: [String(args[0]).toUpperCase()] }),
-      outcome: { handled: ['ON'] },
+      parse: (args) => ({ ok: true, value: [menuAt(String(args[0]).length)] }),
+      outcome: { handled: [menuAt(2)] },
     },
     { name: 'nothing', parse: () => undefined, outcome: { refused: malformedArguments(channel) } },
     {
@@ -479,12 +485,12 @@ describe('the channel registry', () => {
       const seen: unknown[] = [];
       registry.handle(channel, everyone, parse, (args) => {
         seen.push(args);
-        return 'answered';
+        return undefined;
       });
       try {
         const answer = simulated.driver.invoke(mainWindow.page, channel, ['on']);
         if ('handled' in outcome) {
-          assert.equal(await answer, 'answered');
+          assert.equal(await answer, undefined);
           assert.deepEqual(seen, [outcome.handled]);
         } else {
           await assert.rejects(answer, { message: outcome.refused });
@@ -506,7 +512,7 @@ describe('the channel registry', () => {
         parsed += 1;
         return undefined;
       },
-      () => 'answered',
+      () => undefined,
     );
     const shellWindow = await openWindow(simulated, 'sorvel-app://shell/update-dialog.html');
     try {

@@ -105,7 +105,7 @@ describe('shell start-up', () => {
         DESKTOP_IPC.browserRelease,
         UPDATE_DIALOG_IPC.status,
         UPDATE_DIALOG_IPC.respond,
-        ...(platform === 'win32' ? [DESKTOP_IPC.windowsAppearance] : []),
+        ...(platform === 'win32' ? [DESKTOP_IPC.windowsAppearance, DESKTOP_IPC.windowsMenu] : []),
       ];
       assert.deepEqual(new Set(declared.map((entry) => entry.channel)), new Set(expected));
     });

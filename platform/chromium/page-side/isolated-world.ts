@@ -11,6 +11,7 @@ import { isBrowserShortcut } from './browser-shortcuts.ts';
 import { installKeyRouting } from './key-routing.ts';
 import { installPageGuests } from './guest.ts';
 import { installPageLayers } from './layer.ts';
+import { installPageMenus } from './menus.ts';
 import { WorldLink } from './world-link.ts';
 
 interface IsolatedConfig {
@@ -92,6 +93,12 @@ window.addEventListener(
       event.preventDefault();
   },
   true,
+);
+// The adapter's menus; a context menu the page's own handlers left alone is reported to the application
+// (registered first, so it sees the event before the browser's own menu is withheld below).
+installPageMenus(
+  isMainFrame && binding ? (menu) => post({ k: 'context-menu', ...menu }) : undefined,
+  isMainFrame && binding && config.platform === 'linux' ? () => post({ k: 'menu-bar' }) : undefined,
 );
 // The last listener on the way back up: the page's own handlers have had the event by then.
 window.addEventListener('contextmenu', (event) => event.preventDefault());

@@ -15,6 +15,7 @@ import type { ChromiumWindow } from '../window.ts';
 import { decodeWireArguments, encodeWire } from '../wire.ts';
 import { BRIDGE_WORLD, type DocumentWorld, type PageContext } from './context.ts';
 import type { PageFrames } from './frames.ts';
+import type { PageContextMenu } from '../page-side/menus.ts';
 
 /** What a document's isolated world sends through the binding. */
 type BindingMessage =
@@ -28,7 +29,9 @@ type BindingMessage =
       readonly width: number;
       readonly height: number;
     }
-  | ({ readonly k: 'guest' } & Readonly<Record<string, unknown>>);
+  | ({ readonly k: 'guest' } & Readonly<Record<string, unknown>>)
+  | ({ readonly k: 'context-menu' } & Partial<Record<keyof PageContextMenu, unknown>>)
+  | { readonly k: 'menu-bar' };
 
 type InvokeMessage = Extract<BindingMessage, { readonly k: 'invoke' }>;
 type WindowMessage = Extract<BindingMessage, { readonly k: 'window' }>;
@@ -205,6 +208,12 @@ export class PageBridgeLink {
         // Only the main document draws guests; a report from anywhere else is not the adapter's.
         if (this.#context.page.isMainFrameId(frameId)) this.#context.page.guestReport?.(message);
         return;
+      case 'context-menu':
+        this.#contextMenu(message, frameId);
+        return;
+      case 'menu-bar':
+        if (frameId === this.#context.mainFrameId()) this.#context.page.menuBarRequested?.();
+        return;
     }
   }
 
@@ -281,6 +290,38 @@ export class PageBridgeLink {
   }
 
   /** The top document's report of the window's focus, size or visibility. */
+  /** A context menu the page left to the application, in a frame the page knows. */
+  #contextMenu(
+    message: Extract<BindingMessage, { readonly k: 'context-menu' }>,
+    frameId: string | undefined,
+  ): void {
+    const frame = this.#context.page.frame(frameId);
+    if (frame === undefined) return;
+    const number = (value: unknown): number =>
+      typeof value === 'number' && Number.isFinite(value) ? value : 0;
+    const editable = message.editable === true;
+    const selectionText = textOf(message.selection);
+    const hasValue = message.hasValue === true;
+    this.#context.emit(
+      'context-menu',
+      Object.freeze({
+        x: number(message.x),
+        y: number(message.y),
+        isEditable: editable,
+        selectionText,
+        editFlags: Object.freeze({
+          canUndo: editable && message.canUndo === true,
+          canRedo: editable && message.canUndo === true,
+          canCut: editable && selectionText !== '',
+          canCopy: selectionText !== '',
+          canPaste: editable && message.canPaste === true,
+          canSelectAll: editable ? hasValue : true,
+        }),
+        frame,
+      }),
+    );
+  }
+
   #windowReport(message: WindowMessage, frameId: string | undefined): void {
     if (frameId !== this.#context.mainFrameId()) return;
     this.#innerSize = { width: Number(message.width) || 0, height: Number(message.height) || 0 };

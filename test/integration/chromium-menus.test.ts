@@ -1,0 +1,232 @@
+// Popup and context menus on the system Chromium, headless: the adapter draws the menu in the page (a
+// closed shadow root in the top layer), the keyboard drives it without a key reaching the page, and a
+// right click in a text field reports an editable context menu whose Edit roles act on the field through
+// the browser's own editing commands. Screenshots of the menus are written under the system's temporary
+// directory and their paths printed.
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
+import { contextMenuItems } from '../../lib/types/application-window.ts';
+import { desktopLocale } from '../../lib/types/desktop-locale.ts';
+import type { ChromiumPage } from '../../platform/chromium/page.ts';
+import { MENUS_GLOBAL } from '../../platform/chromium/page-side/menus.ts';
+import type { ContextMenuRequest } from '../../platform/toolkit.ts';
+import { APP_SCHEME, ECHO_BRIDGE, nextEvent, toolkitAdapters } from './toolkit-adapters.ts';
+
+const chromium = toolkitAdapters.find((adapter) => adapter.name === 'chromium');
+
+const PAGE = `<!doctype html><title>menus</title>
+<style>body { font: 15px sans-serif; margin: 24px; } input { font: inherit; width: 320px; }</style>
+<p>Notes</p><input id="field" value="hello world">
+<script>
+  window.keysSeen = [];
+  addEventListener('keydown', (event) => keysSeen.push(event.key), true);
+</script>`;
+
+async function pageWithField(t: TestContext) {
+  assert.ok(chromium);
+  const kit = await chromium.create({ schemes: [APP_SCHEME] });
+  t.after(() => kit.dispose());
+  kit.toolkit.sessions.default.handleScheme(
+    'sorvel-app',
+    async () => new Response(PAGE, { headers: { 'content-type': 'text/html' } }),
+  );
+  const window = kit.toolkit.windows.create({
+    width: 640,
+    height: 420,
+    show: true,
+    page: { bridgeScript: ECHO_BRIDGE },
+  });
+  await window.page.load('sorvel-app://app/');
+  const page = window.page as ChromiumPage;
+  const sender = page.sender;
+  assert.ok(sender);
+  const inPage = async (expression: string): Promise<unknown> =>
+    (await sender.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+  const key = async (name: string): Promise<void> => {
+    const codes: Record<string, number> = {
+      ArrowDown: 40,
+      ArrowUp: 38,
+      ArrowRight: 39,
+      Enter: 13,
+      Escape: 27,
+      Alt: 18,
+      F10: 121,
+    };
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await sender.send('Input.dispatchKeyEvent', {
+        type,
+        key: name,
+        code: name === 'Alt' ? 'AltLeft' : name,
+        windowsVirtualKeyCode: codes[name] ?? 0,
+        ...(name === 'Alt' && type === 'rawKeyDown' ? { modifiers: 1 } : {}),
+      });
+    }
+  };
+  const barOpen = async (): Promise<boolean> =>
+    (await page.evaluateIsolated(`globalThis[${JSON.stringify(MENUS_GLOBAL)}].isBarOpen()`)) === true;
+  const menuOpen = async (): Promise<boolean> =>
+    (await page.evaluateIsolated(`globalThis[${JSON.stringify(MENUS_GLOBAL)}].isOpen()`)) === true;
+  const screenshot = async (name: string): Promise<string> => {
+    const { data } = await sender.send('Page.captureScreenshot', { format: 'png' });
+    const path = join(tmpdir(), `sorvel-${name}-${process.pid}.png`);
+    writeFileSync(path, Buffer.from(data, 'base64'));
+    console.log(`screenshot: ${path}`);
+    return path;
+  };
+  return { ...kit, window, page, sender, inPage, key, menuOpen, barOpen, screenshot };
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let attempt = 0; !(await check()); attempt += 1) {
+    if (attempt > 3000) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('menus on Chromium', () => {
+  it('draws a popup menu the keyboard drives; no key reaches the page, and the chosen item runs', async (t) => {
+    const { toolkit, window, inPage, key, menuOpen, screenshot } = await pageWithField(t);
+    await inPage('document.getElementById("field").focus(); document.getElementById("field").select()');
+    const chosen: string[] = [];
+    const popup = toolkit.menus.popup(
+      [
+        { label: 'First', click: () => chosen.push('first') },
+        { label: 'Unavailable', enabled: false },
+        { type: 'separator' },
+        { label: 'Second', accelerator: 'Ctrl+S', click: () => chosen.push('second') },
+        { label: 'Hidden', visible: false, click: () => chosen.push('hidden') },
+      ],
+      { window, x: 40, y: 90 },
+    );
+    await until(menuOpen, 'the menu');
+    await key('ArrowDown');
+    await key('ArrowDown');
+    await screenshot('popup-menu');
+    await key('Enter');
+    await popup;
+    // The disabled entry is skipped by the arrows; the page saw none of the keys and kept its selection.
+    assert.deepEqual(chosen, ['second']);
+    assert.deepEqual(await inPage('keysSeen'), []);
+    assert.deepEqual(
+      await inPage(
+        '[document.activeElement.id, document.activeElement.selectionStart, document.activeElement.selectionEnd]',
+      ),
+      ['field', 0, 11],
+    );
+
+    const dismissed = toolkit.menus.popup([{ label: 'Any', click: () => chosen.push('any') }], {
+      window,
+      x: 10,
+      y: 10,
+    });
+    await until(menuOpen, 'the second menu');
+    await key('Escape');
+    await dismissed;
+    assert.deepEqual(chosen, ['second']);
+  });
+
+  it('reports a context menu in a text field and its Edit roles act on the field', async (t) => {
+    const { toolkit, window, page, sender, inPage, key, menuOpen, screenshot } = await pageWithField(t);
+    const box = (await inPage(
+      'JSON.stringify(document.getElementById("field").getBoundingClientRect())',
+    )) as string;
+    const rect = JSON.parse(box) as { x: number; y: number; width: number; height: number };
+    // Over the selected word: a right click inside the selection keeps it.
+    const x = rect.x + 70;
+    const y = rect.y + rect.height / 2;
+    await inPage('const f = document.getElementById("field"); f.focus(); f.setSelectionRange(6, 11)');
+    const rightClick = async (): Promise<ContextMenuRequest> => {
+      const reported = nextEvent(window.page, 'context-menu');
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await sender.send('Input.dispatchMouseEvent', { type, x, y, button: 'right', clickCount: 1 });
+      }
+      return reported;
+    };
+    const request = await rightClick();
+    assert.equal(request.isEditable, true);
+    assert.equal(request.selectionText, 'world');
+    assert.equal(request.frame.isMainFrame, true);
+    assert.deepEqual([Math.round(request.x), Math.round(request.y)], [Math.round(x), Math.round(y)]);
+    const items = contextMenuItems(request, 'linux', desktopLocale.messages);
+    assert.ok(items !== undefined);
+    // Cut: the third entry after Undo, Redo and the separator.
+    const cut = toolkit.menus.popup(items, { window });
+    await until(menuOpen, 'the context menu');
+    await screenshot('context-menu');
+    for (const name of ['ArrowDown', 'ArrowDown', 'ArrowDown']) await key(name);
+    await key('Enter');
+    await cut;
+    await until(async () => (await inPage('document.getElementById("field").value')) === 'hello ', 'the cut');
+
+    // Paste it back at the end: the browser's own clipboard carried the cut text.
+    const again = await rightClick();
+    assert.equal(again.selectionText, '');
+    const pasteItems = contextMenuItems(again, 'linux', desktopLocale.messages);
+    assert.ok(pasteItems !== undefined);
+    const paste = toolkit.menus.popup(pasteItems, { window });
+    await until(menuOpen, 'the context menu again');
+    // Cut and Copy are off without a selection: Undo, Redo, then Paste.
+    for (const name of ['ArrowDown', 'ArrowDown', 'ArrowDown']) await key(name);
+    await key('Enter');
+    await paste;
+    await until(
+      async () => (await inPage('document.getElementById("field").value')) === 'hello world',
+      'the paste',
+    );
+    assert.equal(page.isDestroyed(), false);
+  });
+
+  it('shows the Linux menu bar on Alt released alone and on F10; its quit item asks the application to quit', async (t) => {
+    const { toolkit, key, barOpen, menuOpen, inPage, screenshot } = await pageWithField(t);
+    const chosen: string[] = [];
+    toolkit.menus.setApplicationMenu([
+      {
+        label: 'Application',
+        submenu: [
+          { label: 'About Sorvel Harness', click: () => chosen.push('about') },
+          { type: 'separator' },
+          { label: 'Check for Updates…', click: () => chosen.push('updates') },
+          { type: 'separator' },
+          { role: 'quit' },
+          { role: 'toggleDevTools', visible: false, accelerator: 'F12' },
+        ],
+      },
+      { role: 'editMenu' },
+    ]);
+    const quits: number[] = [];
+    toolkit.application.on('quit-requested', (request) => {
+      request.hold();
+      quits.push(quits.length + 1);
+    });
+    await inPage('document.getElementById("field").focus()');
+    await key('Alt');
+    await until(barOpen, 'the menu bar');
+    await until(menuOpen, 'the application menu under the bar');
+    // Right moves to Edit and back to the Application menu.
+    await key('ArrowRight');
+    await key('ArrowRight');
+    await key('ArrowDown');
+    await key('ArrowDown');
+    await screenshot('menu-bar');
+    await key('Enter');
+    await until(async () => chosen.length === 1, 'the chosen item');
+    assert.deepEqual(chosen, ['updates']);
+    assert.equal(await barOpen(), false);
+    assert.deepEqual(await inPage('keysSeen'), ['Alt']);
+
+    await key('F10');
+    await until(barOpen, 'the menu bar on F10');
+    await key('ArrowUp');
+    await key('Enter');
+    await until(async () => quits.length === 1, 'the quit request');
+    // Alt that closes the bar does not bring it back when released.
+    await key('F10');
+    await until(barOpen, 'the menu bar again');
+    await key('Alt');
+    await until(async () => !(await barOpen()), 'the bar to close');
+    assert.equal(await barOpen(), false);
+  });
+});
