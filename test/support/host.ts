@@ -45,7 +45,12 @@ export function testRuntime(): Promise<TestRuntime> {
 /** A temporary directory removed by the returned cleanup. */
 export function temporaryDirectory(prefix = 'sorvel-test-'): { path: string; remove: () => void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+  // A browser process that is still ending may write into its profile while the directory goes; the
+  // removal tries again (ENOTEMPTY, EBUSY) rather than failing the test that owned it.
+  return {
+    path,
+    remove: () => rmSync(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
+  };
 }
 
 export type HostMessage = Record<string, unknown> & { type?: unknown };
