@@ -68,7 +68,12 @@ describe('the first run on headless Chromium', () => {
       await devtools.waitForPage((url) => url === WELCOME_PAGE, 'the welcome'),
     );
     // The shell shows the window once its page has loaded.
-    await devtools.waitFor(welcome, `document.readyState === 'complete'`, 'the loaded welcome');
+    // The window's first, empty document is complete too: wait for the welcome's own, rendered.
+    await devtools.waitFor(
+      welcome,
+      `document.readyState === 'complete' && document.querySelector('.welcome__brand img') !== null`,
+      'the loaded welcome',
+    );
 
     // A window of its own, 600 by 700, titled from the dictionary, white, drawn by the page itself.
     const look = (await devtools.evaluate(
@@ -163,7 +168,12 @@ describe('the first run on headless Chromium', () => {
     const devtools = await shell.devtools();
     const target = await devtools.waitForPage((url) => url === WELCOME_PAGE, 'the welcome');
     const welcome = await devtools.attach(target);
-    await devtools.waitFor(welcome, `document.readyState === 'complete'`, 'the loaded welcome');
+    // The window's first, empty document is complete too: wait for the welcome's own, rendered.
+    await devtools.waitFor(
+      welcome,
+      `document.readyState === 'complete' && document.querySelector('.welcome__brand img') !== null`,
+      'the loaded welcome',
+    );
     const hosts = shell.hostPids();
     // The window manager's close, as the user's click on the window's close button.
     await devtools.send('Target.closeTarget', { targetId: target });
