@@ -14,7 +14,7 @@ import { buildPackage, type BuiltPackage } from '../../scripts/package.ts';
 import { findChromium } from '../../platform/chromium/browser-process.ts';
 import { DevToolsClient } from '../support/devtools.ts';
 import { temporaryDirectory } from '../support/host.ts';
-import { watchProcessOutput } from '../support/process-output.ts';
+import { awaitChildren, watchProcessOutput } from '../support/process-output.ts';
 import { REPOSITORY, eventually } from '../support/shell.ts';
 
 const APP_PAGE = 'https://app.sorvel-app.invalid/';
@@ -27,8 +27,7 @@ const NEWER = INSTALLED.replace(/(\d+)$/, (digits) => String(Number(digits) + 1)
 const removals: Array<() => void | Promise<void>> = [];
 const children: ChildProcess[] = [];
 after(async () => {
-  for (const child of children)
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await awaitChildren(children);
   for (const remove of removals.reverse()) await remove();
 });
 

@@ -14,14 +14,13 @@ import { DesktopUpdateEngine, INSTALLED_PACKAGE_FILE } from '../../platform/upda
 import { debInstaller } from '../../platform/update/installers.ts';
 import { UPDATE_CACHE_DIRECTORY, buildPackage, type BuiltPackage } from '../../scripts/package.ts';
 import { temporaryDirectory } from '../support/host.ts';
-import { watchProcessOutput } from '../support/process-output.ts';
+import { awaitChildren, watchProcessOutput } from '../support/process-output.ts';
 import { REPOSITORY } from '../support/shell.ts';
 
 const removals: Array<() => void | Promise<void>> = [];
 const children: ChildProcess[] = [];
 after(async () => {
-  for (const child of children)
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await awaitChildren(children);
   for (const remove of removals.reverse()) await remove();
 });
 

@@ -1,5 +1,6 @@
 // The output of a launched process as tests read it: everything it wrote to standard output and error so
 // far, a wait for a given text that fails as soon as the process ends without it, and its exit.
+import { once } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 
 export interface ProcessExit {
@@ -53,4 +54,20 @@ export function watchProcessOutput(child: ChildProcess, name: string): ProcessOu
         check();
       }),
   };
+}
+
+/**
+ * Waits for each launched process to end, killing one that has not after `graceMs`: a shell asked to
+ * stop is still ending its browser, which writes into its home until it has gone.
+ */
+export async function awaitChildren(children: readonly ChildProcess[], graceMs = 20_000): Promise<void> {
+  await Promise.all(
+    children.map(async (child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const ended = once(child, 'exit');
+      const deadline = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      await ended;
+      clearTimeout(deadline);
+    }),
+  );
 }
