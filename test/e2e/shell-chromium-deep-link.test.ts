@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { launchChromiumShell } from '../support/chromium-shell.ts';
 import { temporaryDirectory } from '../support/host.ts';
-import { skip, startDisplay } from '../integration/virtual-display.ts';
+import { skip, startDisplay } from '../support/virtual-display.ts';
 
 const ENTRY = 'sorvel-harness-development.desktop';
 

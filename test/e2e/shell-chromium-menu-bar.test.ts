@@ -13,7 +13,7 @@ import {
 } from '../support/chromium-shell.ts';
 import type { DevToolsClient } from '../support/devtools.ts';
 import { REPOSITORY } from '../support/shell.ts';
-import { grabScreen, missingDisplayPrograms, startVirtualDisplay } from '../support/virtual-display.ts';
+import { grabScreen, run, skip, startDisplay } from '../support/virtual-display.ts';
 
 const APP_PAGE = 'https://app.sorvel-app.invalid/';
 const SHOTS = join(REPOSITORY, '.desktop-build', 'e2e');
@@ -73,9 +73,9 @@ async function press(devtools: DevToolsClient, box: ShownBox, label: string): Pr
   });
 }
 
-describe('the Linux menu bar of the shell on Chromium', { skip: missingDisplayPrograms() }, () => {
+describe('the Linux menu bar of the shell on Chromium', { skip }, () => {
   it('opens on Alt; its Quit asks while tasks run, and quits', async (t: TestContext) => {
-    const display = await startVirtualDisplay(t);
+    const display = await startDisplay(t);
     const shell = await launchChromiumShell({
       env: { DISPLAY: display.name, SORVEL_DEV_HOST_ACTIVE_TASKS: '1' },
     });
@@ -86,7 +86,7 @@ describe('the Linux menu bar of the shell on Chromium', { skip: missingDisplayPr
     await devtools.waitFor(page, `document.documentElement.dataset.sorvelBoot === 'ready'`, 'the front end');
     let windowId = '';
     for (const deadline = Date.now() + 60_000; windowId === '' && Date.now() < deadline;) {
-      const windows = (await display.run('wmctrl', ['-l'])).toString();
+      const windows = (await run('wmctrl', ['-l'], display.env)).toString();
       windowId =
         windows
           .split('\n')
@@ -95,9 +95,9 @@ describe('the Linux menu bar of the shell on Chromium', { skip: missingDisplayPr
       if (windowId === '') await new Promise((resolve) => setTimeout(resolve, 50));
     }
     assert.notEqual(windowId, '', 'the main window is managed');
-    await display.run('xdotool', ['windowactivate', '--sync', windowId]);
+    await run('xdotool', ['windowactivate', '--sync', windowId], display.env);
     await devtools.waitFor(page, 'document.hasFocus()', 'the window to have the focus');
-    await display.run('xdotool', ['key', '--clearmodifiers', 'Alt_L']);
+    await run('xdotool', ['key', '--clearmodifiers', 'Alt_L'], display.env);
     // The bar is out of the page's reach; what the user sees of it is the screen.
     await new Promise((resolve) => setTimeout(resolve, 500));
     mkdirSync(SHOTS, { recursive: true });
@@ -105,8 +105,8 @@ describe('the Linux menu bar of the shell on Chromium', { skip: missingDisplayPr
     writeFileSync(screen, (await grabScreen(display)).png());
     console.log(`menu bar screenshot: ${screen}`);
     // Up from the top reaches the last item, Quit; Enter chooses it.
-    await display.run('xdotool', ['key', 'Up']);
-    await display.run('xdotool', ['key', 'Return']);
+    await run('xdotool', ['key', 'Up'], display.env);
+    await run('xdotool', ['key', 'Return'], display.env);
     const box = await openBox(devtools, 'Quit Sorvel Harness?');
     assert.equal(box.detail, 'Running tasks will be interrupted.');
     assert.equal(shell.child.exitCode, null, 'the quit waits for the answer');

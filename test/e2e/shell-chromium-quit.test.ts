@@ -16,12 +16,7 @@ import {
 } from '../support/chromium-shell.ts';
 import type { DevToolsClient } from '../support/devtools.ts';
 import { REPOSITORY, processAlive } from '../support/shell.ts';
-import {
-  grabScreen,
-  missingDisplayPrograms,
-  startVirtualDisplay,
-  type VirtualDisplay,
-} from '../support/virtual-display.ts';
+import { grabScreen, run, skip, startDisplay, type Display } from '../support/virtual-display.ts';
 
 const APP_PAGE = 'https://app.sorvel-app.invalid/';
 const SHOTS = join(REPOSITORY, '.desktop-build', 'e2e');
@@ -147,71 +142,67 @@ describe('quitting the shell on Chromium', () => {
   });
 });
 
-describe(
-  'quitting the shell on Chromium with running tasks, on a display',
-  { skip: missingDisplayPrograms() },
-  () => {
-    it('asks in a box; Cancel keeps everything running; Quit ends the shell with nothing left', async (t: TestContext) => {
-      const display: VirtualDisplay = await startVirtualDisplay(t);
-      const { shell, devtools } = await workspace({
-        env: { DISPLAY: display.name, SORVEL_DEV_HOST_ACTIVE_TASKS: '1' },
-      });
-      const hosts = shell.hostPids();
-      // The main window as the window manager knows it, found while it is the only window of the shell:
-      // the box's window carries the same title, and may still be on its way out at the second close.
-      let managed: string[] = [];
-      for (const deadline = Date.now() + 60_000; managed.length === 0 && Date.now() < deadline;) {
-        const windows = (await display.run('wmctrl', ['-l'])).toString();
-        managed = windows.split('\n').filter((entry) => entry.includes('Sorvel Harness'));
-        if (managed.length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      assert.equal(managed.length, 1, `the main window alone is managed: ${managed.join(' | ')}`);
-      const mainId = managed[0]?.split(/\s+/)[0] ?? '';
-      // The window manager's close of the application window, as the user's click on its close button.
-      const closeMainWindow = async (): Promise<void> => {
-        await display.run('wmctrl', ['-i', '-c', mainId]);
-      };
-
-      await closeMainWindow();
-      const box = await openBox(devtools, 'Quit Sorvel Harness?');
-      assert.deepEqual(
-        { title: box.title, detail: box.detail, buttons: box.buttons },
-        {
-          title: 'Sorvel Harness',
-          detail: 'Running tasks will be interrupted.',
-          buttons: ['Quit', 'Cancel'],
-        },
-      );
-      // The box as the user sees it: a grab of the whole screen, and the box's own page.
-      mkdirSync(SHOTS, { recursive: true });
-      const screen = join(SHOTS, 'quit-confirmation-screen.png');
-      writeFileSync(screen, (await grabScreen(display)).png());
-      const { data } = await devtools.send('Page.captureScreenshot', { format: 'png' }, box.session);
-      const boxShot = join(SHOTS, 'quit-confirmation-box.png');
-      writeFileSync(boxShot, Buffer.from(data, 'base64'));
-      t.diagnostic(`quit confirmation: ${screen} ${boxShot}`);
-      console.log(`quit confirmation screenshots: ${screen} ${boxShot}`);
-
-      await press(devtools, box, 'Cancel');
-      await shell.waitFor('sorvel desktop: quit cancelled; the shell keeps running');
-      assert.equal(shell.child.exitCode, null, 'the shell runs on');
-      assert.ok(
-        hosts.every((pid) => processAlive(pid)),
-        'the Host runs on',
-      );
-      const { targetInfos } = await devtools.send('Target.getTargets');
-      assert.ok(
-        targetInfos.some((info) => info.type === 'page' && info.url === APP_PAGE),
-        'the main window is still there',
-      );
-
-      await closeMainWindow();
-      const again = await openBox(devtools, 'Quit Sorvel Harness?');
-      await press(devtools, again, 'Quit');
-      assert.deepEqual(await shell.exited, { code: 0, signal: null });
-      assert.match(shell.output(), /sorvel host: stopped/);
-      assert.match(shell.output(), /sorvel desktop: Host stopped/);
-      await nothingLeft(shell, hosts);
+describe('quitting the shell on Chromium with running tasks, on a display', { skip }, () => {
+  it('asks in a box; Cancel keeps everything running; Quit ends the shell with nothing left', async (t: TestContext) => {
+    const display: Display = await startDisplay(t);
+    const { shell, devtools } = await workspace({
+      env: { DISPLAY: display.name, SORVEL_DEV_HOST_ACTIVE_TASKS: '1' },
     });
-  },
-);
+    const hosts = shell.hostPids();
+    // The main window as the window manager knows it, found while it is the only window of the shell:
+    // the box's window carries the same title, and may still be on its way out at the second close.
+    let managed: string[] = [];
+    for (const deadline = Date.now() + 60_000; managed.length === 0 && Date.now() < deadline;) {
+      const windows = (await run('wmctrl', ['-l'], display.env)).toString();
+      managed = windows.split('\n').filter((entry) => entry.includes('Sorvel Harness'));
+      if (managed.length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.equal(managed.length, 1, `the main window alone is managed: ${managed.join(' | ')}`);
+    const mainId = managed[0]?.split(/\s+/)[0] ?? '';
+    // The window manager's close of the application window, as the user's click on its close button.
+    const closeMainWindow = async (): Promise<void> => {
+      await run('wmctrl', ['-i', '-c', mainId], display.env);
+    };
+
+    await closeMainWindow();
+    const box = await openBox(devtools, 'Quit Sorvel Harness?');
+    assert.deepEqual(
+      { title: box.title, detail: box.detail, buttons: box.buttons },
+      {
+        title: 'Sorvel Harness',
+        detail: 'Running tasks will be interrupted.',
+        buttons: ['Quit', 'Cancel'],
+      },
+    );
+    // The box as the user sees it: a grab of the whole screen, and the box's own page.
+    mkdirSync(SHOTS, { recursive: true });
+    const screen = join(SHOTS, 'quit-confirmation-screen.png');
+    writeFileSync(screen, (await grabScreen(display)).png());
+    const { data } = await devtools.send('Page.captureScreenshot', { format: 'png' }, box.session);
+    const boxShot = join(SHOTS, 'quit-confirmation-box.png');
+    writeFileSync(boxShot, Buffer.from(data, 'base64'));
+    t.diagnostic(`quit confirmation: ${screen} ${boxShot}`);
+    console.log(`quit confirmation screenshots: ${screen} ${boxShot}`);
+
+    await press(devtools, box, 'Cancel');
+    await shell.waitFor('sorvel desktop: quit cancelled; the shell keeps running');
+    assert.equal(shell.child.exitCode, null, 'the shell runs on');
+    assert.ok(
+      hosts.every((pid) => processAlive(pid)),
+      'the Host runs on',
+    );
+    const { targetInfos } = await devtools.send('Target.getTargets');
+    assert.ok(
+      targetInfos.some((info) => info.type === 'page' && info.url === APP_PAGE),
+      'the main window is still there',
+    );
+
+    await closeMainWindow();
+    const again = await openBox(devtools, 'Quit Sorvel Harness?');
+    await press(devtools, again, 'Quit');
+    assert.deepEqual(await shell.exited, { code: 0, signal: null });
+    assert.match(shell.output(), /sorvel host: stopped/);
+    assert.match(shell.output(), /sorvel desktop: Host stopped/);
+    await nothingLeft(shell, hosts);
+  });
+});

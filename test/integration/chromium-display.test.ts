@@ -4,13 +4,11 @@
 // window manager's close of the window, and the user's keys are real X key events (xdotool). Skipped,
 // with the reason, where those programs are not installed.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { crc32, deflateSync } from 'node:zlib';
 import { createChromiumToolkit, type ChromiumToolkit } from '../../platform/chromium/index.ts';
 import type { ChromiumPage } from '../../platform/chromium/page.ts';
 import type { ChromiumWindow } from '../../platform/chromium/window.ts';
@@ -23,140 +21,23 @@ import {
   WINDOW_WIDTH,
 } from '../../lib/types/application-window.ts';
 import { nextEvent, recordEvents } from './toolkit-adapters.ts';
+import {
+  SCREEN,
+  grabScreen,
+  managedWindows,
+  missingPrograms,
+  readXwd,
+  run,
+  startDisplay,
+  until,
+  type Display,
+  type ScreenGrab,
+} from '../support/virtual-display.ts';
 
 const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
 const PROGRAMS = ['Xvfb', 'jwm', 'wmctrl', 'xwd', 'xprop', 'xwininfo', 'xdotool'];
-const SCREEN = { width: 1600, height: 1000 };
 
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-const missing = PROGRAMS.filter((program) => !onPath(program));
-const skip =
-  missing.length === 0
-    ? false
-    : `no virtual display: ${missing.join(', ')} not installed (Debian: xvfb jwm wmctrl x11-apps x11-utils xdotool; ` +
-      'scripts/prepare-machine.mjs installs them when run as root)';
-
-function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    execFile(program, args, { env, encoding: 'buffer', maxBuffer: 64 << 20 }, (error, stdout) =>
-      error ? reject(error) : resolve(stdout),
-    );
-  });
-}
-
-/** A failure of the display itself, which no further waiting mends. */
-class DisplayFailure extends Error {}
-
-/** Waits for a condition of the display (a window appearing or going), checking it up to `attempts` times. */
-async function until(check: () => Promise<boolean>, what: string, attempts = 400): Promise<void> {
-  for (let i = 0; i < attempts; i += 1) {
-    let met: boolean;
-    try {
-      met = await check();
-    } catch (error) {
-      if (error instanceof DisplayFailure) throw error;
-      met = false;
-    }
-    if (met) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`the display never showed ${what}`);
-}
-
-interface Display {
-  readonly env: NodeJS.ProcessEnv;
-  readonly name: string;
-}
-
-/** Xvfb on a free display (it picks the number and writes it to the descriptor), with jwm on it. */
-async function startDisplay(t: TestContext, screen = SCREEN): Promise<Display> {
-  const server = spawn(
-    'Xvfb',
-    // -noreset: by default the server resets when its last client leaves, and a probe of the window
-    // manager (wmctrl) leaving before jwm has connected reset the server under jwm, which then ended.
-    [
-      '-displayfd',
-      '3',
-      '-screen',
-      '0',
-      `${screen.width}x${screen.height}x24`,
-      '-nolisten',
-      'tcp',
-      '-noreset',
-    ],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-  );
-  const stopped = (child: ChildProcess): Promise<void> =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve();
-      else child.once('exit', () => resolve());
-    });
-  t.after(async () => {
-    server.kill();
-    await stopped(server);
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: `:${number}` };
-  delete env.WAYLAND_DISPLAY;
-  // A window manager that ends while it starts is started again, up to three times, each end told in
-  // the test's diagnostics with what it said; the test is of the adapter, not of the window manager.
-  for (let attempt = 1; ; attempt += 1) {
-    const ended = await startWindowManager(t, env);
-    if (ended === undefined) break;
-    if (attempt === 3) throw new DisplayFailure(ended);
-    t.diagnostic(`${ended}; starting it again`);
-  }
-  return { env, name: `:${number}` };
-}
-
-/** Starts jwm on the display; resolves once it manages the display, or with why it ended. */
-async function startWindowManager(t: TestContext, env: NodeJS.ProcessEnv): Promise<string | undefined> {
-  const manager = spawn('jwm', [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let said = '';
-  const say = (chunk: Buffer): void => {
-    said += chunk.toString();
-  };
-  manager.stdout?.on('data', say);
-  manager.stderr?.on('data', say);
-  // Its output is whole only once its pipes have closed, which may be after it has exited.
-  const closed = new Promise<void>((resolve) => manager.once('close', () => resolve()));
-  t.after(async () => {
-    if (manager.exitCode === null && manager.signalCode === null) manager.kill();
-    await closed;
-  });
-  let ended: string | undefined;
-  // A loaded machine can take seconds to bring the window manager up; one that ended says why at once.
-  await until(
-    async () => {
-      if (manager.exitCode !== null || manager.signalCode !== null) {
-        await closed;
-        ended = `jwm ended (${manager.exitCode ?? manager.signalCode}): ${said.trim()}`;
-        return true;
-      }
-      return (await run('wmctrl', ['-m'], env)).length > 0;
-    },
-    'its window manager',
-    1200,
-  );
-  return ended;
-}
+const skip = missingPrograms(PROGRAMS, 'xvfb jwm wmctrl x11-apps x11-utils xdotool');
 
 async function startToolkit(t: TestContext, display: Display): Promise<ChromiumToolkit> {
   const userData = mkdtempSync(join(tmpdir(), 'sorvel-display-'));
@@ -180,13 +61,6 @@ async function startToolkit(t: TestContext, display: Display): Promise<ChromiumT
 /** The toolkit started on each display. */
 const toolkitOf = new WeakMap<Display, ChromiumToolkit>();
 
-interface ManagedWindow {
-  readonly id: string;
-  readonly width: number;
-  readonly height: number;
-  readonly title: string;
-}
-
 /** The windows the window manager manages, with where it placed them (wmctrl -l -G). */
 async function managedGeometry(
   display: Display,
@@ -208,17 +82,6 @@ async function managedGeometry(
 }
 
 /** The windows the window manager manages (wmctrl -l -G). */
-async function managedWindows(display: Display): Promise<ManagedWindow[]> {
-  const text = (await run('wmctrl', ['-l', '-G'], display.env)).toString();
-  return text
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => {
-      const [id = '', , , , width = '0', height = '0', , ...title] = line.trim().split(/\s+/);
-      return { id, width: Number(width), height: Number(height), title: title.join(' ') };
-    });
-}
-
 async function pageWithTitle(window: ToolkitWindow, title: string, color: string): Promise<void> {
   await window.page.load(
     `data:text/html,<title>${title}</title><body style="margin:0;background:${encodeURIComponent(color)}">`,
@@ -247,70 +110,6 @@ async function managedWindow(
 }
 
 /** A grab of the whole screen (xwd -root), as RGB rows. */
-interface ScreenGrab {
-  readonly width: number;
-  readonly height: number;
-  pixel(x: number, y: number): [number, number, number];
-  png(): Buffer;
-}
-
-function readXwd(data: Buffer): ScreenGrab {
-  const field = (index: number): number => data.readUInt32BE(index * 4);
-  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine] = [
-    field(0),
-    field(4),
-    field(5),
-    field(7),
-    field(11),
-    field(12),
-  ];
-  const [redMask, greenMask, blueMask, colors] = [field(14), field(15), field(16), field(19)];
-  assert.equal(bitsPerPixel, 32, 'a 24-bit screen grabs as 32 bits a pixel');
-  const start = headerSize + colors * 12;
-  const channel = (value: number, mask: number): number => {
-    let shift = 0;
-    while (shift < 32 && ((mask >>> shift) & 1) === 0) shift += 1;
-    return (value & mask) >>> shift;
-  };
-  const pixel = (x: number, y: number): [number, number, number] => {
-    const at = start + y * bytesPerLine + x * 4;
-    const value = byteOrder === 0 ? data.readUInt32LE(at) : data.readUInt32BE(at);
-    return [channel(value, redMask), channel(value, greenMask), channel(value, blueMask)];
-  };
-  return {
-    width,
-    height,
-    pixel,
-    png() {
-      const rows = Buffer.alloc((width * 3 + 1) * height);
-      for (let y = 0; y < height; y += 1) {
-        for (let x = 0; x < width; x += 1) {
-          const [r, g, b] = pixel(x, y);
-          rows.set([r, g, b], y * (width * 3 + 1) + 1 + x * 3);
-        }
-      }
-      const chunk = (type: string, body: Buffer): Buffer => {
-        const length = Buffer.alloc(4);
-        length.writeUInt32BE(body.length);
-        const typed = Buffer.concat([Buffer.from(type, 'ascii'), body]);
-        const crc = Buffer.alloc(4);
-        crc.writeUInt32BE(crc32(typed));
-        return Buffer.concat([length, typed, crc]);
-      };
-      const header = Buffer.alloc(13);
-      header.writeUInt32BE(width, 0);
-      header.writeUInt32BE(height, 4);
-      header.set([8, 2, 0, 0, 0], 8);
-      return Buffer.concat([
-        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-        chunk('IHDR', header),
-        chunk('IDAT', deflateSync(rows)),
-        chunk('IEND', Buffer.alloc(0)),
-      ]);
-    },
-  };
-}
-
 describe('Chromium adapter on a real display', { skip }, () => {
   it('opens real windows with the bounds of their options, shows, minimises and fills the screen', async (t) => {
     const { display, window } = await managedWindow(
@@ -543,10 +342,6 @@ function showsApplicationIcon(icon: { pixels: number[] } | undefined): boolean {
     const [r, g, b] = [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255];
     return Math.abs(r - 0x0f) < 30 && Math.abs(g - 0x76) < 30 && Math.abs(b - 0x6e) < 30;
   });
-}
-
-async function grabScreen(display: Display): Promise<ScreenGrab> {
-  return readXwd(await run('xwd', ['-root', '-silent'], display.env));
 }
 
 /** The window the manager lists with exactly this title. */

@@ -11,7 +11,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createChromiumToolkit } from '../../platform/chromium/index.ts';
 import type { ToolkitPage } from '../../platform/toolkit.ts';
-import { managedWindows, readXwd, run, skip, startDisplay, until } from './virtual-display.ts';
+import { managedWindows, readXwd, run, skip, startDisplay, until } from '../support/virtual-display.ts';
 
 const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -17,7 +17,7 @@ import {
   startDisplay,
   until,
   type ScreenGrab,
-} from './virtual-display.ts';
+} from '../support/virtual-display.ts';
 
 const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
 

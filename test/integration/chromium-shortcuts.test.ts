@@ -25,7 +25,7 @@ import {
   startDisplay,
   until as displayUntil,
   type Display,
-} from './virtual-display.ts';
+} from '../support/virtual-display.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const APP_BRIDGE = await builtBridge(fileURLToPath(new URL('../../lib/preload-app.ts', import.meta.url)));

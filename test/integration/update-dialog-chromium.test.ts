@@ -20,7 +20,7 @@ import type { ChromiumPage } from '../../platform/chromium/page.ts';
 import type { Toolkit, ToolkitLayer, ToolkitWindow } from '../../platform/toolkit.ts';
 import type { ToolkitDriver } from '../../platform/toolkit-driver.ts';
 import { toolkitAdapters } from './toolkit-adapters.ts';
-import { managedWindows, readXwd, run, skip, startDisplay, until } from './virtual-display.ts';
+import { managedWindows, readXwd, run, skip, startDisplay, until } from '../support/virtual-display.ts';
 
 const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
 const BRIDGE = await builtBridge(join(REPOSITORY, 'lib', 'preload-update-dialog.ts'));

@@ -1,16 +1,17 @@
-// A virtual X display for tests that look at real windows: Xvfb on a free display number with a small
-// window manager (jwm) on it, ended with the test. `missingDisplayPrograms` names what is not installed
-// so a test can skip with the reason.
+// A virtual X display for tests of real windows: Xvfb with a small window manager (jwm), the windows it
+// manages (wmctrl) and grabs of the screen (xwd), with the reason to skip where those programs are
+// missing. Every test that looks at real windows starts its display here.
 import assert from 'node:assert/strict';
-import { accessSync, constants } from 'node:fs';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 
-const PROGRAMS = ['Xvfb', 'jwm', 'wmctrl', 'xwd'] as const;
+export const PROGRAMS = ['Xvfb', 'jwm', 'wmctrl', 'xwd'];
+export const SCREEN = { width: 1600, height: 1000 };
 
-function onPath(name: string): boolean {
+export function onPath(name: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => {
     try {
       accessSync(join(dir, name), constants.X_OK);
@@ -21,38 +22,58 @@ function onPath(name: string): boolean {
   });
 }
 
-/** The skip reason when a program the display needs is not installed, or false. */
-export function missingDisplayPrograms(): string | false {
-  const missing = PROGRAMS.filter((program) => !onPath(program));
+/** The skip reason when one of `programs` is not installed (`packages` names their Debian packages), or false. */
+export function missingPrograms(
+  programs: readonly string[] = PROGRAMS,
+  packages = 'xvfb jwm wmctrl x11-apps',
+): string | false {
+  const missing = programs.filter((program) => !onPath(program));
   return missing.length === 0
     ? false
-    : `no virtual display: ${missing.join(', ')} not installed (Debian: xvfb jwm wmctrl x11-apps)`;
+    : `no virtual display: ${missing.join(', ')} not installed (Debian: ${packages}; ` +
+        'scripts/prepare-machine.mjs installs them when run as root)';
 }
 
-export interface VirtualDisplay {
-  /** The display's name, as DISPLAY takes it (":99"). */
-  readonly name: string;
-  /** The environment of a program on the display. */
-  readonly env: NodeJS.ProcessEnv;
-  /** Runs a program on the display and answers its standard output. */
-  run(program: string, args: readonly string[]): Promise<Buffer>;
-}
+export const skip = missingPrograms();
 
-function ended(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
+export function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { env, encoding: 'buffer', maxBuffer: 64 << 20 }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
   });
 }
 
-/** Starts Xvfb (the screen's size given) with jwm on it; both end with the test. */
-export async function startVirtualDisplay(
-  t: TestContext,
-  screen = { width: 1600, height: 1000 },
-): Promise<VirtualDisplay> {
-  // -noreset: the server must not reset when a probe (wmctrl) leaves before jwm has connected.
+/** A failure of the display itself, which no further waiting mends. */
+export class DisplayFailure extends Error {}
+
+/** Waits for a condition of the display (a window appearing or going), checking it up to `attempts` times. */
+export async function until(check: () => Promise<boolean>, what: string, attempts = 400): Promise<void> {
+  for (let i = 0; i < attempts; i += 1) {
+    let met: boolean;
+    try {
+      met = await check();
+    } catch (error) {
+      if (error instanceof DisplayFailure) throw error;
+      met = false;
+    }
+    if (met) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`the display never showed ${what}`);
+}
+
+export interface Display {
+  readonly env: NodeJS.ProcessEnv;
+  readonly name: string;
+}
+
+/** Xvfb on a free display (it picks the number and writes it to the descriptor), with jwm on it. */
+export async function startDisplay(t: TestContext, screen = SCREEN): Promise<Display> {
   const server = spawn(
     'Xvfb',
+    // -noreset: by default the server resets when its last client leaves, and a probe of the window
+    // manager (wmctrl) leaving before jwm has connected reset the server under jwm, which then ended.
     [
       '-displayfd',
       '3',
@@ -65,9 +86,14 @@ export async function startVirtualDisplay(
     ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
+  const stopped = (child: ChildProcess): Promise<void> =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
   t.after(async () => {
     server.kill();
-    await ended(server);
+    await stopped(server);
   });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
@@ -79,29 +105,66 @@ export async function startVirtualDisplay(
   });
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: `:${number}` };
   delete env.WAYLAND_DISPLAY;
-  const run = (program: string, args: readonly string[]): Promise<Buffer> =>
-    new Promise((resolve, reject) => {
-      execFile(program, args, { env, encoding: 'buffer', maxBuffer: 64 << 20 }, (error, stdout) =>
-        error ? reject(error) : resolve(stdout),
-      );
-    });
-  const manager = spawn('jwm', [], { env, stdio: 'ignore' });
-  t.after(async () => {
-    manager.kill();
-    await ended(manager);
-  });
-  // A loaded machine can take seconds to bring the window manager up.
-  for (let attempt = 0; ; attempt += 1) {
-    if (manager.exitCode !== null || manager.signalCode !== null) throw new Error('jwm ended while starting');
-    const answered = await run('wmctrl', ['-m']).then(
-      (out) => out.length > 0,
-      () => false,
-    );
-    if (answered) break;
-    if (attempt > 1200) throw new Error('the window manager never came up');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  // A window manager that ends while it starts is started again, up to three times, each end told in
+  // the test's diagnostics with what it said; the test is of the adapter, not of the window manager.
+  for (let attempt = 1; ; attempt += 1) {
+    const ended = await startWindowManager(t, env);
+    if (ended === undefined) break;
+    if (attempt === 3) throw new DisplayFailure(ended);
+    t.diagnostic(`${ended}; starting it again`);
   }
-  return { name: `:${number}`, env, run };
+  return { env, name: `:${number}` };
+}
+
+/** Starts jwm on the display; resolves once it manages the display, or with why it ended. */
+async function startWindowManager(t: TestContext, env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  const manager = spawn('jwm', [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let said = '';
+  const say = (chunk: Buffer): void => {
+    said += chunk.toString();
+  };
+  manager.stdout?.on('data', say);
+  manager.stderr?.on('data', say);
+  // Its output is whole only once its pipes have closed, which may be after it has exited.
+  const closed = new Promise<void>((resolve) => manager.once('close', () => resolve()));
+  t.after(async () => {
+    if (manager.exitCode === null && manager.signalCode === null) manager.kill();
+    await closed;
+  });
+  let ended: string | undefined;
+  // A loaded machine can take seconds to bring the window manager up; one that ended says why at once.
+  await until(
+    async () => {
+      if (manager.exitCode !== null || manager.signalCode !== null) {
+        await closed;
+        ended = `jwm ended (${manager.exitCode ?? manager.signalCode}): ${said.trim()}`;
+        return true;
+      }
+      return (await run('wmctrl', ['-m'], env)).length > 0;
+    },
+    'its window manager',
+    1200,
+  );
+  return ended;
+}
+
+export interface ManagedWindow {
+  readonly id: string;
+  readonly width: number;
+  readonly height: number;
+  readonly title: string;
+}
+
+/** The windows the window manager manages (wmctrl -l -G). */
+export async function managedWindows(display: Display): Promise<ManagedWindow[]> {
+  const text = (await run('wmctrl', ['-l', '-G'], display.env)).toString();
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      const [id = '', , , , width = '0', height = '0', , ...title] = line.trim().split(/\s+/);
+      return { id, width: Number(width), height: Number(height), title: title.join(' ') };
+    });
 }
 
 /** A grab of the whole screen (xwd -root), as RGB rows. */
@@ -112,12 +175,7 @@ export interface ScreenGrab {
   png(): Buffer;
 }
 
-/** Grabs the whole screen of the display as the user sees it. */
-export async function grabScreen(display: VirtualDisplay): Promise<ScreenGrab> {
-  return readXwd(await display.run('xwd', ['-root', '-silent']));
-}
-
-function readXwd(data: Buffer): ScreenGrab {
+export function readXwd(data: Buffer): ScreenGrab {
   const field = (index: number): number => data.readUInt32BE(index * 4);
   const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine] = [
     field(0),
@@ -172,4 +230,9 @@ function readXwd(data: Buffer): ScreenGrab {
       ]);
     },
   };
+}
+
+/** Grabs the whole screen of the display as the user sees it. */
+export async function grabScreen(display: Display): Promise<ScreenGrab> {
+  return readXwd(await run('xwd', ['-root', '-silent'], display.env));
 }
