@@ -333,6 +333,14 @@ async function loadBox(
   );
 }
 
+/** The application's icon (a PNG data address) as a resource of the box's own, or nothing. */
+function windowIconResource(dataUrl: string | undefined): OwnResource | undefined {
+  const match = dataUrl === undefined ? null : /^data:image\/png;base64,([A-Za-z0-9+/=]+)$/.exec(dataUrl);
+  return match === null
+    ? undefined
+    : { contentType: 'image/png', body: Buffer.from(match[1] ?? '', 'base64') };
+}
+
 /** Shows one box; resolves with the pressed button, or the cancel index when the box is closed. */
 export async function showMessageBox(
   browser: ChromiumBrowser,
@@ -344,6 +352,10 @@ export async function showMessageBox(
   const url = ownDocumentUrl('message-box');
   const icon = await iconResource(options);
   const iconUrl = icon === undefined ? undefined : `${url}/icon`;
+  // The application's icon is the box window's own, served beside the box like its other images.
+  const windowIcon = windowIconResource(browser.windowIcon);
+  const windowIconUrl = windowIcon === undefined ? undefined : `${url}/window-icon`;
+  const images = [iconUrl, windowIconUrl].filter((image) => image !== undefined);
   const nonce = documentNonce();
   const resources = new Map<string, OwnResource>([
     [
@@ -351,13 +363,19 @@ export async function showMessageBox(
       {
         contentType: 'text/html; charset=utf-8',
         body: Buffer.from(
-          messageBoxDocument(options, { nonce, binding, ...(iconUrl === undefined ? {} : { iconUrl }) }),
+          messageBoxDocument(options, {
+            nonce,
+            binding,
+            ...(iconUrl === undefined ? {} : { iconUrl }),
+            ...(windowIconUrl === undefined ? {} : { windowIconUrl }),
+          }),
         ),
-        policy: ownDocumentPolicy(nonce, iconUrl === undefined ? [] : [iconUrl]),
+        policy: ownDocumentPolicy(nonce, images),
       },
     ],
   ]);
   if (icon !== undefined && iconUrl !== undefined) resources.set(iconUrl, icon);
+  if (windowIcon !== undefined && windowIconUrl !== undefined) resources.set(windowIconUrl, windowIcon);
   const { targetId, sessionId } = await browser.openShellWindow(estimatedBoxSize(options));
   const cdp = browser.cdp;
   const session = cdp.session(sessionId);

@@ -206,6 +206,8 @@ export interface MessageBoxDocumentSettings {
   readonly binding: string;
   /** The address of the box's own icon image, when the options name one the adapter can serve. */
   readonly iconUrl?: string;
+  /** The address of the application's icon, the box window's own (never the browser's). */
+  readonly windowIconUrl?: string;
 }
 
 /** The labels a box shows: its buttons, or a single "OK" for a box given none. */
@@ -256,7 +258,11 @@ export function messageBoxDocument(options: MessageBoxOptions, settings: Message
   return `<!doctype html>
 <html class="measuring" data-binding="${escapeHtml(settings.binding)}" data-default-id="${defaultId}" data-cancel-id="${cancelId}">
 <head><meta charset="utf-8"><meta name="color-scheme" content="light dark">
-<title>${escapeHtml(options.title)}</title>
+<title>${escapeHtml(options.title)}</title>${
+    settings.windowIconUrl === undefined
+      ? ''
+      : `<link rel="icon" href="${escapeHtml(settings.windowIconUrl)}">`
+  }
 <style nonce="${nonce}">${BOX_STYLE}</style></head>
 <body class="${classes}" role="${role}" aria-labelledby="message" aria-describedby="detail">${icon}<p id="message">${escapeHtml(options.message)}</p><p id="detail">${escapeHtml(options.detail ?? '')}</p><nav>${buttons}</nav>
 <script nonce="${nonce}">${BOX_SCRIPT}</script></body></html>`;

@@ -509,8 +509,13 @@ describe('Chromium app windows on a real display', { skip }, () => {
       message: 'The workspace was saved',
       buttons: ['OK', 'Cancel'],
     });
-    const boxFacts = await windowFacts(display, await managedId(display, 'Sorvel box'));
+    const boxId = await managedId(display, 'Sorvel box');
+    const boxFacts = await windowFacts(display, boxId);
     assert.equal(boxFacts.wmClass.at(-1), WINDOW_CLASS);
+    await until(
+      async () => showsApplicationIcon(await windowIcon(display, boxId)),
+      'the message box: the application’s icon',
+    );
     assert.ok(
       boxFacts.content.x >= 0 &&
         boxFacts.content.y >= 0 &&
