@@ -13,7 +13,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { GuestAttachRequest, GuestSettings, KeyInput, PageEvents } from '../toolkit.ts';
 import type { ChromiumBrowser } from './browser.ts';
-import type { ChromiumHost } from './host.ts';
+import { embeddedPageHost, type ChromiumHost } from './host.ts';
 import { ChromiumPage } from './page.ts';
 import { GUESTS_GLOBAL } from './page-side/guest.ts';
 import type { ChromiumSession } from './session.ts';
@@ -41,40 +41,6 @@ function sizeOf(report: Report): ViewSize {
     width: Math.max(0, Math.round(numberOf(report.width))),
     height: Math.max(0, Math.round(numberOf(report.height))),
     scale: Math.min(4, Math.max(0.5, numberOf(report.scale, 1))),
-  };
-}
-
-/** The host a guest's page sees: the browser's, with its own target for readiness and no window reports. */
-function guestHost(base: ChromiumHost, attached: () => Promise<void>): ChromiumHost {
-  return {
-    get cdp() {
-      return base.cdp;
-    },
-    get relay() {
-      return base.relay;
-    },
-    urls: base.urls,
-    get windowIcon() {
-      return base.windowIcon;
-    },
-    router: base.router,
-    platform: base.platform,
-    headless: base.headless,
-    standardSchemes: base.standardSchemes,
-    privilegedSchemes: base.privilegedSchemes,
-    report: base.report,
-    nextId: () => base.nextId(),
-    refuseWindow: (info, sessionId) => base.refuseWindow(info, sessionId),
-    registerSession: (sessionId, page) => base.registerSession(sessionId, page),
-    unregisterSession: (sessionId) => base.unregisterSession(sessionId),
-    registerFrame: (frameId, page) => base.registerFrame(frameId, page),
-    unregisterFrame: (frameId) => base.unregisterFrame(frameId),
-    applyColorScheme: (target) => base.applyColorScheme(target),
-    windowReady: () => attached(),
-    // The guest's own window is an implementation detail: its focus and size are not the shell window's.
-    windowEvent: () => undefined,
-    requestFailed: (requestId) => base.requestFailed(requestId),
-    firstLoad: () => undefined,
   };
 }
 
@@ -267,7 +233,7 @@ export class ChromiumPageGuests {
     const session = this.#sessionOf(settings.partition);
     let attached: Promise<void> = Promise.resolve();
     const page = new ChromiumGuestPage(
-      guestHost(this.#host, () => attached),
+      embeddedPageHost(this.#host, () => attached),
       this.#page,
       session,
       settings,

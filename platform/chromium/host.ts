@@ -41,3 +41,41 @@ export interface ChromiumHost {
   /** The page's first document has loaded. */
   firstLoad(page: ChromiumPage): void;
 }
+
+/**
+ * The host of a page drawn inside another page's window (a layer's or a guest's): the browser's, with the
+ * page's own target for readiness, and no reports of the window, whose focus, size, visibility and first
+ * load are its own page's to report.
+ */
+export function embeddedPageHost(base: ChromiumHost, attached: () => Promise<void>): ChromiumHost {
+  return {
+    get cdp() {
+      return base.cdp;
+    },
+    get relay() {
+      return base.relay;
+    },
+    urls: base.urls,
+    get windowIcon() {
+      return base.windowIcon;
+    },
+    router: base.router,
+    platform: base.platform,
+    headless: base.headless,
+    standardSchemes: base.standardSchemes,
+    privilegedSchemes: base.privilegedSchemes,
+    report: base.report,
+    nextId: () => base.nextId(),
+    refuseWindow: (info, sessionId) => base.refuseWindow(info, sessionId),
+    registerSession: (sessionId, page) => base.registerSession(sessionId, page),
+    unregisterSession: (sessionId) => base.unregisterSession(sessionId),
+    registerFrame: (frameId, page) => base.registerFrame(frameId, page),
+    unregisterFrame: (frameId) => base.unregisterFrame(frameId),
+    applyColorScheme: (target) => base.applyColorScheme(target),
+    // The page can take the shell's loads once its own target runs.
+    windowReady: () => attached(),
+    windowEvent: () => undefined,
+    requestFailed: (requestId) => base.requestFailed(requestId),
+    firstLoad: () => undefined,
+  };
+}

@@ -21,7 +21,7 @@ import type {
 import { DesktopEmitter } from '../shared/events.ts';
 import { isLayerPageAllowed } from '../shared/layer-page.ts';
 import { DesktopPageLoadError } from '../shared/net-errors.ts';
-import type { ChromiumHost } from './host.ts';
+import { embeddedPageHost, type ChromiumHost } from './host.ts';
 import { failureEvent, loadFailure } from './net-error-codes.ts';
 import { ChromiumPage } from './page.ts';
 import { LAYERS_GLOBAL, type LayerMeasure } from './page-side/layer.ts';
@@ -31,42 +31,6 @@ import { ChromiumWindow } from './window.ts';
 /** The call of one function of the page-side layers, for the parent document's isolated world. */
 function pageCall(name: string, ...args: readonly unknown[]): string {
   return `globalThis[${JSON.stringify(LAYERS_GLOBAL)}].${name}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`;
-}
-
-/** The host a layer's page sees: the browser's, with the layer's target for readiness and no window reports. */
-function layerHost(base: ChromiumHost, attached: () => Promise<void>): ChromiumHost {
-  return {
-    get cdp() {
-      return base.cdp;
-    },
-    get relay() {
-      return base.relay;
-    },
-    urls: base.urls,
-    get windowIcon() {
-      return base.windowIcon;
-    },
-    router: base.router,
-    platform: base.platform,
-    headless: base.headless,
-    standardSchemes: base.standardSchemes,
-    privilegedSchemes: base.privilegedSchemes,
-    report: base.report,
-    nextId: () => base.nextId(),
-    refuseWindow: (info, sessionId) => base.refuseWindow(info, sessionId),
-    registerSession: (sessionId, page) => base.registerSession(sessionId, page),
-    unregisterSession: (sessionId) => base.unregisterSession(sessionId),
-    registerFrame: (frameId, page) => base.registerFrame(frameId, page),
-    unregisterFrame: (frameId) => base.unregisterFrame(frameId),
-    applyColorScheme: (target) => base.applyColorScheme(target),
-    // The layer's page can take the shell's loads once its frame's target runs.
-    windowReady: () => attached(),
-    // The window's focus, size and visibility are the window's page's to report, not the layer's.
-    windowEvent: () => undefined,
-    requestFailed: (requestId) => base.requestFailed(requestId),
-    // The layer's first document makes the layer ready to show, not its window.
-    firstLoad: () => undefined,
-  };
 }
 
 /** A layer's page: its first load points the layer's frame at the address; `close` ends the layer. */
@@ -146,7 +110,7 @@ export class ChromiumLayer extends DesktopEmitter<LayerEvents> implements Toolki
     this.parent = parent;
     this.title = String(options.title);
     this.page = new ChromiumLayerPage(
-      layerHost(
+      embeddedPageHost(
         host,
         () => this.#attached ?? Promise.reject(new Error('desktop toolkit: the layer has no page yet')),
       ),
