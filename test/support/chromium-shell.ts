@@ -210,7 +210,17 @@ export async function launchChromiumShell(options: ChromiumShellOptions = {}): P
         () => !(existsSync(browserPidFile) && browserGroupAlive(browserPid())),
         'the browser to end',
       ).catch(() => undefined);
-      owned.remove();
+      // Helpers the browser started outside its group (its crash handler) may still write into the
+      // profile for a moment after it has ended: the removal is tried again for up to 10 s.
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          owned.remove();
+          break;
+        } catch (error) {
+          if (attempt >= 100) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
     },
   };
 }
