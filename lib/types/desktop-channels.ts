@@ -11,6 +11,8 @@ import type { PageBridge } from '../../platform/page.ts';
 import type { ShortcutCatalog, ShortcutEdit } from '../../packages/client/shortcuts/lib/index.ts';
 import type { ShortcutEditOutcome, ShortcutSnapshot } from './keybindings.ts';
 import type { WelcomeEndpoint } from './welcome-endpoint.ts';
+import type { DesktopUpdateState } from './update-coordinator.ts';
+import type { DesktopLocale } from './desktop-locale.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Records carried by the channels
@@ -90,6 +92,46 @@ export interface DesktopUpdateDialogView {
   readonly technicalDetails: string;
   /** The disclosure's summary. */
   readonly technicalDetailsLabel: string;
+}
+
+/**
+ * The mandatory update policy's published decision. Initially not blocking and not checking, with no
+ * other field; `error` "unavailable" keeps the other fields of the last good decision.
+ */
+export interface DesktopMandatoryPolicyState {
+  /** This version must be updated before further use. */
+  readonly blocking: boolean;
+  /** A policy request is in flight. */
+  readonly checking: boolean;
+  /** The service's heading for the block: not blank, at most 256 UTF-16 units. */
+  readonly title?: string;
+  /** The service's explanation: not blank, at most 16384 UTF-16 units. */
+  readonly detail?: string;
+  /** The service's official download page, validated against the allowed page origins. */
+  readonly page?: string;
+  /** The last request failed. */
+  readonly error?: 'unavailable';
+}
+
+/** What the mandatory update page may ask the shell to do. */
+export type DesktopMandatoryAction = 'refresh' | 'download' | 'install' | 'later' | 'page' | 'copy';
+
+/** The mandatory update page's view: the shell's texts and state, never a privilege. */
+export interface DesktopMandatoryView {
+  /** The dictionary; on Windows `mandatoryReadyDetail` is the text of `updateDownloadedDetailWindows`. */
+  readonly locale: DesktopLocale;
+  readonly policy: DesktopMandatoryPolicyState;
+  /** The coordinator's state, with its message and technical details. */
+  readonly update: DesktopUpdateState;
+  readonly deferred: boolean;
+  /** While an installation confirmation waits. */
+  readonly confirmation?: { readonly version: string; readonly active: boolean; readonly revision: number };
+  /** While the restart is prepared. */
+  readonly restart?: 'stopping-tasks' | 'preparing';
+  /** After a page or copy request. */
+  readonly navigation?: { readonly page: 'requested' | 'failed'; readonly copy?: 'copied' | 'failed' };
+  /** After a failed action: the text of `mandatoryActionFailed`. */
+  readonly error?: string;
 }
 
 /** The modifier flags of a routed key event. */
@@ -216,6 +258,18 @@ export interface DesktopChannelContract {
   'sorvel-update-dialog:respond': Request<[revision: number, index: number], undefined>;
   /** A new view for the update dialog page, or null: the prompt ended and the page fades out. */
   'sorvel-update-dialog:changed': Event<[view: DesktopUpdateDialogView | null]>;
+  /** The current mandatory view, or null when no mandatory policy is configured. */
+  'sorvel-desktop:mandatory-status': Request<[], DesktopMandatoryView | null>;
+  /** Every new mandatory view, to the page that shows the block. */
+  'sorvel-desktop:mandatory-state': Event<[view: DesktopMandatoryView]>;
+  /**
+   * An action of the mandatory page: the version it acts on (the confirmation's, else the update's) and
+   * the confirmation's revision; answers nothing once carried out, fails when refused or failed.
+   */
+  'sorvel-desktop:mandatory-action': Request<
+    [action: DesktopMandatoryAction, version: string | null, revision: number | null],
+    undefined
+  >;
   /**
    * The welcome page's endpoint. The shell's parser never refuses it: an endpoint that fails the rules
    * reaches the handler as nothing and is answered `ok` false, as the page expects.
@@ -286,6 +340,16 @@ export const UPDATE_DIALOG_IPC = Object.freeze({
 /** The update dialog's page: its bridge publishes `sorvelUpdateDialog` at exactly this address. */
 export const UPDATE_DIALOG_URL = 'sorvel-app://shell/update-dialog.html';
 
+/** The mandatory update channels: the Windows application page and the macOS overlay's page use them. */
+export const MANDATORY_IPC = Object.freeze({
+  status: 'sorvel-desktop:mandatory-status',
+  state: 'sorvel-desktop:mandatory-state',
+  action: 'sorvel-desktop:mandatory-action',
+} as const satisfies Record<string, DesktopChannelName>);
+
+/** The mandatory update page: its macOS bridge publishes `sorvelMandatoryUpdate` at exactly this address. */
+export const MANDATORY_UPDATE_URL = 'sorvel-app://shell/mandatory-update.html';
+
 /** The welcome window's channels, by the name the code uses for each. */
 export const WELCOME_IPC = Object.freeze({
   saveEndpoint: 'sorvel-welcome:save-endpoint',
@@ -322,6 +386,9 @@ export const DESKTOP_CHANNEL_KINDS: {
   'sorvel-update-dialog:status': 'request',
   'sorvel-update-dialog:respond': 'request',
   'sorvel-update-dialog:changed': 'event',
+  'sorvel-desktop:mandatory-status': 'request',
+  'sorvel-desktop:mandatory-state': 'event',
+  'sorvel-desktop:mandatory-action': 'request',
   'sorvel-welcome:save-endpoint': 'request',
   'sorvel-welcome:skip': 'request',
 });
