@@ -24,8 +24,16 @@ export type PolicyAnswer =
     }
   /** The no-force decision: `code` 0, `biz_code` 0, `biz_data` null. */
   | { readonly kind: 'not-blocking' }
-  /** A body without a valid decision: the given text (default: not JSON at all). */
-  | { readonly kind: 'malformed'; readonly body?: string; readonly status?: number }
+  /**
+   * A body without a valid decision: the given text (default: not JSON at all), with its length
+   * declared unless `chunked`.
+   */
+  | {
+      readonly kind: 'malformed';
+      readonly body?: string;
+      readonly status?: number;
+      readonly chunked?: boolean;
+    }
   /** Nothing until `delayMs` has passed (past the client's time-out), then `then` (default not blocking). */
   | { readonly kind: 'slow'; readonly delayMs: number; readonly then?: PolicyAnswer }
   /** A 5xx status (500 unless given), with the blocking body when `mandatory`, else an error body. */
@@ -129,9 +137,14 @@ export async function startMandatoryPolicyService(
         const text = scripted.body ?? '<html><body>policy</body></html>';
         response.writeHead(scripted.status ?? 200, {
           'content-type': 'text/html; charset=utf-8',
-          'content-length': Buffer.byteLength(text),
+          ...(scripted.chunked === true ? {} : { 'content-length': Buffer.byteLength(text) }),
         });
-        response.end(text);
+        if (scripted.chunked !== true) return void response.end(text);
+        // Without a declared length: a client must bound what it reads while reading.
+        for (let offset = 0; offset < text.length; offset += 65536) {
+          response.write(text.slice(offset, offset + 65536));
+        }
+        response.end();
         return;
       }
       case 'slow': {

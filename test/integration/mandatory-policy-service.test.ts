@@ -228,14 +228,19 @@ describe('mandatory policy answers from the service', () => {
     assert.ok(logged.some((line) => line.includes('desktop policy: the service did not answer in time')));
   });
 
-  test('a body beyond 1 MiB fails without being read whole', async () => {
-    const padding = 'x'.repeat(1024 * 1024);
-    service.setAnswer({ kind: 'malformed', body: JSON.stringify({ code: 40005, padding }) });
-    const { policy, logged } = policyFor();
-    assert.deepEqual(await policy.check('launch'), UNAVAILABLE_OPEN);
-    await policy.dispose();
-    assert.ok(logged.some((line) => line.includes(POLICY_BODY_TOO_LARGE)));
-  });
+  for (const chunked of [false, true]) {
+    test(`a body beyond 1 MiB fails (${chunked ? 'read in pieces' : 'by its declared length'})`, async () => {
+      const body = (size: number): string => JSON.stringify({ code: 40005, padding: 'x'.repeat(size) });
+      const { policy, logged } = policyFor();
+      service.setAnswer({ kind: 'malformed', body: body(1024 * 1024), chunked });
+      assert.deepEqual(await policy.check('launch'), UNAVAILABLE_OPEN);
+      assert.ok(logged.some((line) => line.includes(POLICY_BODY_TOO_LARGE)));
+      // just inside the bound the same body is read and blocks
+      service.setAnswer({ kind: 'malformed', body: body(1024 * 1024 - 30), chunked });
+      assert.equal((await policy.check('manual', true)).blocking, true);
+      await policy.dispose();
+    });
+  }
 
   test('a service that is gone is a failure, and the next answer recovers', async () => {
     const gone = await startMandatoryPolicyService();
