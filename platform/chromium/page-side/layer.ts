@@ -86,6 +86,8 @@ export interface PageLayers {
   open(token: string, title: string): HTMLIFrameElement;
   /** Points the layer's frame at its page (the browser's form of the address). */
   navigate(token: string, url: string): void;
+  /** Gives the layer's frame another title (its accessible name). */
+  retitle(token: string, title: string): void;
   /** Shows the layer above everything in the top layer and gives its frame the keyboard focus. */
   show(token: string): void;
   hide(token: string): void;
@@ -155,6 +157,9 @@ export function installPageLayers(): void {
     },
     navigate(token, url) {
       entry(token).frame.src = String(url);
+    },
+    retitle(token, title) {
+      layers.get(token)?.frame.setAttribute('title', String(title));
     },
     show(token) {
       const shown = entry(token);
