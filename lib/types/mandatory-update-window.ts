@@ -390,7 +390,9 @@ export class DesktopMandatoryUpdateWindow {
     // No main window, no block: a confirmation asked now is declined at once.
     if (main === undefined) return;
     this.#cancelPendingClose();
-    if (this.#navigationAddress !== policy.page) this.#clearNavigation();
+    // The navigation belongs to the page it was made for; the policy's page is compared as it is opened.
+    const page = mandatoryDownloadPage(policy.page, this.#options.allowedPageOrigins);
+    if (this.#navigationAddress !== page) this.#clearNavigation();
     if (this.#options.update().phase === 'error') this.#restart = undefined;
     if (this.embedded) {
       this.#told = true;
