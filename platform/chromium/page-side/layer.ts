@@ -79,6 +79,8 @@ export interface LayerMeasure {
   };
   readonly content: { readonly width: number; readonly height: number };
   readonly showing: boolean;
+  /** The frame's title, its accessible name. */
+  readonly title: string;
 }
 
 export interface PageLayers {
@@ -93,7 +95,7 @@ export interface PageLayers {
   hide(token: string): void;
   /** Removes the layer; the document's input is given back once no layer is left. */
   close(token: string): void;
-  /** Where the layer's frame is drawn in the viewport, the viewport's size, and whether it shows. */
+  /** Where the layer's frame is drawn in the viewport, the viewport's size, whether it shows, its title. */
   measure(token: string): LayerMeasure | undefined;
 }
 
@@ -190,6 +192,7 @@ export function installPageLayers(): void {
         bounds: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
         content: { width: window.innerWidth, height: window.innerHeight },
         showing: measured.host.matches(':popover-open') && rect.width > 0 && rect.height > 0,
+        title: measured.frame.getAttribute('title') ?? '',
       };
     },
   };
