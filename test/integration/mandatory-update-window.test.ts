@@ -698,27 +698,36 @@ describe('the official download page', () => {
     assert.equal(lastView(s, page).navigation, undefined);
   });
 
-  it('drops an outcome that arrives after its navigation was cleared', async (t) => {
-    const opening = new Completion<void>();
+  it('drops an outcome that arrives after its navigation was renewed', async (t) => {
+    // The first opening hangs in the system until the test lets it fail; later ones go through.
+    const first = new Completion<void>();
+    let openings = 0;
     const s = await subject(t, 'win32', {
       external: (simulated) => ({
         openUrl: async (url) => {
-          await opening.promise;
+          openings += 1;
+          if (openings === 1) {
+            await first.promise;
+            throw new Error('desktop toolkit: the system could not open the address');
+          }
           return simulated.openUrl(url);
         },
       }),
     });
     const page = await block(s);
-    const request = act(s, page, ['page', null, null]);
-    await until(() => lastView(s, page).navigation !== undefined);
-    assert.deepEqual(lastView(s, page).navigation, { page: 'requested' });
-    // The page changes while the browser is still opening the old one.
-    s.policy = { ...BLOCKING, page: 'https://sorvel.example/other' };
+    const old = act(s, page, ['page', null, null]);
+    await until(() => openings === 1);
+    // The page changes while the browser is still opening the old one, and the user opens the new one.
+    const renewed = 'https://sorvel.example/other';
+    s.policy = { ...BLOCKING, page: renewed };
     s.window.sync();
-    s.driver.openUrlFails = true;
-    opening.resolve();
-    await assert.rejects(request);
     assert.equal(lastView(s, page).navigation, undefined);
+    await act(s, page, ['page', null, null]);
+    assert.deepEqual(s.driver.openedUrls, [renewed]);
+    first.resolve();
+    await assert.rejects(old);
+    // The old page's failure is not the new page's.
+    assert.deepEqual(lastView(s, page).navigation, { page: 'requested' });
   });
 });
 
