@@ -533,6 +533,20 @@ describe('the installation confirmation', () => {
     });
   }
 
+  it('is declined when the decision is lifted after the main window went away', async (t) => {
+    const s = await subject(t, 'win32');
+    await block(s);
+    const answer = s.window.confirm('2.0.0', true);
+    (s.main as ToolkitWindow).destroy();
+    s.main = undefined;
+    s.window.sync();
+    s.policy = NOT_BLOCKING;
+    s.window.sync();
+    // Otherwise the hand-off, and with it the coordinator's install, would wait for ever.
+    assert.equal(await answer, false);
+    assert.equal(s.window.view.confirmation, undefined);
+  });
+
   it('is declined at once when nothing blocks or there is no window to ask in', async (t) => {
     const s = await subject(t, 'darwin');
     assert.equal(await s.window.confirm('2.0.0', false), false);
