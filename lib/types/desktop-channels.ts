@@ -264,10 +264,11 @@ export interface DesktopChannelContract {
   'sorvel-desktop:mandatory-state': Event<[view: DesktopMandatoryView]>;
   /**
    * An action of the mandatory page: the version it acts on (the confirmation's, else the update's) and
-   * the confirmation's revision; answers nothing once carried out, fails when refused or failed.
+   * the confirmation's revision; answers nothing once carried out, fails when refused or failed. The
+   * shell reads what is not an action name as null, and refuses it only after its earlier checks.
    */
   'sorvel-desktop:mandatory-action': Request<
-    [action: DesktopMandatoryAction, version: string | null, revision: number | null],
+    [action: DesktopMandatoryAction | null, version: string | null, revision: number | null],
     undefined
   >;
   /**

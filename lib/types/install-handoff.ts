@@ -180,6 +180,8 @@ export interface DesktopUpdatesOptions {
   readonly restoreHost: () => Promise<void>;
   /** Asks the install confirmation; see `DesktopInstallHandoffOptions.confirm`. */
   readonly confirm: (content: DesktopInstallConfirmation) => Promise<number>;
+  /** The mandatory update window's confirmation, read at each install (the window comes later). */
+  readonly mandatory?: DesktopMandatoryConfirmation | undefined;
   /** Receives every published state after the shell's own handling. */
   readonly onState?: (state: DesktopUpdateState) => void;
   /** Records a journal action, when there is a journal. */
@@ -242,6 +244,7 @@ export function installDesktopUpdates(
     platform: context.toolkit.system.platform,
     messages: () => context.locale().messages,
     confirm: options.confirm,
+    mandatory: options.mandatory,
     journal: options.journal,
     log: context.log,
   });

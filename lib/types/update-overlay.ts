@@ -36,6 +36,9 @@ export interface DesktopOverlay extends Listenable<LayerEvents> {
   readonly parent: ToolkitWindow;
   /** The overlay's own page, not loaded at creation: the owner loads it. */
   readonly page: ToolkitPage;
+  /** The overlay's title (its accessible name), as last set. */
+  readonly title: string;
+  setTitle(title: string): void;
   /** Whether the overlay is drawn now. */
   isVisible(): boolean;
   /** Shows the overlay (once its page is ready) and gives it the keyboard focus. */

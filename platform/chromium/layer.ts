@@ -80,8 +80,8 @@ class ChromiumLayerPage extends ChromiumPage {
 export class ChromiumLayer extends DesktopEmitter<LayerEvents> implements ToolkitLayer {
   readonly id: number;
   readonly parent: ChromiumWindow;
-  readonly title: string;
   readonly page: ChromiumLayerPage;
+  #title: string;
   readonly #host: ChromiumHost;
   /** The layer's name in the parent document's page-side layers. */
   #token = randomBytes(12).toString('hex');
@@ -108,7 +108,7 @@ export class ChromiumLayer extends DesktopEmitter<LayerEvents> implements Toolki
     this.#host = host;
     this.id = host.nextId();
     this.parent = parent;
-    this.title = String(options.title);
+    this.#title = String(options.title);
     this.page = new ChromiumLayerPage(
       embeddedPageHost(
         host,
@@ -339,6 +339,17 @@ export class ChromiumLayer extends DesktopEmitter<LayerEvents> implements Toolki
         .evaluateIsolated(expression)
         .catch(ignoredFailure('a step of a layer in a document that has gone'));
     });
+  }
+
+  get title(): string {
+    return this.#title;
+  }
+
+  /** The frame's title follows; a frame opened anew after a failed first load takes the current one. */
+  setTitle(title: string): void {
+    if (this.#destroyed) return;
+    this.#title = String(title);
+    this.#step(pageCall('retitle', this.#token, this.#title));
   }
 
   show(): void {

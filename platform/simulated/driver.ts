@@ -161,6 +161,8 @@ export interface SimulatedToolkitDriver extends ToolkitDriver {
   readonly layers: readonly ToolkitLayer[];
   /** What a layer is now: title, bridge script, visibility, the bounds it was last given. */
   layerState(of: ToolkitLayer): LayerState;
+  /** The system's close command reaches the layer (macOS: Command+W while it has the focus). */
+  requestLayerClose(of: ToolkitLayer): void;
   /** What a window looks like now, with the options it was created with. */
   windowState(of: ToolkitWindow): WindowState;
   readonly focusedWindow: ToolkitWindow | undefined;
@@ -448,6 +450,10 @@ export class DesktopSimulatedDriver implements SimulatedToolkitDriver {
 
   layerState(of: ToolkitLayer): LayerState {
     return layer(of).state();
+  }
+
+  requestLayerClose(of: ToolkitLayer): void {
+    layer(of).requestClose();
   }
 
   displayedLayer(of: ToolkitLayer): Promise<DisplayedLayer> {

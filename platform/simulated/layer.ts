@@ -2,7 +2,7 @@
 // (set again whenever the window moves or resizes), blocking the window's page's input while it is open,
 // and ended with the window's document or the window itself.
 import type { LayerEvents, LayerOptions, Rectangle, ToolkitLayer } from '../toolkit.ts';
-import { DesktopEmitter } from '../shared/events.ts';
+import { DesktopEmitter, holdableRequest } from '../shared/events.ts';
 import { isLayerPageAllowed } from '../shared/layer-page.ts';
 import { DesktopPageLoadError } from '../shared/net-errors.ts';
 import type { SimContext } from './context.ts';
@@ -51,8 +51,8 @@ class SimLayerPage extends SimPage {
 export class SimLayer extends DesktopEmitter<LayerEvents> implements ToolkitLayer {
   readonly id: number;
   readonly parent: SimWindow;
-  readonly title: string;
   readonly page: SimPage;
+  #title: string;
   readonly #options: LayerOptions;
   readonly #desktop: SimDesktop;
   /** Everything attached to the parent, undone once, in reverse, when the layer ends. */
@@ -70,7 +70,7 @@ export class SimLayer extends DesktopEmitter<LayerEvents> implements ToolkitLaye
     if (parent.isDestroyed()) throw new Error('desktop toolkit: the parent window is closed');
     this.id = ctx.nextId();
     this.parent = parent;
-    this.title = String(options.title);
+    this.#title = String(options.title);
     this.#options = Object.freeze({
       ...options,
       bridgeArguments: Object.freeze([...(options.bridgeArguments ?? [])]),
@@ -123,6 +123,22 @@ export class SimLayer extends DesktopEmitter<LayerEvents> implements ToolkitLaye
       destroyed: this.#destroyed,
       bounds: this.#bounds,
     });
+  }
+
+  get title(): string {
+    return this.#title;
+  }
+
+  setTitle(title: string): void {
+    if (!this.#destroyed) this.#title = String(title);
+  }
+
+  /** The system asks to close the layer; unless a listener holds the request, it closes. */
+  requestClose(): void {
+    if (this.#destroyed) return;
+    const request = holdableRequest({});
+    this.emit('close-requested', request);
+    if (!request.held) this.close();
   }
 
   show(): void {

@@ -3,7 +3,7 @@
 // parent's page receives no keys and no pointer events.
 import type { Listenable } from './events.ts';
 import type { ToolkitPage } from './pages.ts';
-import type { Rectangle, ToolkitWindow } from './windows.ts';
+import type { CloseRequest, Rectangle, ToolkitWindow } from './windows.ts';
 
 export interface LayerOptions {
   /** The window whose content the layer covers; it must not be closed. */
@@ -17,12 +17,15 @@ export interface LayerOptions {
 }
 
 /**
- * Layer events: 'ready-to-show' once, when the layer page's first document has loaded; 'closed' once,
- * when the layer ends: closed by the shell, or ended because the parent's document went (a navigation,
- * the end of its process) or the parent closed.
+ * Layer events: 'ready-to-show' once, when the layer page's first document has loaded; 'close-requested'
+ * when the system asks to close the layer itself (macOS: the window close command while the layer has
+ * the keyboard focus), which closes it unless a listener holds the request; 'closed' once, when the layer
+ * ends: closed by the shell, or ended because the parent's document went (a navigation, the end of its
+ * process) or the parent closed.
  */
 export interface LayerEvents {
   'ready-to-show': undefined;
+  'close-requested': CloseRequest;
   closed: undefined;
 }
 
@@ -30,7 +33,10 @@ export interface ToolkitLayer extends Listenable<LayerEvents> {
   /** Unique for the process. */
   readonly id: number;
   readonly parent: ToolkitWindow;
+  /** The layer's title (its accessible name), as last set. */
   readonly title: string;
+  /** Gives the layer another title. */
+  setTitle(title: string): void;
   /**
    * The layer's own page (kind "layer"), not loaded at creation. Its messages carry this page and its
    * own frames as their sender, never the parent's page; its requests to open windows are refused.

@@ -112,4 +112,7 @@ export const CHROMIUM_UNAVAILABLE: Readonly<Record<string, string>> = Object.fre
     'simulated machine only: it reads the simulated machine’s records of the layer and moves its window as ' +
     'the user; the browser draws the layer inside the window’s own viewport, so it follows by construction ' +
     '("covers the window’s content area exactly and follows it when the window is resized")',
+  'closes on the system’s close request unless a listener holds it':
+    'unavailable with Chromium: a layer there is a frame inside its window, with no close command of its ' +
+    'own; the window’s close control closes the window, which ends the layer',
 });

@@ -98,6 +98,17 @@ describe('layers on Chromium', () => {
     await assert.rejects(layer.page.load('sorvel-app://shell/layer.html'), { code: 'ERR_BLOCKED_BY_CSP' });
   });
 
+  it('gives the layer’s frame the title the shell sets, also after it was shown', async (t) => {
+    const { layer } = await layerOverApp(t);
+    const chromiumLayer = layer as ChromiumLayer;
+    await layer.page.load('sorvel-app://shell/layer.html');
+    layer.show();
+    assert.equal((await chromiumLayer.measure())?.title, 'Update available');
+    layer.setTitle('The action failed');
+    assert.equal(layer.title, 'The action failed');
+    assert.equal((await chromiumLayer.measure())?.title, 'The action failed');
+  });
+
   it('ends the layer when a script of the window’s page removes it', async (t) => {
     const { driver, window, layer } = await layerOverApp(t);
     await layer.page.load('sorvel-app://shell/layer.html');

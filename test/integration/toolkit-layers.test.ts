@@ -325,4 +325,28 @@ describeToolkitContract('layers', (adapter) => {
       assert.equal(window.page.isFocused(), true);
     },
   );
+
+  itSimulated('closes on the system’s close request unless a listener holds it', async (t, simulated) => {
+    const { toolkit, driver, window, dispose } = await openApp(
+      await simulated.create({ schemes: [APP_SCHEME] }),
+    );
+    t.after(dispose);
+    const layer = await openLayer(toolkit, window);
+    let holding = true;
+    let requests = 0;
+    layer.on('close-requested', (request) => {
+      requests += 1;
+      if (holding) request.hold();
+    });
+    driver.requestLayerClose(layer);
+    assert.equal(layer.isDestroyed(), false);
+    layer.setTitle('Still here');
+    assert.equal(driver.layerState(layer).title, 'Still here');
+    holding = false;
+    const closed = nextEvent(layer, 'closed');
+    driver.requestLayerClose(layer);
+    await closed;
+    assert.equal(requests, 2);
+    assert.equal(await driver.userInput(window.page, { type: 'key', key: 'x' }), true);
+  });
 });

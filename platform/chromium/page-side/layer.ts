@@ -79,6 +79,8 @@ export interface LayerMeasure {
   };
   readonly content: { readonly width: number; readonly height: number };
   readonly showing: boolean;
+  /** The frame's title, its accessible name. */
+  readonly title: string;
 }
 
 export interface PageLayers {
@@ -86,12 +88,14 @@ export interface PageLayers {
   open(token: string, title: string): HTMLIFrameElement;
   /** Points the layer's frame at its page (the browser's form of the address). */
   navigate(token: string, url: string): void;
+  /** Gives the layer's frame another title (its accessible name). */
+  retitle(token: string, title: string): void;
   /** Shows the layer above everything in the top layer and gives its frame the keyboard focus. */
   show(token: string): void;
   hide(token: string): void;
   /** Removes the layer; the document's input is given back once no layer is left. */
   close(token: string): void;
-  /** Where the layer's frame is drawn in the viewport, the viewport's size, and whether it shows. */
+  /** Where the layer's frame is drawn in the viewport, the viewport's size, whether it shows, its title. */
   measure(token: string): LayerMeasure | undefined;
 }
 
@@ -156,6 +160,9 @@ export function installPageLayers(): void {
     navigate(token, url) {
       entry(token).frame.src = String(url);
     },
+    retitle(token, title) {
+      layers.get(token)?.frame.setAttribute('title', String(title));
+    },
     show(token) {
       const shown = entry(token);
       setShown(shown, true);
@@ -185,6 +192,7 @@ export function installPageLayers(): void {
         bounds: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
         content: { width: window.innerWidth, height: window.innerHeight },
         showing: measured.host.matches(':popover-open') && rect.width > 0 && rect.height > 0,
+        title: measured.frame.getAttribute('title') ?? '',
       };
     },
   };
