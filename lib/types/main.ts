@@ -40,11 +40,21 @@ import {
   installBrowserGuestHandlers,
   type DesktopBrowserGuests,
 } from './browser-guests.ts';
+import { readApplicationManifest } from './application-manifest.ts';
 import {
-  assertMandatoryUpdatePlatform,
-  mandatoryUpdateInput,
-  readApplicationManifest,
-} from './application-manifest.ts';
+  DesktopMandatoryUpdatePolicy,
+  desktopPolicyRequestFunction,
+  resolveDesktopMandatoryPolicySetup,
+  type DesktopMandatoryPolicyState,
+  type DesktopMandatoryPolicySetup,
+} from './mandatory-update-policy.ts';
+import {
+  createDesktopMandatoryUpdateWindow,
+  desktopMandatorySeams,
+  installMandatoryStatusBeforePolicy,
+  type DesktopMandatoryUpdateWindow,
+} from './mandatory-update-window.ts';
+import { readDesktopRuntime } from './runtime-tree.ts';
 import { desktopPageEditingKeySender, installDesktopCaptionMenu } from './caption-menu.ts';
 import { RendererConsoleTail, pruneCrashReports } from './crash-report.ts';
 import { currentDesktopLocale, type DesktopLocale } from './desktop-locale.ts';
@@ -230,6 +240,17 @@ export class DesktopShell {
   #backgroundNotice: DesktopBackgroundNotice | undefined;
   #quitConfirmation: DesktopQuitConfirmation | undefined;
   #shortcuts: DesktopShortcuts | undefined;
+  #mandatoryWasBlocking = false;
+  /** The mandatory update policy and its window, when this build is configured for one. */
+  #mandatoryPolicy: DesktopMandatoryUpdatePolicy | undefined;
+  #mandatoryWindow: DesktopMandatoryUpdateWindow | undefined;
+  /** The status answer given until the mandatory window replaces it. */
+  #mandatoryStatusBeforePolicy: Undo | undefined;
+  /** The mandatory window as the install hand-off and the update prompts see it. */
+  readonly #mandatorySeams = desktopMandatorySeams(() => this.#mandatoryWindow, {
+    blocking: () => this.isMandatory(),
+    checkPolicy: () => this.checkPolicyManually(),
+  });
   #systemLanguages: readonly string[] = Object.freeze([]);
   #locale: DesktopLocale | undefined;
   /** True while `finishQuit` is stopping the Host: further quit requests wait for it. */
@@ -524,17 +545,22 @@ export class DesktopShell {
     install(installApplicationEvents(context, () => this.focusPrimaryWindow()));
     // 19. The quit handler.
     install(application.on('quit-requested', (request) => this.#quitRequested(request)));
-    // 20. The mandatory-status answer used while no mandatory policy exists is installed here
-    //     (mandatory update window).
+    // 20. The mandatory-status answer used while no mandatory policy exists: the Windows application
+    //     page asks at every load whether a block is up.
+    this.#mandatoryStatusBeforePolicy = installMandatoryStatusBeforePolicy(context);
+    install(this.#mandatoryStatusBeforePolicy);
     // 21. The hidden main window. A later launch, a deep link or the dock may bring the user forward from
     //     here on.
     windows.createMainWindow();
     this.#focusPrimary = () => this.focusPrimaryWindow();
-    // 22. The application manifest (awaited) and the mandatory-update configuration.
-    await this.#mandatoryUpdateConfiguration();
+    // 22. The application manifest (awaited) and the mandatory-update configuration; with one, the
+    //     policy and its window.
+    const mandatory = await this.#mandatoryUpdateConfiguration();
     // A shell disposed meanwhile builds nothing more.
     if (this.#disposed) return;
-    // 23. The mandatory policy's state listener is subscribed here (mandatory update policy).
+    // 23. The policy, its state listener and its window; the "launch" check once updates are permitted
+    //     (its start comes before the first automatic check, whose own query joins it).
+    if (mandatory !== undefined) this.#createMandatoryUpdates(mandatory);
     // 24. The first automatic check, once.
     void this.automaticCheck();
     // 25. The backend start; its failure has already been reported.
@@ -625,7 +651,6 @@ export class DesktopShell {
     });
     this.#backend = backend;
     this.#stopForRecovery = () => backend.close();
-    // The mandatory policy is disposed together with this close, once it exists (mandatory policy).
     this.#quitSteps.add('stop', 'close the backend controller', async () => {
       try {
         await backend.close();
@@ -839,16 +864,106 @@ export class DesktopShell {
     void notice.show();
   }
 
-  /** The manifest must be a JSON object; a mandatory-update configuration needs a supported platform. */
-  async #mandatoryUpdateConfiguration(): Promise<void> {
+  /**
+   * The manifest must be a JSON object; a mandatory-update configuration must be valid, on Windows or
+   * macOS, with a valid installed identity. Any failure stops the start-up.
+   */
+  async #mandatoryUpdateConfiguration(): Promise<DesktopMandatoryPolicySetup | undefined> {
     const application = this.#toolkit.application;
     const manifest = await readApplicationManifest(application.paths.application);
-    const input = mandatoryUpdateInput(manifest, application.packaged, this.#environment);
-    if (input === undefined) return;
-    // The configuration is validated here (mandatory update policy) before the platform rule applies.
-    assertMandatoryUpdatePlatform(this.#toolkit.system.platform, this.#toolkit.system.arch);
-    // The mandatory update policy and its window are created here and the "launch" check started once
-    // updates are permitted (mandatory update policy and window).
+    return resolveDesktopMandatoryPolicySetup({
+      manifest,
+      packaged: application.packaged,
+      environment: this.#environment,
+      platform: this.#toolkit.system.platform,
+      arch: this.#toolkit.system.arch,
+      clientVersion: () => desktopClientVersion(),
+      // An installed build names the release of the runtime tree it ships; a development build its own.
+      runtimeReleaseVersion: () =>
+        application.packaged
+          ? readDesktopRuntime(this.#resources().sorvel).release.version
+          : application.version,
+    });
+  }
+
+  /** Step 23: the policy asking the service, and the window that covers the application while it blocks. */
+  #createMandatoryUpdates(setup: DesktopMandatoryPolicySetup): void {
+    const policy = new DesktopMandatoryUpdatePolicy({
+      ...setup,
+      publish: (state) => this.#mandatoryPublished(state),
+      request: desktopPolicyRequestFunction({ updatesPermitted: () => this.updatesPermitted() }),
+      log: this.#log,
+    });
+    this.#mandatoryPolicy = policy;
+    this.#disposer.add(() => void policy.dispose());
+    // The quit waits for the request in flight to settle.
+    this.#quitSteps.add('announce', 'dispose the mandatory update policy', () => policy.dispose());
+    const overlays = this.#overlays;
+    if (overlays === undefined) throw new Error('sorvel desktop: the update overlays are not set up yet');
+    const window = createDesktopMandatoryUpdateWindow(this.#context, {
+      overlays,
+      bridgeScript: this.#bridgeScript('preload-mandatory'),
+      allowedPageOrigins: setup.config.allowedPageOrigins,
+      policy: () => policy.state,
+      update: () => this.#updatePrompts.lastState,
+      refresh: () => this.#mandatoryRefresh(),
+      download: (version) => this.#updatePrompts.downloadUpdate(version),
+      install: (version) => {
+        const coordinator = this.#updates?.coordinator;
+        return coordinator === undefined
+          ? Promise.reject(new Error(NO_UPDATE_SOURCE))
+          : coordinator.install(version);
+      },
+      replacesStatus: this.#mandatoryStatusBeforePolicy,
+    });
+    this.#mandatoryStatusBeforePolicy = undefined;
+    this.#mandatoryWindow = window;
+    this.#disposer.add(() => window.dispose());
+    this.#quitSteps.add('dispose', 'dispose the mandatory update window', () => window.dispose());
+    void this.updatesPermitted()
+      .then((permitted) => (permitted ? policy.check('launch') : undefined))
+      .catch((error: unknown) => this.#log.warn('desktop policy: launch check failed', error));
+  }
+
+  /**
+   * Every decision of the policy: while it blocks no ordinary prompt stays open (and, as it turns
+   * blocking, no update dialog prompt either), the window follows, and turning blocking starts a forced
+   * automatic update check, so the update it needs is found at once.
+   */
+  #mandatoryPublished(state: DesktopMandatoryPolicyState): void {
+    const turnedBlocking = state.blocking && !this.#mandatoryWasBlocking;
+    this.#mandatoryWasBlocking = state.blocking;
+    if (state.blocking) this.#ordinaryDialogs.cancelAll();
+    if (turnedBlocking) this.#updateDialog?.cancel();
+    this.#mandatoryWindow?.sync();
+    if (!turnedBlocking) return;
+    this.#updateSchedule
+      ?.check(false, true)
+      .catch((error: unknown) =>
+        this.#log.warn('desktop update: automatic check after the mandatory decision failed', error),
+      );
+  }
+
+  /** The mandatory page's "Check again": a manual policy query and a manual update check together. */
+  async #mandatoryRefresh(): Promise<void> {
+    const outcomes = await Promise.allSettled([
+      this.checkPolicyManually(),
+      this.#updateSchedule?.check(true),
+    ]);
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
+  }
+
+  /** Whether a mandatory update decision blocks the application now. */
+  isMandatory(): boolean {
+    return this.#mandatoryPolicy?.state.blocking === true;
+  }
+
+  /** A manual query of the mandatory policy (the update prompt's, the page's "Check again"), when permitted. */
+  async checkPolicyManually(): Promise<void> {
+    const policy = this.#mandatoryPolicy;
+    if (policy === undefined || !(await this.updatesPermitted())) return;
+    await policy.check('manual', true);
   }
 
   /** The backend's published states: an error is fatal; the others track readiness until shutdown. */
@@ -949,7 +1064,11 @@ export class DesktopShell {
   /** Brings the user to the right window: the welcome, or the main window once the workspace was entered. */
   focusPrimaryWindow(): void {
     if (this.#flags.quitting) return;
-    // While the mandatory update policy blocks, its window is focused here instead (mandatory window).
+    // While the mandatory update policy blocks, its window comes forward instead.
+    if (this.isMandatory() && this.#mandatoryWindow !== undefined) {
+      this.#mandatoryWindow.focus();
+      return;
+    }
     const windows = this.#windows;
     if (windows === undefined) return;
     const candidate = windows.welcomeWindow ?? windows.mainWindow;
@@ -992,8 +1111,11 @@ export class DesktopShell {
   async automaticCheck(): Promise<void> {
     try {
       if (!(await this.updatesPermitted()) || this.#flags.quitting) return;
-      // The mandatory policy's check with reason "foreground-or-resume" runs here (mandatory update
-      // policy), then, unless quitting, the update schedule's.
+      // The mandatory policy's query (not awaited: a slow service must not hold the feed's check), then,
+      // unless quitting, the update schedule's.
+      this.#mandatoryPolicy
+        ?.check('foreground-or-resume')
+        .catch((error: unknown) => this.#log.warn('desktop policy: automatic check failed', error));
       const schedule = this.#updateSchedule;
       if (schedule !== undefined && !this.#flags.quitting) {
         const before = this.updateCoordinator?.state;
@@ -1038,6 +1160,8 @@ export class DesktopShell {
       },
       onState: (state) => void this.#updatePrompts.publishUpdate(state),
       journal: (action) => this.#journal?.action(action),
+      // While a mandatory decision blocks, its window asks the install confirmation.
+      mandatory: this.#mandatorySeams.confirmation,
       // The shell's update dialog carries the install confirmation once it exists; until then the
       // ordinary message box over the welcome or the main window asks it.
       confirm: async (content) => {
@@ -1092,7 +1216,7 @@ export class DesktopShell {
       windows: () => [this.mainWindow, this.welcomeWindow],
       updatesPermitted: () => this.updatesPermitted(),
       quitting: () => this.#flags.quitting,
-      // The mandatory update window joins here once it exists (mandatory update window).
+      mandatory: () => this.#mandatorySeams.prompts,
       restoration: () => this.#workspaceRecovery,
       log: this.#log,
     });
@@ -1119,7 +1243,8 @@ export class DesktopShell {
       this.#journal?.action('quit-requested');
       this.#tray?.dispose();
       this.#updateDialog?.dispose();
-      // The mandatory update window is disposed here; the installer owns the rest of the quit.
+      // The installer owns the rest of the quit.
+      this.#mandatoryWindow?.dispose();
       return;
     }
     if (flags.quitting) {
@@ -1174,8 +1299,8 @@ export class DesktopShell {
     this.#finishing = true;
     this.#log.info('sorvel desktop: quitting');
     // Announced, windows hidden, components disposed, the Host stopped: the order of the quit steps.
-    // The update dialog is among the dispose steps; the update schedule and the mandatory update window
-    // join them when they exist (update schedule, mandatory update window).
+    // The update dialog and the mandatory update window are among the dispose steps; the update schedule
+    // and the mandatory policy go with the announce steps.
     await this.#quitSteps.run();
     // A failure of the teardown itself (the Host start it cut short, say) is being written down; the
     // process must not end under that write.

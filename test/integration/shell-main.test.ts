@@ -8,7 +8,12 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { CRASH_REPORT_NAME } from '../../lib/types/crash-report.ts';
 import { desktopLocale } from '../../lib/types/desktop-locale.ts';
-import { DESKTOP_CHANNEL_KINDS, DESKTOP_IPC, UPDATE_DIALOG_IPC } from '../../lib/types/desktop-channels.ts';
+import {
+  DESKTOP_CHANNEL_KINDS,
+  DESKTOP_IPC,
+  MANDATORY_IPC,
+  UPDATE_DIALOG_IPC,
+} from '../../lib/types/desktop-channels.ts';
 import { DesktopSimulatedMachine } from '../../platform/simulated/index.ts';
 import { CLIENT_VERSION, rpcValue, temporaryDirectory } from '../support/host.ts';
 import {
@@ -105,6 +110,7 @@ describe('shell start-up', () => {
         DESKTOP_IPC.browserRelease,
         UPDATE_DIALOG_IPC.status,
         UPDATE_DIALOG_IPC.respond,
+        MANDATORY_IPC.status,
         ...(platform === 'win32' ? [DESKTOP_IPC.windowsAppearance, DESKTOP_IPC.windowsMenu] : []),
       ];
       assert.deepEqual(new Set(declared.map((entry) => entry.channel)), new Set(expected));
@@ -137,9 +143,13 @@ describe('shell start-up', () => {
     const directory = temporaryDirectory('sorvel-diagnostic-');
     after(directory.remove);
     const diagnostic = join(directory.path, 'diagnostic.txt');
-    // A mandatory-update configuration on Linux fails the start-up before the backend starts.
+    // A valid mandatory-update configuration on Linux fails the start-up before the backend starts.
+    const config = { origin: 'https://policy.invalid', allowedPageOrigins: ['https://policy.invalid'] };
     const withFile = await createShell({
-      env: { SORVEL_DESKTOP_MANDATORY_UPDATE_CONFIG: '{}', SORVEL_DESKTOP_DIAGNOSTIC_FILE: diagnostic },
+      env: {
+        SORVEL_DESKTOP_MANDATORY_UPDATE_CONFIG: JSON.stringify(config),
+        SORVEL_DESKTOP_DIAGNOSTIC_FILE: diagnostic,
+      },
     });
     const started = withFile.shell.start();
     const box = await withFile.driver.nextMessageBox();
