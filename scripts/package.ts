@@ -9,6 +9,8 @@
 //     .desktop-build/page-side/<world>.js          the Chromium adapter's page-side worlds
 //     sorvel/                                      the runtime tree, with desktop-runtime.json
 //     resources/runtime/primary-runtime/           the Host's dependency payload
+//     resources/runtime/pnpm/                      the Host's package manager (entry bin/pnpm.mjs)
+//     resources/runtime/bin/                       its launchers, node and pnpm, on the shell's runtime
 //     resources/app-update.yml                     the feed configuration (only with a feed URL)
 //     resources/icons/sorvel-harness.svg
 //     resources/licenses/THIRD_PARTY_NOTICES.md    the licences of everything bundled
@@ -40,6 +42,7 @@ import { build, type Plugin } from 'esbuild';
 import { dump } from 'js-yaml';
 import { buildBlockMap, encodeBlockMap } from '../dev/update-feed/block-map.ts';
 import { buildRuntimeTree } from '../dev/runtime-tree/build.ts';
+import { SCRIPT_RUNTIME_SWITCH } from '../platform/shared/constants.ts';
 import { parseFeedPublicKey } from '../platform/update/feed-signature.ts';
 import { bundlePageScript, pageScriptTargets } from './page-bundle.ts';
 
@@ -81,7 +84,7 @@ const packagedModuleUrls: Plugin = {
   },
 };
 
-/** The licences of every third-party package in the bundle, in one notices file. */
+/** The licences of every third-party package in the bundle and the runtime, in one notices file. */
 function thirdPartyNotices(inputs: readonly string[]): string {
   const packages = new Map<string, string>();
   for (const input of inputs) {
@@ -93,7 +96,12 @@ function thirdPartyNotices(inputs: readonly string[]): string {
       : parts[index + 1]!;
     packages.set(name, join(REPOSITORY, ...parts.slice(0, index + 1), name));
   }
-  const sections = ['# Third-party notices', '', 'The shell bundles the following packages.', ''];
+  const sections = [
+    '# Third-party notices',
+    '',
+    'The application bundles or carries the following packages.',
+    '',
+  ];
   for (const [name, directory] of [...packages].sort(([a], [b]) => a.localeCompare(b))) {
     const manifest = JSON.parse(readFileSync(join(directory, 'package.json'), 'utf8')) as {
       version?: string;
@@ -110,6 +118,65 @@ function thirdPartyNotices(inputs: readonly string[]): string {
       sections.push('```', readFileSync(join(directory, licenceFile), 'utf8').trim(), '```', '');
   }
   return sections.join('\n');
+}
+
+/** The package manager the runtime descriptor names, as the build's own dependency installed it. */
+const PACKAGE_MANAGER = join(REPOSITORY, 'node_modules', 'pnpm');
+/** The variable the Host's launcher names the shell's executable in (see desktopNodeEnvironment). */
+const NODE_EXECUTABLE_VARIABLE = 'SORVEL_DESKTOP_NODE_EXECUTABLE';
+
+/**
+ * The Host's package manager and its launcher directory in the resources: `runtime/pnpm` at the version
+ * the runtime descriptor names, entered through `bin/pnpm.mjs`, and `runtime/bin`, which the Host puts
+ * first on the PATH of the package manager and the scripts it runs: there `node` is the shell's own
+ * executable in script-runtime mode (named by the Host's launcher), never another Node.js of the
+ * machine, and `pnpm` is the package manager on it.
+ */
+function writePackageManager(resources: string, runtimeTree: string): void {
+  const descriptor = JSON.parse(readFileSync(join(runtimeTree, 'desktop-runtime.json'), 'utf8')) as {
+    release: { pnpmVersion: string };
+  };
+  const shipped = (
+    JSON.parse(readFileSync(join(PACKAGE_MANAGER, 'package.json'), 'utf8')) as { version: string }
+  ).version;
+  if (shipped !== descriptor.release.pnpmVersion) {
+    throw new Error(
+      `package: the runtime descriptor names pnpm ${descriptor.release.pnpmVersion}, but pnpm ${shipped} is installed`,
+    );
+  }
+  const pnpm = join(resources, 'runtime', 'pnpm');
+  cpSync(PACKAGE_MANAGER, pnpm, { recursive: true });
+  // The package's own entry is a CommonJS script; the entry the Host is given is a module that runs it.
+  writeFileSync(
+    join(pnpm, 'bin', 'pnpm.mjs'),
+    "// The package manager's entry as the shell names it to the Host: runs the package's own entry.\nimport './pnpm.cjs';\n",
+  );
+  const bin = join(resources, 'runtime', 'bin');
+  mkdirSync(bin, { recursive: true });
+  const launchers: Record<string, string[]> = {
+    node: [
+      '#!/bin/sh',
+      "# The script runtime of the Host's package manager and of the scripts it runs: the shell's own",
+      "# executable, which the Host's launcher names. Unnamed, or naming this launcher, it fails rather",
+      '# than run itself for ever.',
+      `runtime=\${${NODE_EXECUTABLE_VARIABLE}:-}`,
+      'if [ -z "$runtime" ] || [ "$(readlink -f "$runtime")" = "$(readlink -f "$0")" ]; then',
+      `  echo 'sorvel harness: ${NODE_EXECUTABLE_VARIABLE} must name the script runtime' >&2`,
+      '  exit 127',
+      'fi',
+      `${SCRIPT_RUNTIME_SWITCH}=1 exec "$runtime" "$@"`,
+    ],
+    pnpm: [
+      '#!/bin/sh',
+      "# The Host's package manager on the shell's script runtime.",
+      'here=$(dirname "$(readlink -f "$0")")',
+      'exec "$here/node" "$here/../pnpm/bin/pnpm.mjs" "$@"',
+    ],
+  };
+  for (const [name, lines] of Object.entries(launchers)) {
+    writeFileSync(join(bin, name), `${lines.join('\n')}\n`);
+    chmodSync(join(bin, name), 0o755);
+  }
 }
 
 function run(command: string, args: readonly string[]): void {
@@ -210,12 +277,13 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
   cpSync(tree.projectDir, join(application, 'sorvel'), { recursive: true });
   const resources = join(application, 'resources');
   cpSync(tree.primaryRuntimeDir, join(resources, 'runtime', 'primary-runtime'), { recursive: true });
+  writePackageManager(resources, tree.projectDir);
   mkdirSync(join(resources, 'icons'), { recursive: true });
   cpSync(join(REPOSITORY, 'packaging', 'sorvel-harness.svg'), join(resources, 'icons', 'sorvel-harness.svg'));
   mkdirSync(join(resources, 'licenses'), { recursive: true });
   writeFileSync(
     join(resources, 'licenses', 'THIRD_PARTY_NOTICES.md'),
-    thirdPartyNotices(Object.keys(shell.metafile.inputs)),
+    thirdPartyNotices([...Object.keys(shell.metafile.inputs), 'node_modules/pnpm/package.json']),
   );
   if (feedUrl !== undefined) {
     writeFileSync(
