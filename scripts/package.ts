@@ -44,7 +44,9 @@ import { buildBlockMap, encodeBlockMap } from '../dev/update-feed/block-map.ts';
 import { buildRuntimeTree } from '../dev/runtime-tree/build.ts';
 import { SCRIPT_RUNTIME_SWITCH } from '../platform/shared/constants.ts';
 import { parseFeedPublicKey } from '../platform/update/feed-signature.ts';
+import { BUILD_CONSTANTS_FILE, buildConstantsText } from './build-constants.ts';
 import { bundlePageScript, pageScriptTargets } from './page-bundle.ts';
+import { bundleWelcomePage } from './welcome-page-bundle.ts';
 
 const REPOSITORY = dirname(dirname(fileURLToPath(import.meta.url)));
 export const PACKAGE_NAME = 'sorvel-harness';
@@ -83,6 +85,28 @@ const packagedModuleUrls: Plugin = {
     });
   },
 };
+
+/**
+ * The build-time constants for the packaged version, whatever a development build last wrote to the
+ * checkout (or none at all, in a fresh one): the package's client version is the one it is built for.
+ */
+function packagedBuildConstants(version: string): Plugin {
+  return {
+    name: 'packaged-build-constants',
+    setup(bundler) {
+      bundler.onResolve({ filter: /[\\/]generated[\\/]build-constants\.ts$/ }, (args) =>
+        resolve(args.resolveDir, args.path) === BUILD_CONSTANTS_FILE
+          ? // Named by its place in the checkout, never by the checkout's own path.
+            { path: relative(REPOSITORY, BUILD_CONSTANTS_FILE), namespace: 'packaged-build-constants' }
+          : undefined,
+      );
+      bundler.onLoad({ filter: /.*/, namespace: 'packaged-build-constants' }, () => ({
+        contents: buildConstantsText(version),
+        loader: 'ts',
+      }));
+    },
+  };
+}
 
 /** The licences of every third-party package in the bundle and the runtime, in one notices file. */
 function thirdPartyNotices(inputs: readonly string[]): string {
@@ -235,7 +259,7 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
     banner: {
       js: "import { createRequire as __sorvelCreateRequire } from 'node:module';\nconst require = __sorvelCreateRequire(import.meta.url);",
     },
-    plugins: [packagedModuleUrls],
+    plugins: [packagedBuildConstants(version), packagedModuleUrls],
     metafile: true,
     logLevel: 'warning',
     charset: 'utf8',
@@ -269,11 +293,18 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
   writeFileSync(join(application, 'package.json'), `${JSON.stringify(packagedManifest, null, 2)}\n`);
   if (existsSync(join(REPOSITORY, 'renderer')))
     cpSync(join(REPOSITORY, 'renderer'), join(application, 'renderer'), { recursive: true });
+  // The welcome page's bundle, made from its sources here: a checkout holds one only after a build.
+  await bundleWelcomePage(join(application, 'renderer', 'generated', 'welcome'));
 
   // The runtime tree and the Host's payload, built for this release.
   const runtimeOut = join(outDir, 'runtime');
   rmSync(runtimeOut, { recursive: true, force: true });
-  const tree = await buildRuntimeTree({ root: REPOSITORY, outDir: runtimeOut, log: () => undefined });
+  const tree = await buildRuntimeTree({
+    root: REPOSITORY,
+    outDir: runtimeOut,
+    version,
+    log: () => undefined,
+  });
   cpSync(tree.projectDir, join(application, 'sorvel'), { recursive: true });
   const resources = join(application, 'resources');
   cpSync(tree.primaryRuntimeDir, join(resources, 'runtime', 'primary-runtime'), { recursive: true });

@@ -45,6 +45,8 @@ export interface RuntimeTreeOptions {
   readonly platform?: string;
   readonly arch?: string;
   readonly nodeVersion?: string;
+  /** The release version; package.json's unless given (a package built for a test feed). */
+  readonly version?: string;
   readonly log?: (message: string) => void;
 }
 
@@ -179,7 +181,7 @@ export async function buildRuntimeTree(options: RuntimeTreeOptions = {}): Promis
   if (typeof manifest.version !== 'string' || manifest.version === '') {
     throw new Error('runtime tree: package.json has no version');
   }
-  const version = manifest.version;
+  const version = options.version ?? manifest.version;
   mkdirSync(outDir, { recursive: true });
 
   const projectDir = join(outDir, 'project');

@@ -194,6 +194,46 @@ describe('the Debian package', () => {
     );
   });
 
+  test('a build for another version carries it throughout: manifest, runtime tree, client version, welcome page', async () => {
+    const version = '0.2.0-rc.99';
+    const { deb } = await buildPackage({ outDir: scratch('sorvel-package-'), version });
+    const root = unpack(deb);
+    const read = (path: string): unknown => JSON.parse(readFileSync(join(root, APPLICATION, path), 'utf8'));
+    assert.equal((read('package.json') as { version: string }).version, version);
+    const descriptor = read('sorvel/desktop-runtime.json') as {
+      release: { version: string };
+      sharedPackages: Array<{ name: string; version: string }>;
+    };
+    assert.equal(descriptor.release.version, version);
+    assert.deepEqual(
+      descriptor.sharedPackages.map((entry) => entry.version),
+      [version, version, version],
+    );
+    // The welcome page is bundled from its sources by the package build itself.
+    assert.ok(existsSync(join(root, APPLICATION, 'renderer/generated/welcome/welcome.js')));
+    // The Host is told the client version the package was built for.
+    const home = scratch('sorvel-home-');
+    const clean: NodeJS.ProcessEnv = {};
+    for (const [name, value] of Object.entries(process.env)) {
+      if (name === 'DISPLAY' || name === 'WAYLAND_DISPLAY' || name.startsWith('SORVEL_')) continue;
+      clean[name] = value;
+    }
+    const child = spawn(join(root, 'usr/bin/sorvel-harness'), [], {
+      cwd: home,
+      env: { ...clean, SORVEL_HOME: join(home, 'home'), XDG_CONFIG_HOME: join(home, 'config') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    const output = watchProcessOutput(child, 'packaged shell');
+    await output.waitFor('sorvel desktop: workspace shown');
+    assert.match(
+      output.output(),
+      new RegExp(`\\(Host ${version.replaceAll('.', '\\.')}, client ${version.replaceAll('.', '\\.')}\\)`),
+    );
+    child.kill('SIGTERM');
+    await output.waitFor('sorvel desktop: Host stopped');
+  });
+
   test('the unpacked tree runs as a packaged launch from its launcher, ignoring development variables', async () => {
     const root = unpack((await built).deb);
     const home = scratch('sorvel-home-');
