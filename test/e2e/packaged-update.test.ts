@@ -148,6 +148,27 @@ function childCommands(pid: number): string[] {
   }
 }
 
+/**
+ * dpkg confined to a scratch root, its database and log included, with flags that also work for a user
+ * who is not root. The root has none of the package's dependencies, and no root of its own to run
+ * maintainer scripts in (the package has none). The package path is appended.
+ */
+function scratchDpkg(root: string): string[] {
+  for (const directory of ['var/lib/dpkg/updates', 'var/lib/dpkg/info', 'var/log'])
+    mkdirSync(join(root, directory), { recursive: true });
+  writeFileSync(join(root, 'var/lib/dpkg/status'), '');
+  return [
+    'dpkg',
+    '--root',
+    root,
+    `--log=${join(root, 'var/log/dpkg.log')}`,
+    '--force-not-root',
+    '--force-script-chrootless',
+    '--force-depends',
+    '-i',
+  ];
+}
+
 interface JournalRecord {
   readonly event: string;
   readonly pid: number;
@@ -188,95 +209,71 @@ describe('packaged update, end to end', () => {
     }
   });
 
-  test(
-    'the newer release is downloaded differentially, installed into a scratch root and relaunched there',
-    { skip: process.getuid?.() !== 0 && 'dpkg --root needs root here' },
-    async () => {
-      const { feed, installed, newer, unpacked } = await prepare();
-      const root = scratch('sorvel-root-');
-      mkdirSync(join(root, 'var/lib/dpkg/updates'), { recursive: true });
-      mkdirSync(join(root, 'var/lib/dpkg/info'), { recursive: true });
-      writeFileSync(join(root, 'var/lib/dpkg/status'), '');
-      // The installed release's package, as its own install left it in the cache.
-      const cache = scratch('sorvel-cache-');
-      mkdirSync(join(cache, UPDATE_CACHE_DIRECTORY), { recursive: true });
-      copyFileSync(installed.deb, join(cache, UPDATE_CACHE_DIRECTORY, INSTALLED_PACKAGE_FILE));
-      const calls: string[] = [];
-      const engine = new DesktopUpdateEngine({
-        version: INSTALLED,
-        name: 'sorvel-harness',
-        packaged: true,
-        appUpdateConfigPath: join(unpacked, APPLICATION, 'resources', 'app-update.yml'),
-        userDataPath: scratch('sorvel-user-data-'),
-        cachePath: cache,
-        platform: 'linux',
-        arch: 'x64',
-        // The scratch root has none of the package's dependencies, and no root of its own to run scripts in.
-        installer: debInstaller({
-          command: ['dpkg', '--root', root, '--force-depends', '--force-script-chrootless', '-i'],
-        }),
-        relaunch: () => calls.push('relaunch'),
-        quit: () => calls.push('quit'),
-        whenReady: () => Promise.resolve(),
-      });
-      removals.push(() => engine.dispose());
-      engine.settings.autoDownload = false;
-      engine.settings.channel = 'nightly';
-      engine.settings.allowDowngrade = false;
-      const errors: Error[] = [];
-      engine.on('error', (error) => errors.push(error));
-      assert.deepEqual(await engine.checkForUpdates(), { version: NEWER, isUpdateAvailable: true });
-      feed.clearRequests();
-      await engine.downloadUpdate();
-      const report = engine.lastDownload!;
-      assert.equal(report.differential, true);
-      assert.equal(report.packageBytes, readFileSync(newer.deb).length);
-      // The two builds differ in their version texts only: a small part of the package travels.
-      assert.ok(
-        report.transferredBytes < report.packageBytes / 4,
-        `${report.transferredBytes} of ${report.packageBytes}`,
-      );
+  test('the newer release is downloaded differentially, installed into a scratch root and relaunched there', async () => {
+    const { feed, installed, newer, unpacked } = await prepare();
+    const root = scratch('sorvel-root-');
+    // The installed release's package, as its own install left it in the cache.
+    const cache = scratch('sorvel-cache-');
+    mkdirSync(join(cache, UPDATE_CACHE_DIRECTORY), { recursive: true });
+    copyFileSync(installed.deb, join(cache, UPDATE_CACHE_DIRECTORY, INSTALLED_PACKAGE_FILE));
+    const calls: string[] = [];
+    const engine = new DesktopUpdateEngine({
+      version: INSTALLED,
+      name: 'sorvel-harness',
+      packaged: true,
+      appUpdateConfigPath: join(unpacked, APPLICATION, 'resources', 'app-update.yml'),
+      userDataPath: scratch('sorvel-user-data-'),
+      cachePath: cache,
+      platform: 'linux',
+      arch: 'x64',
+      installer: debInstaller({ command: scratchDpkg(root) }),
+      relaunch: () => calls.push('relaunch'),
+      quit: () => calls.push('quit'),
+      whenReady: () => Promise.resolve(),
+    });
+    removals.push(() => engine.dispose());
+    engine.settings.autoDownload = false;
+    engine.settings.channel = 'nightly';
+    engine.settings.allowDowngrade = false;
+    const errors: Error[] = [];
+    engine.on('error', (error) => errors.push(error));
+    assert.deepEqual(await engine.checkForUpdates(), { version: NEWER, isUpdateAvailable: true });
+    feed.clearRequests();
+    await engine.downloadUpdate();
+    const report = engine.lastDownload!;
+    assert.equal(report.differential, true);
+    assert.equal(report.packageBytes, readFileSync(newer.deb).length);
+    // The two builds differ in their version texts only: a small part of the package travels.
+    assert.ok(
+      report.transferredBytes < report.packageBytes / 4,
+      `${report.transferredBytes} of ${report.packageBytes}`,
+    );
 
-      engine.quitAndInstall(true, true);
-      while (calls.length < 2 && errors.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
-      assert.deepEqual(errors, []);
-      assert.deepEqual(calls, ['relaunch', 'quit']);
-      assert.match(
-        readFileSync(join(root, 'var/lib/dpkg/status'), 'utf8'),
-        new RegExp(`Version: ${NEWER.replace('-', '~')}`),
-      );
-      const manifest = JSON.parse(readFileSync(join(root, APPLICATION, 'package.json'), 'utf8')) as {
-        version: string;
-      };
-      assert.equal(manifest.version, NEWER);
+    engine.quitAndInstall(true, true);
+    while (calls.length < 2 && errors.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(errors, []);
+    assert.deepEqual(calls, ['relaunch', 'quit']);
+    assert.match(
+      readFileSync(join(root, 'var/lib/dpkg/status'), 'utf8'),
+      new RegExp(`Version: ${NEWER.replace('-', '~')}`),
+    );
+    const manifest = JSON.parse(readFileSync(join(root, APPLICATION, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    assert.equal(manifest.version, NEWER);
 
-      // The relaunch: the new version runs from the scratch root and finds itself up to date.
-      const output = launch(join(root, 'usr/bin/sorvel-harness'), scratch('sorvel-home-'));
-      await output.waitFor('desktop update: idle');
-      await output.waitFor('sorvel desktop: workspace shown');
-      children.at(-1)!.kill('SIGTERM');
-      await output.waitFor('sorvel desktop: Host stopped');
-    },
-  );
+    // The relaunch: the new version runs from the scratch root and finds itself up to date.
+    const output = launch(join(root, 'usr/bin/sorvel-harness'), scratch('sorvel-home-'));
+    await output.waitFor('desktop update: idle');
+    await output.waitFor('sorvel desktop: workspace shown');
+    children.at(-1)!.kill('SIGTERM');
+    await output.waitFor('sorvel desktop: Host stopped');
+  });
 
   test('through the running build: download from the page, approval on the card, a graceful Host stop, dpkg into the root, the relaunch on the new version', async (t) => {
     const { installed } = await prepare();
     const root = scratch('sorvel-root-');
-    for (const directory of ['var/lib/dpkg/updates', 'var/lib/dpkg/info', 'var/log'])
-      mkdirSync(join(root, directory), { recursive: true });
-    writeFileSync(join(root, 'var/lib/dpkg/status'), '');
-    // dpkg confined to the scratch root, its database and log included; the flags also work for a user
-    // who is not root. The root has none of the package's dependencies and no maintainer scripts run.
-    const dpkg = [
-      'dpkg',
-      '--root',
-      root,
-      `--log=${join(root, 'var/log/dpkg.log')}`,
-      '--force-not-root',
-      '--force-script-chrootless',
-      '--force-depends',
-      '-i',
-    ];
+    const dpkg = scratchDpkg(root);
     // The running release is installed there the same way: the update then replaces the files the build
     // runs from, as an installed build's in /usr, and the relaunch (the same command line again) starts
     // whatever is installed there now.
