@@ -173,6 +173,7 @@ interface JournalRecord {
   readonly event: string;
   readonly pid: number;
   readonly version: string;
+  readonly time: string;
   readonly phase?: string;
   readonly targetVersion?: string;
 }
@@ -282,10 +283,22 @@ describe('packaged update, end to end', () => {
 
     const home = scratch('sorvel-home-');
     const journal = join(home, 'journal');
-    // The install step: what the shell has as children at that moment, then dpkg itself.
+    // The install step: what the shell has as children at that moment, dpkg itself, and when it ended.
     const atInstall = join(home, 'shell-children-at-install.txt');
+    const installedAt = join(home, 'installed-at.txt');
     const probe = join(home, 'install-probe');
-    writeFileSync(probe, `#!/bin/sh\nps -o pid=,args= --ppid "$PPID" > '${atInstall}'\nexec "$@"\n`);
+    writeFileSync(
+      probe,
+      [
+        '#!/bin/sh',
+        `ps -o pid=,args= --ppid "$PPID" > '${atInstall}'`,
+        '"$@"',
+        'status=$?',
+        `date +%s%3N > '${installedAt}'`,
+        'exit $status',
+        '',
+      ].join('\n'),
+    );
     chmodSync(probe, 0o755);
     const display = noDisplay === false ? await startDisplay(t) : undefined;
     if (display === undefined) t.diagnostic(`headless: ${String(noDisplay)}`);
@@ -345,6 +358,8 @@ describe('packaged update, end to end', () => {
     assert.ok(output.indexOf(`desktop update: installing ${NEWER}`) >= 0, output);
     assert.ok(output.indexOf('sorvel host: stopped') > output.indexOf(`desktop update: installing ${NEWER}`));
     const childrenAtInstall = readFileSync(atInstall, 'utf8');
+    // The listing is the shell's: the installer step itself is among its children.
+    assert.match(childrenAtInstall, /install-probe dpkg --root /);
     assert.doesNotMatch(childrenAtInstall, /desktop-host/);
     assert.equal(processAlive(host), false);
     // dpkg upgraded the release the build ran from.
@@ -357,6 +372,9 @@ describe('packaged update, end to end', () => {
       new RegExp(`upgrade sorvel-harness:amd64 ${INSTALLED.replace('-', '~')} ${NEWER.replace('-', '~')}`),
     );
     const [run] = journals(journal);
+    // The quit began only once dpkg had finished.
+    const quit = run!.find((record) => record.event === 'quit-requested')!;
+    assert.ok(Number(readFileSync(installedAt, 'utf8')) <= Date.parse(quit.time));
     const steps = run!
       .map((record) => (record.event === 'state' ? String(record.phase) : record.event))
       .filter(
