@@ -144,6 +144,9 @@ function thirdPartyNotices(inputs: readonly string[]): string {
   return sections.join('\n');
 }
 
+/** 1985-10-26T08:15:00Z, as seconds since the epoch. */
+const MEMBER_TIME = 499162500;
+
 /** The package manager the runtime descriptor names, as the build's own dependency installed it. */
 const PACKAGE_MANAGER = join(REPOSITORY, 'node_modules', 'pnpm');
 /** The variable the Host's launcher names the shell's executable in (see desktopNodeEnvironment). */
@@ -203,8 +206,8 @@ function writePackageManager(resources: string, runtimeTree: string): void {
   }
 }
 
-function run(command: string, args: readonly string[]): void {
-  const result = spawnSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): void {
+  const result = spawnSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'], env });
   if (result.status !== 0)
     throw new Error(`package: ${command} ${args.join(' ')} failed (${result.status ?? result.signal})`);
 }
@@ -387,7 +390,13 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
   const deb = join(outDir, `${PACKAGE_NAME}_${version}_amd64.deb`);
   // Uncompressed members: a release differs from the one before only where its files do, so the block
   // maps of the update feed find the unchanged parts (a compressed archive changes throughout).
-  run('dpkg-deb', ['--root-owner-group', '-Znone', '--build', staging, deb]);
+  // One fixed time for every member (the one npm gives the files of its packages): a member's header
+  // then changes only with its file, not with the hour of the build, which in a tree of thousands of
+  // small files (the package manager's) would change a block of every file.
+  run('dpkg-deb', ['--root-owner-group', '-Znone', '--build', staging, deb], {
+    ...process.env,
+    SOURCE_DATE_EPOCH: String(MEMBER_TIME),
+  });
   const blockMap = `${deb}.blockmap`;
   writeFileSync(blockMap, encodeBlockMap(buildBlockMap(readFileSync(deb))));
   return { deb, blockMap, version };

@@ -179,6 +179,14 @@ describe('the Debian package', () => {
     }
   });
 
+  test('two builds of one checkout are the same bytes, whenever they are made', async () => {
+    // Member times that follow the hour of the build would change a block of every file between two
+    // releases, and the differential download would fetch most of the package.
+    const options = { feedUrl: 'http://127.0.0.1:9/feed/', publicKey: key.publicKey };
+    const again = await buildPackage({ ...options, outDir: scratch('sorvel-package-') });
+    assert.ok(readFileSync((await built).deb).equals(readFileSync(again.deb)));
+  });
+
   test('without a feed URL there is no feed configuration, so updates are off', async () => {
     const { deb } = await buildPackage({ outDir: scratch('sorvel-package-') });
     const root = unpack(deb);
