@@ -9,6 +9,8 @@
 //     .desktop-build/page-side/<world>.js          the Chromium adapter's page-side worlds
 //     sorvel/                                      the runtime tree, with desktop-runtime.json
 //     resources/runtime/primary-runtime/           the Host's dependency payload
+//     resources/runtime/pnpm/                      the Host's package manager (entry bin/pnpm.mjs)
+//     resources/runtime/bin/                       its launchers, node and pnpm, on the shell's runtime
 //     resources/app-update.yml                     the feed configuration (only with a feed URL)
 //     resources/icons/sorvel-harness.svg
 //     resources/licenses/THIRD_PARTY_NOTICES.md    the licences of everything bundled
@@ -40,8 +42,11 @@ import { build, type Plugin } from 'esbuild';
 import { dump } from 'js-yaml';
 import { buildBlockMap, encodeBlockMap } from '../dev/update-feed/block-map.ts';
 import { buildRuntimeTree } from '../dev/runtime-tree/build.ts';
+import { SCRIPT_RUNTIME_SWITCH } from '../platform/shared/constants.ts';
 import { parseFeedPublicKey } from '../platform/update/feed-signature.ts';
+import { BUILD_CONSTANTS_FILE, buildConstantsText } from './build-constants.ts';
 import { bundlePageScript, pageScriptTargets } from './page-bundle.ts';
+import { bundleWelcomePage } from './welcome-page-bundle.ts';
 
 const REPOSITORY = dirname(dirname(fileURLToPath(import.meta.url)));
 export const PACKAGE_NAME = 'sorvel-harness';
@@ -81,7 +86,29 @@ const packagedModuleUrls: Plugin = {
   },
 };
 
-/** The licences of every third-party package in the bundle, in one notices file. */
+/**
+ * The build-time constants for the packaged version, whatever a development build last wrote to the
+ * checkout (or none at all, in a fresh one): the package's client version is the one it is built for.
+ */
+function packagedBuildConstants(version: string): Plugin {
+  return {
+    name: 'packaged-build-constants',
+    setup(bundler) {
+      bundler.onResolve({ filter: /[\\/]generated[\\/]build-constants\.ts$/ }, (args) =>
+        resolve(args.resolveDir, args.path) === BUILD_CONSTANTS_FILE
+          ? // Named by its place in the checkout, never by the checkout's own path.
+            { path: relative(REPOSITORY, BUILD_CONSTANTS_FILE), namespace: 'packaged-build-constants' }
+          : undefined,
+      );
+      bundler.onLoad({ filter: /.*/, namespace: 'packaged-build-constants' }, () => ({
+        contents: buildConstantsText(version),
+        loader: 'ts',
+      }));
+    },
+  };
+}
+
+/** The licences of every third-party package in the bundle and the runtime, in one notices file. */
 function thirdPartyNotices(inputs: readonly string[]): string {
   const packages = new Map<string, string>();
   for (const input of inputs) {
@@ -93,7 +120,12 @@ function thirdPartyNotices(inputs: readonly string[]): string {
       : parts[index + 1]!;
     packages.set(name, join(REPOSITORY, ...parts.slice(0, index + 1), name));
   }
-  const sections = ['# Third-party notices', '', 'The shell bundles the following packages.', ''];
+  const sections = [
+    '# Third-party notices',
+    '',
+    'The application bundles or carries the following packages.',
+    '',
+  ];
   for (const [name, directory] of [...packages].sort(([a], [b]) => a.localeCompare(b))) {
     const manifest = JSON.parse(readFileSync(join(directory, 'package.json'), 'utf8')) as {
       version?: string;
@@ -112,8 +144,70 @@ function thirdPartyNotices(inputs: readonly string[]): string {
   return sections.join('\n');
 }
 
-function run(command: string, args: readonly string[]): void {
-  const result = spawnSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+/** 1985-10-26T08:15:00Z, as seconds since the epoch. */
+const MEMBER_TIME = 499162500;
+
+/** The package manager the runtime descriptor names, as the build's own dependency installed it. */
+const PACKAGE_MANAGER = join(REPOSITORY, 'node_modules', 'pnpm');
+/** The variable the Host's launcher names the shell's executable in (see desktopNodeEnvironment). */
+const NODE_EXECUTABLE_VARIABLE = 'SORVEL_DESKTOP_NODE_EXECUTABLE';
+
+/**
+ * The Host's package manager and its launcher directory in the resources: `runtime/pnpm` at the version
+ * the runtime descriptor names, entered through `bin/pnpm.mjs`, and `runtime/bin`, which the Host puts
+ * first on the PATH of the package manager and the scripts it runs: there `node` is the shell's own
+ * executable in script-runtime mode (named by the Host's launcher), never another Node.js of the
+ * machine, and `pnpm` is the package manager on it.
+ */
+function writePackageManager(resources: string, runtimeTree: string): void {
+  const descriptor = JSON.parse(readFileSync(join(runtimeTree, 'desktop-runtime.json'), 'utf8')) as {
+    release: { pnpmVersion: string };
+  };
+  const shipped = (
+    JSON.parse(readFileSync(join(PACKAGE_MANAGER, 'package.json'), 'utf8')) as { version: string }
+  ).version;
+  if (shipped !== descriptor.release.pnpmVersion) {
+    throw new Error(
+      `package: the runtime descriptor names pnpm ${descriptor.release.pnpmVersion}, but pnpm ${shipped} is installed`,
+    );
+  }
+  const pnpm = join(resources, 'runtime', 'pnpm');
+  cpSync(PACKAGE_MANAGER, pnpm, { recursive: true });
+  // The package's own entry is a CommonJS script; the entry the Host is given is a module that runs it.
+  writeFileSync(
+    join(pnpm, 'bin', 'pnpm.mjs'),
+    "// The package manager's entry as the shell names it to the Host: runs the package's own entry.\nimport './pnpm.cjs';\n",
+  );
+  const bin = join(resources, 'runtime', 'bin');
+  mkdirSync(bin, { recursive: true });
+  const launchers: Record<string, string[]> = {
+    node: [
+      '#!/bin/sh',
+      "# The script runtime of the Host's package manager and of the scripts it runs: the shell's own",
+      "# executable, which the Host's launcher names. Unnamed, or naming this launcher, it fails rather",
+      '# than run itself for ever.',
+      `runtime=\${${NODE_EXECUTABLE_VARIABLE}:-}`,
+      'if [ -z "$runtime" ] || [ "$(readlink -f "$runtime")" = "$(readlink -f "$0")" ]; then',
+      `  echo 'sorvel harness: ${NODE_EXECUTABLE_VARIABLE} must name the script runtime' >&2`,
+      '  exit 127',
+      'fi',
+      `${SCRIPT_RUNTIME_SWITCH}=1 exec "$runtime" "$@"`,
+    ],
+    pnpm: [
+      '#!/bin/sh',
+      "# The Host's package manager on the shell's script runtime.",
+      'here=$(dirname "$(readlink -f "$0")")',
+      'exec "$here/node" "$here/../pnpm/bin/pnpm.mjs" "$@"',
+    ],
+  };
+  for (const [name, lines] of Object.entries(launchers)) {
+    writeFileSync(join(bin, name), `${lines.join('\n')}\n`);
+    chmodSync(join(bin, name), 0o755);
+  }
+}
+
+function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): void {
+  const result = spawnSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'], env });
   if (result.status !== 0)
     throw new Error(`package: ${command} ${args.join(' ')} failed (${result.status ?? result.signal})`);
 }
@@ -168,7 +262,7 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
     banner: {
       js: "import { createRequire as __sorvelCreateRequire } from 'node:module';\nconst require = __sorvelCreateRequire(import.meta.url);",
     },
-    plugins: [packagedModuleUrls],
+    plugins: [packagedBuildConstants(version), packagedModuleUrls],
     metafile: true,
     logLevel: 'warning',
     charset: 'utf8',
@@ -202,20 +296,28 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
   writeFileSync(join(application, 'package.json'), `${JSON.stringify(packagedManifest, null, 2)}\n`);
   if (existsSync(join(REPOSITORY, 'renderer')))
     cpSync(join(REPOSITORY, 'renderer'), join(application, 'renderer'), { recursive: true });
+  // The welcome page's bundle, made from its sources here: a checkout holds one only after a build.
+  await bundleWelcomePage(join(application, 'renderer', 'generated', 'welcome'));
 
   // The runtime tree and the Host's payload, built for this release.
   const runtimeOut = join(outDir, 'runtime');
   rmSync(runtimeOut, { recursive: true, force: true });
-  const tree = await buildRuntimeTree({ root: REPOSITORY, outDir: runtimeOut, log: () => undefined });
+  const tree = await buildRuntimeTree({
+    root: REPOSITORY,
+    outDir: runtimeOut,
+    version,
+    log: () => undefined,
+  });
   cpSync(tree.projectDir, join(application, 'sorvel'), { recursive: true });
   const resources = join(application, 'resources');
   cpSync(tree.primaryRuntimeDir, join(resources, 'runtime', 'primary-runtime'), { recursive: true });
+  writePackageManager(resources, tree.projectDir);
   mkdirSync(join(resources, 'icons'), { recursive: true });
   cpSync(join(REPOSITORY, 'packaging', 'sorvel-harness.svg'), join(resources, 'icons', 'sorvel-harness.svg'));
   mkdirSync(join(resources, 'licenses'), { recursive: true });
   writeFileSync(
     join(resources, 'licenses', 'THIRD_PARTY_NOTICES.md'),
-    thirdPartyNotices(Object.keys(shell.metafile.inputs)),
+    thirdPartyNotices([...Object.keys(shell.metafile.inputs), 'node_modules/pnpm/package.json']),
   );
   if (feedUrl !== undefined) {
     writeFileSync(
@@ -288,7 +390,13 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
   const deb = join(outDir, `${PACKAGE_NAME}_${version}_amd64.deb`);
   // Uncompressed members: a release differs from the one before only where its files do, so the block
   // maps of the update feed find the unchanged parts (a compressed archive changes throughout).
-  run('dpkg-deb', ['--root-owner-group', '-Znone', '--build', staging, deb]);
+  // One fixed time for every member (the one npm gives the files of its packages): a member's header
+  // then changes only with its file, not with the hour of the build, which in a tree of thousands of
+  // small files (the package manager's) would change a block of every file.
+  run('dpkg-deb', ['--root-owner-group', '-Znone', '--build', staging, deb], {
+    ...process.env,
+    SOURCE_DATE_EPOCH: String(MEMBER_TIME),
+  });
   const blockMap = `${deb}.blockmap`;
   writeFileSync(blockMap, encodeBlockMap(buildBlockMap(readFileSync(deb))));
   return { deb, blockMap, version };

@@ -28,7 +28,10 @@ const repositoryRoot = dirname(dirname(dirname(fileURLToPath(import.meta.url))))
 
 export const DESCRIPTOR_FILE = 'desktop-runtime.json';
 export const HOST_PROTOCOL_VERSION = 4;
-/** No package manager ships in the development tree; this is the version the descriptor names for it. */
+/**
+ * The package manager the descriptor names: the packaged build carries this version (the exactly pinned
+ * dependency) and refuses to build with another; the development tree carries none.
+ */
 export const PNPM_VERSION = '9.15.0';
 export const PRIMARY_RUNTIME_MARKER = 'primary-runtime.json';
 const HARNESS_PACKAGE = '@sorvel/harness';
@@ -42,6 +45,8 @@ export interface RuntimeTreeOptions {
   readonly platform?: string;
   readonly arch?: string;
   readonly nodeVersion?: string;
+  /** The release version; package.json's unless given (a package built for a test feed). */
+  readonly version?: string;
   readonly log?: (message: string) => void;
 }
 
@@ -176,7 +181,7 @@ export async function buildRuntimeTree(options: RuntimeTreeOptions = {}): Promis
   if (typeof manifest.version !== 'string' || manifest.version === '') {
     throw new Error('runtime tree: package.json has no version');
   }
-  const version = manifest.version;
+  const version = options.version ?? manifest.version;
   mkdirSync(outDir, { recursive: true });
 
   const projectDir = join(outDir, 'project');

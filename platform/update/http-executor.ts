@@ -55,6 +55,34 @@ function codedError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
+/**
+ * The names of lost connections in the failure texts, by the system error code Node's client fails
+ * with. The presentation and the journal tell a network failure by these names (the web engine's own
+ * words for them), and Node's texts ("aborted", "socket hang up", "connect ECONNREFUSED …") carry none.
+ */
+const CONNECTION_FAILURE_NAMES: Readonly<Record<string, string>> = {
+  ECONNRESET: 'ERR_CONNECTION_RESET',
+  EPIPE: 'ERR_CONNECTION_RESET',
+  ECONNABORTED: 'ERR_CONNECTION_ABORTED',
+  ECONNREFUSED: 'ERR_CONNECTION_REFUSED',
+  ENOTFOUND: 'ERR_NAME_NOT_RESOLVED',
+  EAI_AGAIN: 'ERR_NAME_NOT_RESOLVED',
+  ENETDOWN: 'ERR_INTERNET_DISCONNECTED',
+  ENETUNREACH: 'ERR_ADDRESS_UNREACHABLE',
+  EHOSTUNREACH: 'ERR_ADDRESS_UNREACHABLE',
+};
+
+/**
+ * Adds the connection failure's name to the text of a failed request or response, in place, so every
+ * listener of the engine sees the named text; the error and its code stay the same otherwise.
+ */
+export function nameConnectionFailure(error: Error): void {
+  const code = (error as NodeJS.ErrnoException).code;
+  const name = code === undefined ? undefined : CONNECTION_FAILURE_NAMES[code];
+  if (name === undefined || error.message.includes(name)) return;
+  error.message = `${error.message} (${name})`;
+}
+
 export type LoginHandler = (login: UpdateEngineLogin, answer: UpdateEngineLoginAnswer) => void;
 
 export interface DesktopUpdateHttpExecutorOptions {
@@ -146,6 +174,7 @@ export class DesktopUpdateHttpExecutor extends HttpExecutor<ClientRequest> {
       ...rest
     } = options as RequestOptions & { redirect?: string };
     const request = send({ ...rest, headers: headers as RequestOptions['headers'], agent }, (response) => {
+      response.prependListener('error', nameConnectionFailure);
       const kind = kindOf(options.path ?? '/');
       response.once('end', () => this.#count(kind, response.socket));
       const status = response.statusCode ?? 0;
@@ -164,6 +193,7 @@ export class DesktopUpdateHttpExecutor extends HttpExecutor<ClientRequest> {
       }
       callback(response);
     });
+    request.prependListener('error', nameConnectionFailure);
     return request;
   }
 

@@ -3,11 +3,13 @@
 // unpacked with dpkg-deb running as a packaged launch on headless Chromium from its own launcher.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { load } from 'js-yaml';
 import { generateFeedSigningKey } from '../../dev/update-feed/releases.ts';
+import { desktopNodeEnvironment } from '../../lib/types/paths.ts';
+import { SCRIPT_RUNTIME_SWITCH } from '../../platform/shared/constants.ts';
 import { buildPackage } from '../../scripts/package.ts';
 import { temporaryDirectory } from '../support/host.ts';
 import { watchProcessOutput } from '../support/process-output.ts';
@@ -67,6 +69,9 @@ describe('the Debian package', () => {
       `${APPLICATION}/sorvel/desktop-runtime.json`,
       `${APPLICATION}/sorvel/node_modules/@sorvel/desktop-host/lib/index.js`,
       `${APPLICATION}/resources/runtime/primary-runtime`,
+      `${APPLICATION}/resources/runtime/pnpm/bin/pnpm.mjs`,
+      `${APPLICATION}/resources/runtime/bin/node`,
+      `${APPLICATION}/resources/runtime/bin/pnpm`,
       `${APPLICATION}/resources/licenses/THIRD_PARTY_NOTICES.md`,
       `${APPLICATION}/resources/icons/sorvel-harness.svg`,
       'usr/share/icons/hicolor/scalable/apps/sorvel-harness.svg',
@@ -83,6 +88,76 @@ describe('the Debian package', () => {
     assert.match(notices, /## electron-updater 6\.8\.12/);
     assert.match(notices, /## semver \d/);
     assert.match(notices, /## ws /);
+    assert.match(notices, /## pnpm 9\.15\.0\n\nLicence: MIT/);
+  });
+
+  test("its package manager is the descriptor's; through its launchers it installs a plugin whose script runs on the shell's runtime", async () => {
+    const root = unpack((await built).deb);
+    const resources = join(root, APPLICATION, 'resources');
+    const descriptor = JSON.parse(
+      readFileSync(join(root, APPLICATION, 'sorvel', 'desktop-runtime.json'), 'utf8'),
+    ) as { release: { pnpmVersion: string } };
+    const work = scratch('sorvel-package-manager-');
+    // Nothing of the machine's own: no npm settings of the test run, stores and caches in the scratch.
+    const base: NodeJS.ProcessEnv = {};
+    for (const [name, value] of Object.entries(process.env))
+      if (!/^npm_/i.test(name) && !name.startsWith('SORVEL_')) base[name] = value;
+    for (const name of ['HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME', 'XDG_CONFIG_HOME'])
+      base[name] = join(work, name.toLowerCase());
+    const bin = join(resources, 'runtime', 'bin');
+    // The environment the Host's launcher gives the package manager: the shell's executable named, the
+    // launchers first on PATH.
+    const env = desktopNodeEnvironment(process.execPath, bin, base, SCRIPT_RUNTIME_SWITCH);
+    const pnpm = (args: string[], cwd = work): ReturnType<typeof spawnSync> =>
+      spawnSync(join(bin, 'pnpm'), args, { cwd, env, encoding: 'utf8', timeout: 120_000 });
+    const version = pnpm(['--version']);
+    assert.equal(version.status, 0, String(version.stderr));
+    assert.equal(String(version.stdout).trim(), descriptor.release.pnpmVersion);
+
+    const plugin = join(work, 'plugin');
+    mkdirSync(plugin);
+    writeFileSync(
+      join(plugin, 'package.json'),
+      JSON.stringify({
+        name: 'sorvel-plugin-probe',
+        version: '1.0.0',
+        scripts: {
+          postinstall: `node -e "require('fs').writeFileSync('ran.json', JSON.stringify([process.execPath, process.env.${SCRIPT_RUNTIME_SWITCH}]))"`,
+        },
+      }),
+    );
+    const profile = join(work, 'profile');
+    mkdirSync(profile);
+    writeFileSync(
+      join(profile, 'package.json'),
+      JSON.stringify({
+        name: 'profile',
+        private: true,
+        dependencies: { 'sorvel-plugin-probe': 'file:../plugin' },
+      }),
+    );
+    // The profile's package-manager settings, as the shell writes them.
+    writeFileSync(
+      join(profile, 'pnpm-workspace.yaml'),
+      'packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\n',
+    );
+    const install = pnpm(['install', '--offline'], profile);
+    assert.equal(install.status, 0, `${String(install.stdout)}\n${String(install.stderr)}`);
+    assert.deepEqual(
+      JSON.parse(readFileSync(join(profile, 'node_modules', 'sorvel-plugin-probe', 'ran.json'), 'utf8')),
+      [process.execPath, '1'],
+    );
+
+    // The runtime launcher never falls back to itself or to another Node.js on PATH.
+    for (const named of [undefined, join(bin, 'node')]) {
+      const runtime = spawnSync(join(bin, 'node'), ['-e', 'process.exit(0)'], {
+        env: { ...env, SORVEL_DESKTOP_NODE_EXECUTABLE: named },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      assert.equal(runtime.status, 127, String(named));
+      assert.match(runtime.stderr, /SORVEL_DESKTOP_NODE_EXECUTABLE must name the script runtime/);
+    }
   });
 
   test('its feed configuration names the feed and the signing key', async () => {
@@ -104,6 +179,14 @@ describe('the Debian package', () => {
     }
   });
 
+  test('two builds of one checkout are the same bytes, whenever they are made', async () => {
+    // Member times that follow the hour of the build would change a block of every file between two
+    // releases, and the differential download would fetch most of the package.
+    const options = { feedUrl: 'http://127.0.0.1:9/feed/', publicKey: key.publicKey };
+    const again = await buildPackage({ ...options, outDir: scratch('sorvel-package-') });
+    assert.ok(readFileSync((await built).deb).equals(readFileSync(again.deb)));
+  });
+
   test('without a feed URL there is no feed configuration, so updates are off', async () => {
     const { deb } = await buildPackage({ outDir: scratch('sorvel-package-') });
     const root = unpack(deb);
@@ -117,6 +200,46 @@ describe('the Debian package', () => {
         message: 'desktop update: this build has no update signing key',
       },
     );
+  });
+
+  test('a build for another version carries it throughout: manifest, runtime tree, client version, welcome page', async () => {
+    const version = '0.2.0-rc.99';
+    const { deb } = await buildPackage({ outDir: scratch('sorvel-package-'), version });
+    const root = unpack(deb);
+    const read = (path: string): unknown => JSON.parse(readFileSync(join(root, APPLICATION, path), 'utf8'));
+    assert.equal((read('package.json') as { version: string }).version, version);
+    const descriptor = read('sorvel/desktop-runtime.json') as {
+      release: { version: string };
+      sharedPackages: Array<{ name: string; version: string }>;
+    };
+    assert.equal(descriptor.release.version, version);
+    assert.deepEqual(
+      descriptor.sharedPackages.map((entry) => entry.version),
+      [version, version, version],
+    );
+    // The welcome page is bundled from its sources by the package build itself.
+    assert.ok(existsSync(join(root, APPLICATION, 'renderer/generated/welcome/welcome.js')));
+    // The Host is told the client version the package was built for.
+    const home = scratch('sorvel-home-');
+    const clean: NodeJS.ProcessEnv = {};
+    for (const [name, value] of Object.entries(process.env)) {
+      if (name === 'DISPLAY' || name === 'WAYLAND_DISPLAY' || name.startsWith('SORVEL_')) continue;
+      clean[name] = value;
+    }
+    const child = spawn(join(root, 'usr/bin/sorvel-harness'), [], {
+      cwd: home,
+      env: { ...clean, SORVEL_HOME: join(home, 'home'), XDG_CONFIG_HOME: join(home, 'config') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    const output = watchProcessOutput(child, 'packaged shell');
+    await output.waitFor('sorvel desktop: workspace shown');
+    assert.match(
+      output.output(),
+      new RegExp(`\\(Host ${version.replaceAll('.', '\\.')}, client ${version.replaceAll('.', '\\.')}\\)`),
+    );
+    child.kill('SIGTERM');
+    await output.waitFor('sorvel desktop: Host stopped');
   });
 
   test('the unpacked tree runs as a packaged launch from its launcher, ignoring development variables', async () => {

@@ -13,6 +13,8 @@ import {
 import type { FeedFault } from '../../dev/update-feed/server.ts';
 import { NOT_DOWNLOADED, PACKAGE_CHANGED } from '../../platform/update/engine.ts';
 import { INSTALLED_PACKAGE_FILE } from '../../platform/update/engine.ts';
+import { desktopUpdateJournalErrorCode } from '../../lib/types/update-journal.ts';
+import { desktopUpdateFailureKind } from '../../lib/types/update-presentation.ts';
 import {
   CACHE_DIRECTORY_NAME,
   INSTALLED_VERSION,
@@ -113,6 +115,45 @@ describe('update engine: check', () => {
   });
 });
 
+describe('update engine: lost connections', () => {
+  // What the user is told and the journal records depends on the failure naming its network cause.
+  const cases: Array<[string, (fixture: EngineFixture) => Promise<void> | void, string, string]> = [
+    [
+      'a feed that resets the connection of its channel file',
+      (fixture) => fixture.feed.setFault({ kind: 'reset', on: 'channel' }),
+      'ERR_CONNECTION_RESET',
+      'check-network',
+    ],
+    [
+      'a feed that resets the connection of the signature mid-body',
+      (fixture) => fixture.feed.setFault({ kind: 'reset', on: 'signature', afterBytes: 8 }),
+      'ERR_CONNECTION_RESET',
+      'check-network',
+    ],
+    // A server that refuses is reachable: the user's connection is not the cause.
+    ['a feed that no longer listens', (fixture) => fixture.feed.stop(), 'ERR_CONNECTION_REFUSED', 'check'],
+  ];
+  for (const [name, fault, named, kind] of cases) {
+    test(`${name} fails the check with ${named} in its text`, async () => {
+      await withFixture({}, async (fixture) => {
+        fixture.engine.installTransport({ idleTimeoutMs: 5000 });
+        await fault(fixture);
+        const error = await fixture.engine.checkForUpdates().then(
+          () => assert.fail('the check succeeded'),
+          (failure: unknown) => failure as Error,
+        );
+        assert.match(error.message, new RegExp(`\\(${named}\\)$`));
+        const state = { phase: 'error', failedOperation: 'check', message: error.message } as const;
+        assert.equal(desktopUpdateFailureKind(state), kind);
+        assert.equal(
+          desktopUpdateJournalErrorCode(error.message),
+          named === 'ERR_CONNECTION_RESET' ? named : 'UNCLASSIFIED',
+        );
+      });
+    });
+  }
+});
+
 describe('update engine: download and verification', () => {
   test('with the installed package cached, only the changed blocks are fetched, by range', async () => {
     await withFixture({ installedPackageCached: true }, async (fixture) => {
@@ -206,7 +247,7 @@ describe('update engine: download and verification', () => {
     [
       'a connection reset mid-body',
       { kind: 'reset', on: 'package', afterBytes: 65536 },
-      /aborted|ECONNRESET|socket hang up/,
+      /: (?:aborted|socket hang up|read ECONNRESET) \(ERR_CONNECTION_RESET\)$/,
     ],
     ['corrupted package bytes', { kind: 'corrupt', on: 'package' }, /sha512 checksum mismatch/],
     [
