@@ -3,7 +3,8 @@
 // valid decision; an answer slower than the client's time-out; a server error with or without the
 // blocking body; a redirect) and records every request it receives, method, path, query and every
 // header, so that tests can prove the shell sent nothing but the release's identity.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 /** The request path the shell asks. */
@@ -53,8 +54,8 @@ export interface PolicyRequestRecord {
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
   /** Every header name and value as sent, in order. */
   readonly rawHeaders: readonly (readonly [name: string, value: string])[];
-  /** The scripted answer's kind, or "not-found" / "method-not-allowed". */
-  readonly answered: PolicyAnswerKind | 'not-found' | 'method-not-allowed';
+  /** The scripted answer's kind, "held" for a request held back, or "not-found" / "method-not-allowed". */
+  readonly answered: PolicyAnswerKind | 'held' | 'not-found' | 'method-not-allowed';
 }
 
 export interface MandatoryPolicyServiceOptions {
@@ -64,16 +65,34 @@ export interface MandatoryPolicyServiceOptions {
   readonly port?: number;
   /** Called for every request once it is recorded (the demo prints it). */
   readonly onRequest?: (record: PolicyRequestRecord) => void;
+  /**
+   * Serves https with this key and certificate (PEM) instead of plain http, as a real service does; the
+   * origin then starts with "https://".
+   */
+  readonly tls?: { readonly key: string; readonly cert: string };
+}
+
+/** A request the service holds back until the test answers it. */
+export interface HeldPolicyRequest {
+  /** What the request carried (its `answered` is "held"). */
+  readonly record: PolicyRequestRecord;
+  /** Answers the request now (a client that gave up meanwhile gets nothing). */
+  answer(answer: PolicyAnswer): void;
 }
 
 export interface MandatoryPolicyService {
-  /** The service origin, e.g. "http://127.0.0.1:41234" (no trailing slash). */
+  /** The service origin, e.g. "http://127.0.0.1:41234" (no trailing slash; https with `tls`). */
   readonly origin: string;
   readonly requests: readonly PolicyRequestRecord[];
   /** Replaces the standing answer (queued answers still come first). */
   setAnswer(answer: PolicyAnswer): void;
   /** The next requests get these, in order; afterwards the standing answer applies again. */
   queue(...answers: PolicyAnswer[]): void;
+  /**
+   * Holds the next request back (before any queued answer) and resolves once it has arrived; the test
+   * then answers it, so a decision can arrive at exactly the moment a test needs.
+   */
+  holdNext(): Promise<HeldPolicyRequest>;
   clearRequests(): void;
   /** Ends every connection, including answers still held back, and closes the server. */
   stop(): Promise<void>;
@@ -113,6 +132,7 @@ export async function startMandatoryPolicyService(
 ): Promise<MandatoryPolicyService> {
   let standing: PolicyAnswer = options.answer ?? { kind: 'not-blocking' };
   const queued: PolicyAnswer[] = [];
+  const holds: ((held: HeldPolicyRequest) => void)[] = [];
   const requests: PolicyRequestRecord[] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
@@ -181,18 +201,33 @@ export async function startMandatoryPolicyService(
     const url = new URL(request.url ?? '/', 'http://policy.invalid');
     const method = request.method ?? 'GET';
     const found = url.pathname === POLICY_SERVICE_PATH;
-    const scripted = found && method === 'GET' ? (queued.shift() ?? standing) : undefined;
+    const served = found && method === 'GET';
+    const hold = served ? holds.shift() : undefined;
+    const scripted = served && hold === undefined ? (queued.shift() ?? standing) : undefined;
     const record: PolicyRequestRecord = Object.freeze({
       method,
       path: url.pathname,
       query: Object.freeze([...url.searchParams.entries()].map((entry) => Object.freeze(entry))),
       headers: Object.freeze({ ...request.headers }),
       rawHeaders: Object.freeze(pairs(request.rawHeaders).map((entry) => Object.freeze(entry))),
-      answered: scripted?.kind ?? (found ? 'method-not-allowed' : 'not-found'),
+      answered:
+        hold !== undefined ? 'held' : (scripted?.kind ?? (found ? 'method-not-allowed' : 'not-found')),
     });
     requests.push(record);
     options.onRequest?.(record);
     if (!found) return json(response, 404, { code: 404, msg: 'not found' });
+    if (hold !== undefined) {
+      let answered = false;
+      hold({
+        record,
+        answer: (next) => {
+          if (answered || response.destroyed) return;
+          answered = true;
+          answer(request, response, next);
+        },
+      });
+      return;
+    }
     if (scripted === undefined) {
       response.writeHead(405, { allow: 'GET', 'content-length': 0 });
       response.end();
@@ -201,7 +236,8 @@ export async function startMandatoryPolicyService(
     answer(request, response, scripted);
   }
 
-  const server = createServer(handle);
+  const server: Server =
+    options.tls === undefined ? createServer(handle) : createSecureServer(options.tls, handle);
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -213,13 +249,16 @@ export async function startMandatoryPolicyService(
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return {
-    origin: `http://${host}:${address.port}`,
+    origin: `${options.tls === undefined ? 'http' : 'https'}://${host}:${address.port}`,
     requests,
     setAnswer(next) {
       standing = next;
     },
     queue(...answers) {
       queued.push(...answers);
+    },
+    holdNext() {
+      return new Promise((resolve) => holds.push(resolve));
     },
     clearRequests() {
       requests.length = 0;

@@ -140,6 +140,12 @@ export interface DesktopShellOptions {
   readonly machineIo?: MachineIo;
   /** Makes the process-wide update engine; a run without one has no update coordinator. */
   readonly updateEngine?: (application: ToolkitApplication) => UpdateEngine | undefined;
+  /**
+   * The certificate authorities (PEM) the mandatory policy service's certificate must come from, in place
+   * of the system's trusted ones; the system's by default. For tests, whose service has a certificate made
+   * for them: it narrows what the policy request trusts and never turns a check off.
+   */
+  readonly mandatoryPolicyCa?: string | readonly string[];
 }
 
 type MutableFlags = { -readonly [Key in keyof DesktopShellFlags]: DesktopShellFlags[Key] };
@@ -222,6 +228,7 @@ export class DesktopShell {
   readonly #context: DesktopShellContext;
   #projectManager: DesktopProjectManager | undefined;
   readonly #updateEngine: DesktopShellOptions['updateEngine'];
+  readonly #mandatoryPolicyCa: DesktopShellOptions['mandatoryPolicyCa'];
   #updates: DesktopUpdates | undefined;
   #updateSchedule: DesktopUpdateSchedule | undefined;
   /** The opt-in update journal; absent without SORVEL_DESKTOP_UPDATE_JOURNAL_DIR. */
@@ -270,6 +277,7 @@ export class DesktopShell {
     this.#hostStdout = options.hostStdout;
     this.#machineIo = options.machineIo;
     this.#updateEngine = options.updateEngine;
+    this.#mandatoryPolicyCa = options.mandatoryPolicyCa;
     this.#disposer = new Disposer((error) => this.#log.error('sorvel desktop: dispose failed', error));
     this.#policy = new DesktopShellPolicy({
       hostPolicy: () => this.#readiness.hostPolicy,
@@ -891,7 +899,10 @@ export class DesktopShell {
     const policy = new DesktopMandatoryUpdatePolicy({
       ...setup,
       publish: (state) => this.#mandatoryPublished(state),
-      request: desktopPolicyRequestFunction({ updatesPermitted: () => this.updatesPermitted() }),
+      request: desktopPolicyRequestFunction({
+        updatesPermitted: () => this.updatesPermitted(),
+        ...(this.#mandatoryPolicyCa === undefined ? {} : { ca: this.#mandatoryPolicyCa }),
+      }),
       log: this.#log,
     });
     this.#mandatoryPolicy = policy;

@@ -7,8 +7,8 @@
 // A failure never lifts or imposes a block: the last good decision stays, marked "unavailable", and the
 // next periodic query backs off. Every value the service sends is validated before it is published; the
 // download page must be https on one of the configured origins.
-import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 import { getProxyForUrl } from 'proxy-from-env';
 import type { Undo } from '../../platform/toolkit.ts';
@@ -409,6 +409,12 @@ export interface DesktopPolicyRequestFunctionOptions {
   readonly updatesPermitted: () => Promise<boolean>;
   /** The proxy for an address, "" or undefined for none; the environment's (HTTPS_PROXY, NO_PROXY) by default. */
   readonly proxyFor?: (url: string) => string | undefined;
+  /**
+   * The certificate authorities (PEM) an https service must be certified by, in place of the system's
+   * trusted ones; the system's by default. Narrows trust, never widens it: certificates are checked all
+   * the same.
+   */
+  readonly ca?: string | readonly string[];
 }
 
 function abortReason(signal: AbortSignal): Error {
@@ -486,6 +492,9 @@ export function desktopPolicyRequestFunction(
       signal,
       // No pooled socket: nothing of one request is carried into the next.
       agent: proxy === undefined ? false : new HttpsProxyAgent(proxy, { keepAlive: false }),
+      ...(options.ca === undefined
+        ? {}
+        : { ca: typeof options.ca === 'string' ? options.ca : [...options.ca] }),
     };
     const { status, bytes } = await new Promise<{ status: number; bytes: Buffer }>((resolve, reject) => {
       const request = send(target, requestOptions, (response) => {

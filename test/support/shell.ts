@@ -17,7 +17,7 @@ import {
   type DesktopSimulatedDriver,
   type SimulatedToolkitOptions,
 } from '../../platform/simulated/index.ts';
-import type { Toolkit } from '../../platform/toolkit.ts';
+import type { Toolkit, ToolkitApplication } from '../../platform/toolkit.ts';
 import { CLIENT_VERSION, temporaryDirectory, testRuntime } from './host.ts';
 
 export const REPOSITORY = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
@@ -41,8 +41,10 @@ export interface ShellLaunchOptions {
   readonly home?: string;
   /** The application directory; this checkout by default. */
   readonly application?: string;
-  /** The process-wide update engine; none by default. */
-  readonly updateEngine?: UpdateEngine;
+  /** The process-wide update engine, or how to make it for the launch's application; none by default. */
+  readonly updateEngine?: UpdateEngine | ((application: ToolkitApplication) => UpdateEngine);
+  /** The certificate authorities the mandatory policy request trusts; the system's by default. */
+  readonly mandatoryPolicyCa?: string;
 }
 
 export interface ShellUnderTest {
@@ -141,7 +143,15 @@ export async function createShell(options: ShellLaunchOptions = {}): Promise<She
     log,
     hostStdout,
     ...(options.machineIo !== undefined ? { machineIo: options.machineIo } : {}),
-    ...(options.updateEngine !== undefined ? { updateEngine: () => options.updateEngine } : {}),
+    ...(options.updateEngine !== undefined
+      ? {
+          updateEngine: (application: ToolkitApplication) =>
+            typeof options.updateEngine === 'function'
+              ? options.updateEngine(application)
+              : options.updateEngine,
+        }
+      : {}),
+    ...(options.mandatoryPolicyCa !== undefined ? { mandatoryPolicyCa: options.mandatoryPolicyCa } : {}),
     environment: {
       ...cleanEnvironment(),
       SORVEL_DESKTOP_SORVEL_DIR: tree.projectDir,

@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import { dump } from 'js-yaml';
 import { seededReleases, packageFileName, type FeedRelease } from '../../dev/update-feed/releases.ts';
 import { startUpdateFeed, type UpdateFeed } from '../../dev/update-feed/server.ts';
-import { DesktopUpdateEngine, INSTALLED_PACKAGE_FILE } from '../../platform/update/engine.ts';
+import {
+  DesktopUpdateEngine,
+  INSTALLED_PACKAGE_FILE,
+  type UpdatePlatform,
+} from '../../platform/update/engine.ts';
 import { debInstaller, type DesktopUpdateInstaller } from '../../platform/update/installers.ts';
 import { temporaryDirectory } from './host.ts';
 
@@ -36,10 +40,19 @@ export interface EngineFixtureOptions {
   readonly releases?: readonly FeedRelease[];
   /** The key written into the feed configuration; the feed's own when absent. */
   readonly publicKey?: string;
+  /**
+   * The platform the engine updates (its channel file, and the package the seeded feed offers); Linux by
+   * default. Elsewhere give an installer of that platform's package kind.
+   */
+  readonly platform?: UpdatePlatform;
+  /** Run after the engine's relaunch and quit of the application are recorded. */
+  readonly onRelaunch?: () => void;
+  readonly onQuit?: () => void;
 }
 
 export async function engineFixture(options: EngineFixtureOptions): Promise<EngineFixture> {
   const directory = temporaryDirectory('sorvel-update-');
+  const platform = options.platform ?? 'linux';
   const releases =
     options.releases ??
     seededReleases({
@@ -47,7 +60,7 @@ export async function engineFixture(options: EngineFixtureOptions): Promise<Engi
       newerVersion: NEWER_VERSION,
       size: options.size ?? 2 * 1024 * 1024,
       changedBytes: options.changedBytes ?? 64 * 1024,
-      platforms: ['linux'],
+      platforms: [platform],
     });
   const { privateKey } = generateKeyPairSync('ed25519');
   const feed = await startUpdateFeed({ releases, privateKey });
@@ -68,7 +81,7 @@ export async function engineFixture(options: EngineFixtureOptions): Promise<Engi
   );
   if (options.installedPackageCached === true) {
     const installed = releases[0]!.packages.find(
-      (item) => item.name === packageFileName('linux', INSTALLED_VERSION),
+      (item) => item.name === packageFileName(platform, INSTALLED_VERSION),
     );
     mkdirSync(join(cache, CACHE_DIRECTORY_NAME), { recursive: true });
     writeFileSync(join(cache, CACHE_DIRECTORY_NAME, INSTALLED_PACKAGE_FILE), installed!.content);
@@ -81,14 +94,20 @@ export async function engineFixture(options: EngineFixtureOptions): Promise<Engi
     appUpdateConfigPath: configuration,
     userDataPath: userData,
     cachePath: cache,
-    platform: 'linux',
+    platform,
     arch: 'x64',
     installer:
       typeof options.installer === 'function'
         ? options.installer(directory.path)
         : (options.installer ?? copyingInstaller(join(directory.path, 'installed.deb'))),
-    relaunch: () => calls.push('relaunch'),
-    quit: () => calls.push('quit'),
+    relaunch: () => {
+      calls.push('relaunch');
+      options.onRelaunch?.();
+    },
+    quit: () => {
+      calls.push('quit');
+      options.onQuit?.();
+    },
     whenReady: () => Promise.resolve(),
   });
   engine.settings.autoDownload = false;
