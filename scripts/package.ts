@@ -44,6 +44,8 @@ import { buildBlockMap, encodeBlockMap } from '../dev/update-feed/block-map.ts';
 import { buildRuntimeTree } from '../dev/runtime-tree/build.ts';
 import { SCRIPT_RUNTIME_SWITCH } from '../platform/shared/constants.ts';
 import { parseFeedPublicKey } from '../platform/update/feed-signature.ts';
+import { MANDATORY_UPDATE_KEY } from '../lib/types/application-manifest.ts';
+import { resolveDesktopPolicyConfig } from '../lib/types/mandatory-update-policy.ts';
 import { BUILD_CONSTANTS_FILE, buildConstantsText } from './build-constants.ts';
 import { bundlePageScript, pageScriptTargets } from './page-bundle.ts';
 import { bundleWelcomePage } from './welcome-page-bundle.ts';
@@ -57,7 +59,12 @@ interface Manifest {
   name: string;
   version: string;
   description?: string;
-  sorvelDesktop?: { updateFeedUrl?: string; updatePublicKey?: string; [key: string]: unknown };
+  sorvelDesktop?: {
+    updateFeedUrl?: string;
+    updatePublicKey?: string;
+    mandatoryPolicyOrigin?: string;
+    [key: string]: unknown;
+  };
   [key: string]: unknown;
 }
 
@@ -206,6 +213,32 @@ function writePackageManager(resources: string, runtimeTree: string): void {
   }
 }
 
+/**
+ * The packaged manifest of a build for `platform`, with the mandatory update policy the build settings
+ * name: with `sorvelDesktop.mandatoryPolicyOrigin` (the product's official web origin), the policy service
+ * at that origin, which is also the only origin a download page may have, asked anonymously; without it
+ * no policy. A manifest key of the checkout's own never passes through, and a build for a platform
+ * without mandatory updates (Linux) carries none, since the shell refuses a configured policy there at
+ * start-up. A setting the packaged shell would refuse fails the build with the shell's own reason.
+ */
+export function withMandatoryUpdatePolicy(manifest: Manifest, platform: string): Manifest {
+  const { [MANDATORY_UPDATE_KEY]: _ignored, ...packaged } = manifest;
+  const origin = manifest.sorvelDesktop?.mandatoryPolicyOrigin;
+  if (origin === undefined) return packaged;
+  const policy = { origin, allowedPageOrigins: [origin], authentication: 'anonymous' };
+  try {
+    // A packaged build never allows plain http, not even on loopback.
+    resolveDesktopPolicyConfig(policy, false);
+  } catch (error) {
+    throw new Error(
+      `package: sorvelDesktop.mandatoryPolicyOrigin is not a policy origin: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return platform === 'win32' || platform === 'darwin'
+    ? { ...packaged, [MANDATORY_UPDATE_KEY]: policy }
+    : packaged;
+}
+
 function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): void {
   const result = spawnSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'], env });
   if (result.status !== 0)
@@ -290,7 +323,8 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
     writeFileSync(destination, bundle.text);
   }
 
-  const packagedManifest: Manifest = { ...manifest, version };
+  // The Debian package is a Linux build.
+  const packagedManifest: Manifest = withMandatoryUpdatePolicy({ ...manifest, version }, 'linux');
   delete packagedManifest.devDependencies;
   delete packagedManifest.scripts;
   writeFileSync(join(application, 'package.json'), `${JSON.stringify(packagedManifest, null, 2)}\n`);
