@@ -948,11 +948,20 @@ export class DesktopShell {
     if (turnedBlocking) this.#updateDialog?.cancel();
     this.#mandatoryWindow?.sync();
     if (!turnedBlocking) return;
+    const failed = 'desktop update: automatic check after the mandatory decision failed';
     this.#updateSchedule
       ?.check(false, true)
-      .catch((error: unknown) =>
-        this.#log.warn('desktop update: automatic check after the mandatory decision failed', error),
-      );
+      .then((state) => {
+        // An automatic check answers its failure instead of publishing it: this is the only place it
+        // can be told, and the user is blocked until an update is found.
+        if (state.phase !== 'error' || state.failedOperation !== 'check') return;
+        if (state.message === NO_UPDATE_SOURCE) {
+          this.#log.info('desktop update: this build has no update feed; updates are off');
+        } else {
+          this.#log.warn(`${failed}: ${state.message ?? ''}`);
+        }
+      })
+      .catch((error: unknown) => this.#log.warn(failed, error));
   }
 
   /** The mandatory page's "Check again": a manual policy query and a manual update check together. */

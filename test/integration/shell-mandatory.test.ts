@@ -486,6 +486,28 @@ describe('the mandatory update configuration of a packaged build', () => {
     await eventually(() => launch.driver.applicationState === 'quit', 'the quit');
   });
 
+  it('logs the failure of the update check that a blocking decision starts', async () => {
+    const mandatory = await mandatoryLaunch('win32', { answer: BLOCKING });
+    const { launch, updates } = mandatory;
+    // The feed's channel file does not pass its signature check: every check fails.
+    updates.feed.setFault({ kind: 'bad-signature' });
+    await started(mandatory);
+    await eventually(() => launch.shell.isMandatory(), 'the blocking decision');
+    await eventually(
+      () =>
+        launch.logged('warn', 'desktop update: automatic check after the mandatory decision failed')
+          .length === 1,
+      'the logged failure',
+    );
+    const [line] = launch.logged(
+      'warn',
+      'desktop update: automatic check after the mandatory decision failed',
+    );
+    assert.match(line!.text, /signature/);
+    // An automatic check's failure is not published: the page offers "Check again".
+    assert.equal(launch.shell.updateCoordinator?.state.phase, 'idle');
+  });
+
   it('trusts the service only through the system or the given authorities: an unknown certificate is no decision', async () => {
     const mandatory = await mandatoryLaunch('win32', { answer: BLOCKING, trustService: false });
     const { launch, service } = mandatory;
