@@ -77,6 +77,45 @@ function keyCode(key: string): string {
   return key;
 }
 
+/** Windows virtual key codes of the named keys the shell sends. */
+const VIRTUAL_KEYS: Readonly<Record<string, number>> = {
+  Backspace: 8,
+  Tab: 9,
+  Enter: 13,
+  Escape: 27,
+  Space: 32,
+  PageUp: 33,
+  PageDown: 34,
+  End: 35,
+  Home: 36,
+  ArrowLeft: 37,
+  ArrowUp: 38,
+  ArrowRight: 39,
+  ArrowDown: 40,
+  Insert: 45,
+  Delete: 46,
+};
+
+/**
+ * The key as the browser must be given it to act on it: its editing commands (Ctrl+X cuts, Ctrl+Z
+ * undoes, Delete deletes) are found by the virtual key code, and a letter's key value is the character
+ * it types.
+ */
+function keyToDispatch(
+  key: string,
+  modifiers: KeyEventToSend['modifiers'],
+): { key: string; code: string; windowsVirtualKeyCode: number } {
+  const code = keyCode(key);
+  if (/^[A-Z]$/i.test(key)) {
+    const letter = modifiers.includes('shift') ? key.toUpperCase() : key.toLowerCase();
+    return { key: letter, code, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) };
+  }
+  if (/^[0-9]$/.test(key)) return { key, code, windowsVirtualKeyCode: key.charCodeAt(0) };
+  const f = /^F([1-9]|1[0-9]|2[0-4])$/.exec(key);
+  if (f) return { key, code, windowsVirtualKeyCode: 111 + Number(f[1]) };
+  return { key, code, windowsVirtualKeyCode: VIRTUAL_KEYS[key] ?? 0 };
+}
+
 /** Takes a target of the page's frame for a page of its own (a layer's frame). */
 export type FrameClaim = (info: Protocol.Target.TargetInfo, sessionId: string) => void;
 
@@ -710,8 +749,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     const sent = this.#keyOrder.then(() =>
       main.send('Input.dispatchKeyEvent', {
         type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
-        key: event.keyCode,
-        code: keyCode(event.keyCode),
+        ...keyToDispatch(event.keyCode, event.modifiers),
         modifiers: keyModifiers(event.modifiers),
       }),
     );
