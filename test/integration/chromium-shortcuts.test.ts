@@ -11,7 +11,7 @@ import { describe, it, type TestContext } from 'node:test';
 import { DesktopChannelRegistry } from '../../lib/types/ipc.ts';
 import { installDesktopShortcuts } from '../../lib/types/keyboard.ts';
 import { DESKTOP_APP_SCHEME_REGISTRATION } from '../../lib/types/web-document.ts';
-import { unblockedInput } from '../../lib/types/update-overlay.ts';
+import { DesktopUpdateOverlays } from '../../lib/types/update-overlay.ts';
 import { createChromiumToolkit } from '../../platform/chromium/index.ts';
 import type { ChromiumPage } from '../../platform/chromium/page.ts';
 import { builtBridge } from '../support/bridges.ts';
@@ -94,6 +94,9 @@ async function setup(t: TestContext, display?: Display) {
       ),
   );
   const channels = new DesktopChannelRegistry(toolkit.channel);
+  // The shell's overlays over the window (the update dialog's card, say), as layers of the toolkit.
+  const overlays = new DesktopUpdateOverlays({ layers: toolkit.layers });
+  t.after(() => overlays.dispose());
   const window = toolkit.windows.create({
     width: 900,
     height: 600,
@@ -107,7 +110,7 @@ async function setup(t: TestContext, display?: Display) {
       // Scoped routing: a bound key is taken from the main frame as well as from the preview frame.
       platform: 'windows',
       rebuildMenu: () => undefined,
-      overlayInput: () => unblockedInput,
+      overlayInput: (window) => overlays.input(window),
     },
   );
   t.after(() => shortcuts.dispose());
@@ -121,7 +124,7 @@ async function setup(t: TestContext, display?: Display) {
     return (await sorvelDesktop.shortcuts.get(${JSON.stringify(CATALOG)})).status;
   })()`);
   assert.equal(status, 'ready');
-  return { page, window, preview, shortcuts };
+  return { page, window, preview, shortcuts, overlays };
 }
 
 describe('Chromium: native shortcut routing', () => {
@@ -211,6 +214,77 @@ describe('Chromium: native shortcut routing', () => {
     await typeKey(page, 'KeyP', 'P', 2 | 8);
     await until(async () => ((await page.evaluate('__inputs')) as unknown[]).length === 1, 'the routed key');
     assert.deepEqual(await page.evaluate('__keys'), ['KeyP']);
+  });
+
+  describe('a shell overlay over the window', () => {
+    /** Opens an overlay over the window; `shown` resolves once it is drawn and has the keyboard focus. */
+    function openOverlay(kit: Awaited<ReturnType<typeof setup>>) {
+      const overlay = kit.overlays.create({ parent: kit.window, bridgeScript: APP_BRIDGE, title: 'Update' });
+      const layer = overlay.page as ChromiumPage;
+      const shown = layer
+        .load('sorvel-app://shell/overlay.html')
+        .then(() => until(async () => overlay.isVisible(), 'the overlay'));
+      // Awaited by the test later; a failure before then is not an unhandled one.
+      shown.catch(() => undefined);
+      return { overlay, layer, shown };
+    }
+
+    it('delivers a bound key the page took just as an overlay opened', async (t) => {
+      const kit = await setup(t);
+      const { page } = kit;
+      await page.evaluate("document.getElementById('field').focus(); true");
+      // The key reaches the shell after the overlay has opened: the page took it while nothing covered it.
+      let opened: ReturnType<typeof openOverlay> | undefined;
+      page.on('routed-key', () => (opened ??= openOverlay(kit)), { first: true });
+      await typeKey(page, 'KeyP', 'P', 2 | 8);
+      await until(async () => opened !== undefined, 'the overlay opened as the key arrived');
+      assert.equal(kit.overlays.input(kit.window).blocked, true);
+      await until(
+        async () => ((await page.evaluate('__inputs')) as unknown[]).length === 1,
+        'the input record',
+      );
+      assert.deepEqual(await page.evaluate('__keys'), [], 'the page never had the key');
+      const { overlay, layer, shown } = opened as NonNullable<typeof opened>;
+      await shown;
+      await until(async () => (await layer.evaluate('document.hasFocus()')) === true, 'the overlay focused');
+
+      // Now the overlay covers the page: a key goes to the overlay, neither to the page nor as a shortcut.
+      await typeKey(page, 'KeyP', 'P', 2 | 8);
+      await typeKey(page, 'KeyA', 'a', 0);
+      await until(
+        async () => ((await layer.evaluate('__keys')) as string[]).includes('KeyA'),
+        'the keys in the overlay',
+      );
+      assert.deepEqual(await layer.evaluate('__keys'), ['KeyP', 'KeyA']);
+      assert.equal(((await page.evaluate('__inputs')) as unknown[]).length, 1);
+      assert.deepEqual(await page.evaluate('__keys'), []);
+      overlay.close();
+    });
+
+    it('delivers the first bound key after an overlay has come and gone', async (t) => {
+      const kit = await setup(t);
+      const { page, window, overlays } = kit;
+      const { overlay, shown } = openOverlay(kit);
+      await shown;
+      overlay.close();
+      assert.deepEqual(overlays.input(window), { revision: 2, blocked: false });
+      await until(
+        async () => (await page.evaluate('document.hasFocus()')) === true,
+        'the page focused again',
+      );
+      await page.evaluate("document.getElementById('field').focus(); true");
+      await typeKey(page, 'KeyP', 'P', 2 | 8);
+      await typeKey(page, 'KeyA', 'a', 0);
+      await until(
+        async () => ((await page.evaluate('__keys')) as string[]).includes('KeyA'),
+        'the unbound key',
+      );
+      await until(
+        async () => ((await page.evaluate('__inputs')) as unknown[]).length === 1,
+        'the input record',
+      );
+      assert.deepEqual(await page.evaluate('__keys'), ['KeyA']);
+    });
   });
 
   it('ignores keys a page script dispatches itself, and routes nothing while the page records', async (t) => {
