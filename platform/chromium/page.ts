@@ -24,6 +24,7 @@ import { DesktopPageLoadError } from '../shared/net-errors.ts';
 import type { CdpEvent, CdpEventPayload, CdpSender } from './cdp-pipe.ts';
 import type { ChromiumHost } from './host.ts';
 import { PageBridgeLink } from './page/bridge-link.ts';
+import type { PageKeysMessage, PageMenuKeys } from './page-side/key-routing.ts';
 import { consoleMessage, exceptionMessage } from './page/console.ts';
 import type { PageContext } from './page/context.ts';
 import { PageFrames, type FrameState } from './page/frames.ts';
@@ -149,6 +150,9 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   #appWindow = false;
   /** The key routing every document of the page follows, as its router reads it (JSON). */
   #keyRouting = 'null';
+  /** The application menu's accelerators and the shell's suppression of them, as the routers read them. */
+  #menuKeys: Omit<PageMenuKeys, 'suppressed'> = { revision: 0, accelerators: [] };
+  #acceleratorsSuppressed = false;
   /** Routing changes and synthesised keys, in the order the shell asked for them. */
   #keyOrder: Promise<unknown> = Promise.resolve();
 
@@ -382,7 +386,9 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     const isolated = this.#frames.contextCreated(sessionId, event);
     if (isolated) {
       this.#leave.worldCreated(isolated.frameId, isolated.world);
-      if (this.#keyRouting !== 'null') void this.#bridge.pushKeyRouting(isolated.world, this.#keyRouting);
+      if (this.#keyRouting !== 'null') void this.#bridge.pushKeyRouting(isolated.world, this.#routingText());
+      if (this.#menuKeys.accelerators.length > 0)
+        void this.#bridge.pushKeyRouting(isolated.world, this.#menuText(this.#acceleratorsSuppressed));
     }
   }
 
@@ -694,8 +700,21 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
 
   setKeyRouting(routing: PageKeyRouting | undefined): void {
     if (this.#destroyed) return;
-    const text = JSON.stringify(routing ?? null);
-    this.#keyRouting = text;
+    this.#keyRouting = JSON.stringify(routing ?? null);
+    this.#pushKeys(this.#routingText());
+  }
+
+  #routingText(): string {
+    return `{"k":"routing","routing":${this.#keyRouting}}`;
+  }
+
+  #menuText(suppressed: boolean): string {
+    const message: PageKeysMessage = { k: 'menu', ...this.#menuKeys, suppressed };
+    return JSON.stringify(message);
+  }
+
+  /** Hands every document's router a message, after those asked for before it. */
+  #pushKeys(text: string): void {
     const worlds = [...this.#frames.ids()]
       .map((frameId) => this.#frames.isolatedWorld(frameId))
       .filter((world) => world !== undefined);
@@ -703,6 +722,19 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
       Promise.all(worlds.map((world) => this.#bridge.pushKeyRouting(world, text))),
     );
   }
+
+  /**
+   * The application menu's accelerators, matched in every document of the page (the toolkit sets them
+   * whenever the application menu changes); `revision` names the menu, and a press is reported with it.
+   */
+  setMenuAccelerators(revision: number, accelerators: readonly string[]): void {
+    if (this.#destroyed) return;
+    this.#menuKeys = { revision, accelerators: [...accelerators] };
+    this.#pushKeys(this.#menuText(this.#acceleratorsSuppressed));
+  }
+
+  /** Called with the menu's revision and the accelerator's place when a key fired one; the toolkit sets it. */
+  acceleratorPressed: ((revision: number, index: number) => void) | undefined;
 
   /** Resolves once every routing change and sent key asked for so far has reached the documents. */
   keyRoutingApplied(): Promise<void> {
@@ -712,8 +744,10 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     );
   }
 
-  setMenuAcceleratorsSuppressed(_flag: boolean): void {
-    // The browser has no application menu whose accelerators could fire.
+  setMenuAcceleratorsSuppressed(flag: boolean): void {
+    if (this.#destroyed || flag === this.#acceleratorsSuppressed) return;
+    this.#acceleratorsSuppressed = flag;
+    this.#pushKeys(this.#menuText(flag));
   }
 
   zoomFactor(): number {
@@ -745,7 +779,10 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   sendKey(event: KeyEventToSend): void {
     const main = this.#main;
     if (this.#destroyed || !main) return;
-    // After the routing changes asked for before it, so a key sent while routing is off is not routed.
+    // After the routing changes asked for before it, so a key sent while routing is off is not routed;
+    // and never an accelerator of the application menu, which a synthesised key does not fire.
+    const quiet = this.#menuKeys.accelerators.length > 0 && !this.#acceleratorsSuppressed;
+    if (quiet) this.#pushKeys(this.#menuText(true));
     const sent = this.#keyOrder.then(() =>
       main.send('Input.dispatchKeyEvent', {
         type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
@@ -755,6 +792,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     );
     this.#keyOrder = sent.catch(() => undefined);
     sent.catch((error: unknown) => this.#host.report(error));
+    if (quiet) this.#pushKeys(this.#menuText(false));
   }
 
   /** Called when the user asks for the application's menu bar (Alt alone, F10); the toolkit sets it. */

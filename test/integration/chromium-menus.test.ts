@@ -45,6 +45,19 @@ async function pageWithField(t: TestContext) {
   assert.ok(sender);
   const inPage = async (expression: string): Promise<unknown> =>
     (await sender.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+  /** A key with modifiers (the browser's bits: alt 1, control 2, meta 4, shift 8), pressed and released. */
+  const chord = async (code: string, modifiers: number): Promise<void> => {
+    const letter = code.replace(/^Key/, '');
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await sender.send('Input.dispatchKeyEvent', {
+        type,
+        code,
+        key: modifiers & 8 ? letter : letter.toLowerCase(),
+        modifiers,
+        windowsVirtualKeyCode: letter.charCodeAt(0),
+      });
+    }
+  };
   const key = async (name: string): Promise<void> => {
     const codes: Record<string, number> = {
       ArrowDown: 40,
@@ -76,7 +89,7 @@ async function pageWithField(t: TestContext) {
     console.log(`screenshot: ${path}`);
     return path;
   };
-  return { ...kit, window, page, sender, inPage, key, menuOpen, barOpen, screenshot };
+  return { ...kit, window, page, sender, inPage, key, chord, menuOpen, barOpen, screenshot };
 }
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
@@ -228,5 +241,64 @@ describe('menus on Chromium', () => {
     await key('Alt');
     await until(async () => !(await barOpen()), 'the bar to close');
     assert.equal(await barOpen(), false);
+  });
+
+  it('fires the application menu’s accelerators while the bar is hidden, and only for keys nobody else has', async (t) => {
+    const { toolkit, window, page, chord, inPage, barOpen } = await pageWithField(t);
+    const ran: string[] = [];
+    const menu = (withQuit: boolean) => [
+      {
+        label: 'Application',
+        submenu: [
+          { label: 'About Sorvel Harness', click: () => ran.push('about') },
+          ...(withQuit ? [{ role: 'quit' as const, accelerator: 'CmdOrCtrl+Q' }] : []),
+          { label: 'Hidden', visible: false, accelerator: 'Ctrl+Shift+H', click: () => ran.push('hidden') },
+          { label: 'Unavailable', enabled: false, accelerator: 'Ctrl+Shift+U', click: () => ran.push('no') },
+        ],
+      },
+      { role: 'editMenu' as const },
+    ];
+    toolkit.menus.setApplicationMenu(menu(true));
+    let quits = 0;
+    toolkit.application.on('quit-requested', (request) => {
+      request.hold();
+      quits += 1;
+    });
+    await inPage('document.getElementById("field").focus()');
+    // Each key is followed by a plain one: once the page has that, it has had the one before, if at all.
+    const press = async (code: string, modifiers: number): Promise<unknown> => {
+      const before = ((await inPage('keysSeen')) as string[]).length;
+      await chord(code, modifiers);
+      await chord('KeyZ', 0);
+      await until(async () => ((await inPage('keysSeen')) as string[]).length > before, 'the plain key');
+      const seen = ((await inPage('keysSeen')) as string[]).slice(before);
+      await inPage('keysSeen.length = 0');
+      return seen;
+    };
+    const cases: readonly [string, string, number, readonly string[], () => unknown, unknown][] = [
+      ['the quit item’s', 'KeyQ', 2, ['z'], () => quits, 1],
+      ['a hidden item’s', 'KeyH', 2 | 8, ['z'], () => ran, ['hidden']],
+      ['no disabled item’s', 'KeyU', 2 | 8, ['U', 'z'], () => ran, ['hidden']],
+    ];
+    for (const [name, code, modifiers, seen, outcome, expected] of cases) {
+      await inPage('keysSeen.length = 0');
+      assert.deepEqual(await press(code, modifiers), seen, `${name} accelerator: the keys the page saw`);
+      await until(async () => JSON.stringify(outcome()) === JSON.stringify(expected), `${name} accelerator`);
+    }
+    assert.equal(await barOpen(), false, 'no bar was shown');
+
+    // The shell's suppression for the page, a key the shell sends itself, and a menu without the item.
+    page.setMenuAcceleratorsSuppressed(true);
+    assert.deepEqual(await press('KeyQ', 2), ['q', 'z']);
+    page.setMenuAcceleratorsSuppressed(false);
+    window.page.sendKey({ type: 'keyDown', keyCode: 'Q', modifiers: ['control'] });
+    window.page.sendKey({ type: 'keyUp', keyCode: 'Q', modifiers: ['control'] });
+    await page.keyRoutingApplied();
+    assert.deepEqual(await inPage('keysSeen.splice(0)'), ['q'], 'the shell’s own key reached the page');
+    assert.deepEqual(await press('KeyH', 2 | 8), ['z'], 'and the accelerators work again after it');
+    toolkit.menus.setApplicationMenu(menu(false));
+    assert.deepEqual(await press('KeyQ', 2), ['q', 'z']);
+    assert.equal(quits, 1);
+    assert.deepEqual(ran, ['hidden', 'hidden']);
   });
 });

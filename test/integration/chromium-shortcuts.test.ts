@@ -31,7 +31,13 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const APP_BRIDGE = await builtBridge(fileURLToPath(new URL('../../lib/preload-app.ts', import.meta.url)));
 
 const CATALOG = [
-  { id: 'palette.open', defaults: { 'desktop:windows': { code: 'KeyP', modifiers: ['control', 'shift'] } } },
+  {
+    id: 'palette.open',
+    defaults: {
+      'desktop:windows': { code: 'KeyP', modifiers: ['control', 'shift'] },
+      'desktop:linux': { code: 'KeyP', modifiers: ['control', 'shift'] },
+    },
+  },
 ];
 
 /** The browser's modifier bits: alt 1, control 2, meta 4, shift 8. */
@@ -59,7 +65,7 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
   throw new Error(`gave up waiting: ${what}`);
 }
 
-async function setup(t: TestContext, display?: Display) {
+async function setup(t: TestContext, display?: Display, platform: 'windows' | 'linux' = 'windows') {
   const userData = mkdtempSync(join(tmpdir(), 'sorvel-chromium-keys-'));
   const preview = await startLoopbackServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -108,7 +114,7 @@ async function setup(t: TestContext, display?: Display) {
     {
       userDataDir: join(userData, 'app'),
       // Scoped routing: a bound key is taken from the main frame as well as from the preview frame.
-      platform: 'windows',
+      platform,
       rebuildMenu: () => undefined,
       overlayInput: (window) => overlays.input(window),
     },
@@ -124,7 +130,7 @@ async function setup(t: TestContext, display?: Display) {
     return (await sorvelDesktop.shortcuts.get(${JSON.stringify(CATALOG)})).status;
   })()`);
   assert.equal(status, 'ready');
-  return { page, window, preview, shortcuts, overlays };
+  return { toolkit, page, window, preview, shortcuts, overlays };
 }
 
 describe('Chromium: native shortcut routing', () => {
@@ -214,6 +220,52 @@ describe('Chromium: native shortcut routing', () => {
     await typeKey(page, 'KeyP', 'P', 2 | 8);
     await until(async () => ((await page.evaluate('__inputs')) as unknown[]).length === 1, 'the routed key');
     assert.deepEqual(await page.evaluate('__keys'), ['KeyP']);
+  });
+
+  describe('the application menu’s accelerators beside the routing', () => {
+    const cases = [
+      { platform: 'windows', routed: true, name: 'taken from the main frame (Windows)' },
+      { platform: 'linux', routed: false, name: 'left to the main frame (Linux)' },
+    ] as const;
+    for (const { platform, routed, name } of cases) {
+      it(`never fire for a bound key ${name}, nor while the page records; they do for other keys`, async (t) => {
+        const { toolkit, page } = await setup(t, undefined, platform);
+        const ran: string[] = [];
+        toolkit.menus.setApplicationMenu([
+          {
+            label: 'Application',
+            submenu: [
+              { label: 'Palette', accelerator: 'Ctrl+Shift+P', click: () => ran.push('palette') },
+              { label: 'Quit', accelerator: 'Ctrl+Q', click: () => ran.push('quit') },
+            ],
+          },
+        ]);
+        await page.evaluate("document.getElementById('field').focus(); true");
+        /** Types a key, then an unbound one; resolves with the page's keys once it has the second. */
+        const type = async (code: string, key: string, modifiers: number): Promise<string[]> => {
+          await page.evaluate('__keys.length = 0');
+          await typeKey(page, code, key, modifiers);
+          await typeKey(page, 'KeyA', 'a', 0);
+          await until(
+            async () => ((await page.evaluate('__keys')) as string[]).includes('KeyA'),
+            'the plain key',
+          );
+          return (await page.evaluate('__keys')) as string[];
+        };
+        assert.deepEqual(await type('KeyP', 'P', 2 | 8), routed ? ['KeyA'] : ['KeyP', 'KeyA']);
+        assert.deepEqual(await type('KeyQ', 'q', 2), ['KeyA']);
+        await until(async () => ran.length === 1, 'the accelerator');
+        await page.evaluate('sorvelDesktop.shortcuts.recording(true)');
+        await page.keyRoutingApplied();
+        assert.deepEqual(await type('KeyQ', 'q', 2), ['KeyQ', 'KeyA'], 'the page records every key');
+        await page.evaluate('sorvelDesktop.shortcuts.recording(false)');
+        await page.keyRoutingApplied();
+        assert.deepEqual(await type('KeyQ', 'q', 2), ['KeyA']);
+        await until(async () => ran.length === 2, 'the accelerator again');
+        assert.deepEqual(ran, ['quit', 'quit'], 'the bound key never ran the menu’s item');
+        assert.equal(((await page.evaluate('__inputs')) as unknown[]).length, routed ? 1 : 0);
+      });
+    }
   });
 
   describe('a shell overlay over the window', () => {

@@ -11,7 +11,7 @@ import { isBrowserShortcut } from './browser-shortcuts.ts';
 import { installKeyRouting } from './key-routing.ts';
 import { installPageGuests } from './guest.ts';
 import { installPageLayers } from './layer.ts';
-import { installPageMenus } from './menus.ts';
+import { installPageMenus, isPageMenuOpen } from './menus.ts';
 import { WorldLink } from './world-link.ts';
 
 interface IsolatedConfig {
@@ -72,7 +72,15 @@ function describeError(error: unknown): { message: string; stack: string } {
 }
 
 // The shell's shortcuts come first: a key it takes is withheld from the page and the browser alike.
-if (binding) installKeyRouting({ name: config.keys, post, mainFrame: isPageMainFrame() });
+if (binding) {
+  installKeyRouting({
+    name: config.keys,
+    post,
+    mainFrame: isPageMainFrame(),
+    platform: config.platform,
+    menuOpen: isPageMenuOpen,
+  });
+}
 
 // The browser's own shortcuts, context menu, mouse back and forward buttons and Ctrl+wheel zoom never
 // act in a shell window: registered in every document before any page script, so none can come first.

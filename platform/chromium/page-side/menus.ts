@@ -83,6 +83,11 @@ let pointer = { x: 0, y: 0 };
 /** The open menu's key handler; the world's capture listeners, registered before any page script, call it. */
 let keys: ((event: KeyboardEvent) => void) | undefined;
 
+/** Whether a menu or the menu bar is open in this document: it takes every key while it is. */
+export function isPageMenuOpen(): boolean {
+  return open !== undefined || bar !== undefined;
+}
+
 /** Closes the menu that is open, if any, as dismissed. */
 function closeMenu(): void {
   open?.finish(-1);
