@@ -153,8 +153,14 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   /** The application menu's accelerators and the shell's suppression of them, as the routers read them. */
   #menuKeys: Omit<PageMenuKeys, 'suppressed'> = { revision: 0, accelerators: [] };
   #acceleratorsSuppressed = false;
-  /** Routing changes and synthesised keys, in the order the shell asked for them. */
-  #keyOrder: Promise<unknown> = Promise.resolve();
+  /**
+   * Routing changes and synthesised keys, in the order the shell asked for them: a key is dispatched once
+   * every change asked for before it has reached the documents, and a change is handed over once the keys
+   * sent before it have been handled. Changes between two keys go out at once: they travel in order on
+   * the documents' own sessions, ahead of anything the shell sends the page after them.
+   */
+  #keysSent: Promise<unknown> = Promise.resolve();
+  #keysApplied: Promise<unknown> = Promise.resolve();
 
   constructor(host: ChromiumHost, window: ToolkitWindow, session: ChromiumSession, options: PageOptions) {
     super(host.report);
@@ -718,9 +724,10 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     const worlds = [...this.#frames.ids()]
       .map((frameId) => this.#frames.isolatedWorld(frameId))
       .filter((world) => world !== undefined);
-    this.#keyOrder = this.#keyOrder.then(() =>
+    const pushed = this.#keysSent.then(() =>
       Promise.all(worlds.map((world) => this.#bridge.pushKeyRouting(world, text))),
     );
+    this.#keysApplied = Promise.all([this.#keysApplied, pushed]);
   }
 
   /**
@@ -738,7 +745,7 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
 
   /** Resolves once every routing change and sent key asked for so far has reached the documents. */
   keyRoutingApplied(): Promise<void> {
-    return this.#keyOrder.then(
+    return this.#keysApplied.then(
       () => undefined,
       () => undefined,
     );
@@ -783,14 +790,15 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     // and never an accelerator of the application menu, which a synthesised key does not fire.
     const quiet = this.#menuKeys.accelerators.length > 0 && !this.#acceleratorsSuppressed;
     if (quiet) this.#pushKeys(this.#menuText(true));
-    const sent = this.#keyOrder.then(() =>
+    const sent = this.#keysApplied.then(() =>
       main.send('Input.dispatchKeyEvent', {
         type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
         ...keyToDispatch(event.keyCode, event.modifiers),
         modifiers: keyModifiers(event.modifiers),
       }),
     );
-    this.#keyOrder = sent.catch(() => undefined);
+    this.#keysSent = sent.catch(() => undefined);
+    this.#keysApplied = this.#keysSent;
     sent.catch((error: unknown) => this.#host.report(error));
     if (quiet) this.#pushKeys(this.#menuText(false));
   }

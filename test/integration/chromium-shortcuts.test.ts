@@ -14,6 +14,7 @@ import { DESKTOP_APP_SCHEME_REGISTRATION } from '../../lib/types/web-document.ts
 import { DesktopUpdateOverlays } from '../../lib/types/update-overlay.ts';
 import { createChromiumToolkit } from '../../platform/chromium/index.ts';
 import type { ChromiumPage } from '../../platform/chromium/page.ts';
+import { MENUS_GLOBAL } from '../../platform/chromium/page-side/menus.ts';
 import { builtBridge } from '../support/bridges.ts';
 import { logTo } from '../support/log.ts';
 import { startLoopbackServer } from './toolkit-adapters.ts';
@@ -266,6 +267,38 @@ describe('Chromium: native shortcut routing', () => {
         assert.equal(((await page.evaluate('__inputs')) as unknown[]).length, routed ? 1 : 0);
       });
     }
+  });
+
+  it('routes no key while one of the adapter’s menus is open: the menu has them all', async (t) => {
+    const { toolkit, page, window } = await setup(t);
+    await page.evaluate("document.getElementById('field').focus(); true");
+    const chosen: string[] = [];
+    const popup = toolkit.menus.popup([{ label: 'Only', click: () => chosen.push('only') }], {
+      window,
+      x: 20,
+      y: 20,
+    });
+    await until(
+      async () =>
+        (await page.evaluateIsolated(`globalThis[${JSON.stringify(MENUS_GLOBAL)}].isOpen()`)) === true,
+      'the menu',
+    );
+    await typeKey(page, 'KeyP', 'P', 2 | 8);
+    const sender = page.sender;
+    assert.ok(sender);
+    for (const type of ['rawKeyDown', 'keyUp'] as const)
+      await sender.send('Input.dispatchKeyEvent', {
+        type,
+        key: 'Escape',
+        code: 'Escape',
+        windowsVirtualKeyCode: 27,
+      });
+    await popup;
+    assert.deepEqual(chosen, []);
+    await typeKey(page, 'KeyP', 'P', 2 | 8);
+    await until(async () => ((await page.evaluate('__inputs')) as unknown[]).length >= 1, 'the routed key');
+    assert.equal(((await page.evaluate('__inputs')) as unknown[]).length, 1, 'only the key after the menu');
+    assert.deepEqual(await page.evaluate('__keys'), []);
   });
 
   describe('a shell overlay over the window', () => {
