@@ -92,6 +92,12 @@ async function pageWithField(t: TestContext) {
   return { ...kit, window, page, sender, inPage, key, chord, menuOpen, barOpen, screenshot };
 }
 
+/** The edit flags a context menu's entries follow. */
+function flagsOf(request: ContextMenuRequest) {
+  const { canUndo, canRedo, canCut, canPaste } = request.editFlags;
+  return { canUndo, canRedo, canCut, canPaste };
+}
+
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
   for (let attempt = 0; !(await check()); attempt += 1) {
     if (attempt > 3000) throw new Error(`gave up waiting for ${what}`);
@@ -141,6 +147,36 @@ describe('menus on Chromium', () => {
     assert.deepEqual(chosen, ['second']);
   });
 
+  it('keeps a menu taller than the window inside it, scrolling to the entry the arrows reach', async (t) => {
+    const { toolkit, window, sender, key, menuOpen, inPage, screenshot } = await pageWithField(t);
+    const chosen: string[] = [];
+    const labels = Array.from({ length: 40 }, (_, index) => `Entry ${index + 1}`);
+    const popup = toolkit.menus.popup(
+      labels.map((label) => ({ label, click: () => chosen.push(label) })),
+      { window, x: 30, y: 60 },
+    );
+    await until(menuOpen, 'the menu');
+    const height = (await inPage('innerHeight')) as number;
+    /** Where an entry is drawn, found as assistive technology finds it. */
+    const entryBox = async (name: string) => {
+      const { nodes } = await sender.send('Accessibility.getFullAXTree', {});
+      const node = nodes.find((each) => each.role?.value === 'menuitem' && each.name?.value === name);
+      assert.ok(node?.backendDOMNodeId !== undefined, name);
+      const { model } = await sender.send('DOM.getBoxModel', { backendNodeId: node.backendDOMNodeId });
+      return { top: model.border[1] ?? 0, bottom: model.border[5] ?? 0 };
+    };
+    const first = await entryBox('Entry 1');
+    assert.ok(first.top >= 0, JSON.stringify(first));
+    // Up from nothing active goes to the last entry, which comes into sight.
+    await key('ArrowUp');
+    const last = await entryBox('Entry 40');
+    assert.ok(last.top >= 0 && last.bottom <= height, JSON.stringify({ last, height }));
+    await screenshot('tall-menu');
+    await key('Enter');
+    await popup;
+    assert.deepEqual(chosen, ['Entry 40']);
+  });
+
   it('reports a context menu in a text field and its Edit roles act on the field', async (t) => {
     const { toolkit, window, page, sender, inPage, key, menuOpen, screenshot } = await pageWithField(t);
     const box = (await inPage(
@@ -163,13 +199,15 @@ describe('menus on Chromium', () => {
     assert.equal(request.selectionText, 'world');
     assert.equal(request.frame.isMainFrame, true);
     assert.deepEqual([Math.round(request.x), Math.round(request.y)], [Math.round(x), Math.round(y)]);
+    // A field nobody has edited yet: nothing to undo or redo.
+    assert.deepEqual(flagsOf(request), { canUndo: false, canRedo: false, canCut: true, canPaste: true });
     const items = contextMenuItems(request, 'linux', desktopLocale.messages);
     assert.ok(items !== undefined);
-    // Cut: the third entry after Undo, Redo and the separator.
+    // Cut: the first entry the arrows reach, Undo and Redo being off.
     const cut = toolkit.menus.popup(items, { window });
     await until(menuOpen, 'the context menu');
     await screenshot('context-menu');
-    for (const name of ['ArrowDown', 'ArrowDown', 'ArrowDown']) await key(name);
+    await key('ArrowDown');
     await key('Enter');
     await cut;
     await until(async () => (await inPage('document.getElementById("field").value')) === 'hello ', 'the cut');
@@ -177,18 +215,39 @@ describe('menus on Chromium', () => {
     // Paste it back at the end: the browser's own clipboard carried the cut text.
     const again = await rightClick();
     assert.equal(again.selectionText, '');
+    assert.deepEqual(flagsOf(again), { canUndo: true, canRedo: false, canCut: false, canPaste: true });
     const pasteItems = contextMenuItems(again, 'linux', desktopLocale.messages);
     assert.ok(pasteItems !== undefined);
     const paste = toolkit.menus.popup(pasteItems, { window });
     await until(menuOpen, 'the context menu again');
-    // Cut and Copy are off without a selection: Undo, Redo, then Paste.
-    for (const name of ['ArrowDown', 'ArrowDown', 'ArrowDown']) await key(name);
+    // Undo, then Paste (Redo, Cut and Copy are off).
+    for (const name of ['ArrowDown', 'ArrowDown']) await key(name);
     await key('Enter');
     await paste;
     await until(
       async () => (await inPage('document.getElementById("field").value')) === 'hello world',
       'the paste',
     );
+
+    // Undo the paste from the menu; then there is something to redo.
+    const undoMenu = toolkit.menus.popup(
+      contextMenuItems(await rightClick(), 'linux', desktopLocale.messages) ?? [],
+      { window },
+    );
+    await until(menuOpen, 'the context menu a third time');
+    await key('ArrowDown');
+    await key('Enter');
+    await undoMenu;
+    await until(
+      async () => (await inPage('document.getElementById("field").value')) === 'hello ',
+      'the undo',
+    );
+    assert.deepEqual(flagsOf(await rightClick()), {
+      canUndo: true,
+      canRedo: true,
+      canCut: false,
+      canPaste: true,
+    });
     assert.equal(page.isDestroyed(), false);
   });
 

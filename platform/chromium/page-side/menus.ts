@@ -27,6 +27,7 @@ export interface PageContextMenu {
   readonly editable: boolean;
   readonly selection: string;
   readonly canUndo: boolean;
+  readonly canRedo: boolean;
   readonly canPaste: boolean;
   readonly hasValue: boolean;
 }
@@ -54,7 +55,7 @@ const HOST_STYLE = [
 const MENU_CSS = `
 :host { all: initial; }
 .menu {
-  position: fixed; min-width: 180px; max-width: 360px; box-sizing: border-box;
+  position: fixed; min-width: 180px; max-width: 360px; max-height: 100vh; overflow-y: auto; box-sizing: border-box;
   padding: 4px 0; margin: 0; list-style: none;
   font: 13px/1.2 system-ui, "Segoe UI", "Cantarell", "DejaVu Sans", sans-serif;
   color: #1d1d1f; background: #fbfbfb; border: 1px solid rgba(0, 0, 0, 0.18); border-radius: 6px;
@@ -151,6 +152,8 @@ function showMenu(
       rows[active]?.element.classList.remove('active');
       active = position;
       rows[active]?.element.classList.add('active');
+      // A menu taller than the viewport scrolls: the active entry is always in sight.
+      rows[active]?.element.scrollIntoView({ block: 'nearest' });
     };
 
     const onKey = (event: KeyboardEvent): void => {
@@ -397,8 +400,10 @@ export function installPageMenus(
       y: event.clientY,
       editable,
       selection: field ? field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0) : selection,
-      // The page cannot see its undo stack or the clipboard: both are offered in an editable field.
-      canUndo: editable,
+      // The document's own editing history tells what can be undone and redone; the clipboard is out of a
+      // page's reach, so pasting is offered in every editable field.
+      canUndo: editable && document.queryCommandEnabled('undo'),
+      canRedo: editable && document.queryCommandEnabled('redo'),
       canPaste: editable,
       hasValue: field ? field.value.length > 0 : (target?.textContent ?? '').length > 0,
     });

@@ -321,7 +321,7 @@ export class PageBridgeLink {
         selectionText,
         editFlags: Object.freeze({
           canUndo: editable && message.canUndo === true,
-          canRedo: editable && message.canUndo === true,
+          canRedo: editable && message.canRedo === true,
           canCut: editable && selectionText !== '',
           canCopy: selectionText !== '',
           canPaste: editable && message.canPaste === true,
