@@ -303,7 +303,7 @@ describe('menus on Chromium', () => {
   });
 
   it('fires the application menu’s accelerators while the bar is hidden, and only for keys nobody else has', async (t) => {
-    const { toolkit, window, page, chord, inPage, barOpen } = await pageWithField(t);
+    const { toolkit, window, page, sender, chord, inPage, barOpen } = await pageWithField(t);
     const ran: string[] = [];
     const menu = (withQuit: boolean) => [
       {
@@ -312,6 +312,7 @@ describe('menus on Chromium', () => {
           { label: 'About Sorvel Harness', click: () => ran.push('about') },
           ...(withQuit ? [{ role: 'quit' as const, accelerator: 'CmdOrCtrl+Q' }] : []),
           { label: 'Hidden', visible: false, accelerator: 'Ctrl+Shift+H', click: () => ran.push('hidden') },
+          { label: 'Kick', accelerator: 'Alt+K', click: () => ran.push('kick') },
           { label: 'Unavailable', enabled: false, accelerator: 'Ctrl+Shift+U', click: () => ran.push('no') },
         ],
       },
@@ -359,5 +360,33 @@ describe('menus on Chromium', () => {
     assert.deepEqual(await press('KeyQ', 2), ['q', 'z']);
     assert.equal(quits, 1);
     assert.deepEqual(ran, ['hidden', 'hidden']);
+
+    // Alt+K is the menu's: releasing Alt after it is no request for the bar; Alt alone still is.
+    let barRequests = 0;
+    const showBar = page.menuBarRequested;
+    page.menuBarRequested = () => {
+      barRequests += 1;
+      showBar?.();
+    };
+    const alt = (type: 'rawKeyDown' | 'keyUp') =>
+      sender.send('Input.dispatchKeyEvent', {
+        type,
+        key: 'Alt',
+        code: 'AltLeft',
+        windowsVirtualKeyCode: 18,
+        ...(type === 'rawKeyDown' ? { modifiers: 1 } : {}),
+      });
+    await alt('rawKeyDown');
+    await chord('KeyK', 1);
+    await alt('keyUp');
+    // The bar's request would have come through the page's binding before this answer.
+    await inPage('keysSeen.length');
+    assert.equal(barRequests, 0);
+    await until(async () => ran.length === 3, 'the Alt+K accelerator');
+    assert.deepEqual(ran, ['hidden', 'hidden', 'kick']);
+    await alt('rawKeyDown');
+    await alt('keyUp');
+    await until(barOpen, 'the bar on Alt alone');
+    assert.equal(barRequests, 1);
   });
 });

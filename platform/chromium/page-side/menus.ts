@@ -313,6 +313,25 @@ function showMenuBar(menus: readonly PageMenuBarMenu[]): Promise<readonly [numbe
 /** Set when Alt or F10 closed the bar, until that key is released. */
 let barKeyClosed = false;
 
+/** Alt is down and no other key has gone down since it was pressed. */
+let altAlone = false;
+
+/**
+ * Follows whether Alt is pressed alone. Installed before the shell's key routing, so that a key the
+ * routing or a menu accelerator takes still counts as pressed with Alt: releasing Alt after Alt+K, say,
+ * does not bring the bar.
+ */
+export function watchAltAlone(): void {
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (open !== undefined || barKeyClosed) return;
+      altAlone = event.key === 'Alt' && !event.repeat ? true : event.key === 'Alt' && altAlone;
+    },
+    true,
+  );
+}
+
 /** Left or Right in an open menu of the bar; nothing outside the bar. */
 let sideways: ((step: number) => void) | undefined;
 
@@ -358,13 +377,12 @@ export function installPageMenus(
     );
   }
   if (requestBar !== undefined) {
-    // Alt pressed and released with no other key between, or F10: the application asks for its bar.
-    let altAlone = false;
+    // Alt pressed and released with no other key between (watchAltAlone), or F10: the application asks
+    // for its bar.
     window.addEventListener(
       'keydown',
       (event) => {
         if (open !== undefined || barKeyClosed) return;
-        altAlone = event.key === 'Alt' && !event.repeat ? true : event.key === 'Alt' && altAlone;
         if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.shiftKey && !event.metaKey) {
           event.preventDefault();
           requestBar();
