@@ -12,6 +12,7 @@
 // and the shell parses every argument again.
 import type { ShortcutCatalog, ShortcutEdit } from '../packages/client/shortcuts/lib/index.ts';
 import { pageBridge, type PageBridge } from '../platform/page.ts';
+import { installCaptionMenuBar, type CaptionMenuBar } from './caption-menu-bar.ts';
 import {
   APPLICATION_HOST,
   APPLICATION_SCHEME,
@@ -162,7 +163,11 @@ function colourProbe(document: Document): (colour: string) => string {
  * Measures the front end's sidebar fill and label colour and tells the shell whenever they, or the
  * document's language, change, so the caption overlay matches the page.
  */
-function installCaptionSync(channels: DesktopPageChannels, document: Document): void {
+function installCaptionSync(
+  channels: DesktopPageChannels,
+  document: Document,
+  captionMenu: CaptionMenuBar,
+): void {
   const view = document.defaultView;
   const root = document.documentElement;
   const head = document.head;
@@ -190,6 +195,7 @@ function installCaptionSync(channels: DesktopPageChannels, document: Document): 
     const triple = [root.lang, paint(style.backgroundColor), paint(style.color)] as const;
     if (last && last[0] === triple[0] && last[1] === triple[1] && last[2] === triple[2]) return;
     last = triple;
+    captionMenu.update();
     channels.send(DESKTOP_IPC.windowsAppearance, ...triple);
   };
   const observers = [
@@ -208,16 +214,19 @@ function installCaptionSync(channels: DesktopPageChannels, document: Document): 
     for (const observer of observers) observer.disconnect();
     head.removeEventListener('load', measure, true);
     probe.remove();
+    captionMenu.dispose();
   });
   measure();
 }
 
 function startCaptionSync(channels: DesktopPageChannels, document: Document): void {
   whenRootExists(document, markWindowsTitlebar);
+  // At once, before any page script: the bar hears an editor lose the focus before the page does.
+  const captionMenu = installCaptionMenuBar(channels, document);
   whenLoaded(document, () => {
     const root = document.documentElement;
     if (root) markWindowsTitlebar(root);
-    installCaptionSync(channels, document);
+    installCaptionSync(channels, document, captionMenu);
   });
 }
 
