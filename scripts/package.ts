@@ -41,6 +41,7 @@ import { dump } from 'js-yaml';
 import { buildBlockMap, encodeBlockMap } from '../dev/update-feed/block-map.ts';
 import { buildRuntimeTree } from '../dev/runtime-tree/build.ts';
 import { parseFeedPublicKey } from '../platform/update/feed-signature.ts';
+import { bundleMandatoryUpdatePage } from './mandatory-page-bundle.ts';
 import { bundlePageScript, pageScriptTargets } from './page-bundle.ts';
 
 const REPOSITORY = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -200,6 +201,8 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
   delete packagedManifest.devDependencies;
   delete packagedManifest.scripts;
   writeFileSync(join(application, 'package.json'), `${JSON.stringify(packagedManifest, null, 2)}\n`);
+  // The shell pages' scripts are built into renderer/, which is copied whole.
+  await bundleMandatoryUpdatePage();
   if (existsSync(join(REPOSITORY, 'renderer')))
     cpSync(join(REPOSITORY, 'renderer'), join(application, 'renderer'), { recursive: true });
 
