@@ -92,6 +92,17 @@ class Shell {
     return this.calls.filter((call) => call.channel === MANDATORY_IPC.action).map((call) => call.args);
   }
 
+  /**
+   * Waits until the page has sent `count` actions that match `args` (as far as given). Calls arrive in
+   * the order the page made them, so once a later action has arrived every earlier one has too: a test
+   * waits for a last, deliberate action before it reads the whole list.
+   */
+  untilActed(args: readonly unknown[], count = 1): Promise<void> {
+    const matching = () =>
+      this.actions.filter((sent) => args.every((value, index) => sent[index] === value)).length;
+    return this.until(() => matching() >= count);
+  }
+
   async answer(channel: string, args: readonly unknown[], url: string): Promise<unknown> {
     this.calls.push({ channel, args, url });
     this.#notify();
@@ -641,7 +652,7 @@ describe('the mandatory update page in Chromium', () => {
       await showing(page, 'Tasks are still in progress');
       await page.dblclick('#primary');
       await page.click('#later');
-      await shell.until(() => shell.actions.length === 2);
+      await shell.untilActed(['later']);
       // The second click of the double click did nothing; "Update later" answered the same confirmation.
       assert.deepEqual(shell.actions, [
         ['install', '2.4.1', 7],
@@ -650,10 +661,12 @@ describe('the mandatory update page in Chromium', () => {
       // The other buttons act on every click.
       await deliver(page, mandatoryView({ policy: { page: OFFICIAL_PAGE }, update: { phase: 'idle' } }));
       await page.dblclick('#page');
-      await shell.until(() => shell.actions.length === 4);
+      await page.click('#refresh');
+      await shell.untilActed(['refresh']);
       assert.deepEqual(shell.actions.slice(2), [
         ['page', null, null],
         ['page', null, null],
+        ['refresh', null, null],
       ]);
     } finally {
       await context.close();
@@ -698,7 +711,7 @@ describe('the mandatory update page in Chromium', () => {
       await page.keyboard.up('Enter');
       await page.keyboard.press('Tab');
       await page.keyboard.press('Enter');
-      await shell.until(() => shell.actions.length === 2);
+      await shell.untilActed(['download']);
       assert.deepEqual(shell.actions, [
         ['page', '2.4.0', null],
         ['download', '2.4.0', null],
@@ -727,18 +740,38 @@ describe('the mandatory update page in Chromium', () => {
       assert.notEqual(await focused(), 'primary');
       for (let repeat = 0; repeat < 3; repeat += 1) await page.keyboard.down('Enter');
       await page.keyboard.up('Enter');
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
-      assert.deepEqual(
-        shell.actions.map((args) => args[0]),
-        ['page', 'download', 'download'],
-      );
-      // A deliberate press does approve it.
+      // A deliberate press does approve it, and is the only approval sent.
       await page.keyboard.press('Tab');
       assert.equal(await focused(), 'primary');
       await page.keyboard.press('Enter');
-      await shell.until(() => shell.actions.length === 4);
-      assert.deepEqual(shell.actions[3], ['install', '2.4.0', 3]);
+      await shell.untilActed(['install']);
+      assert.deepEqual(shell.actions.slice(2), [
+        ['download', '2.4.0', null],
+        ['install', '2.4.0', 3],
+      ]);
       finishDownload();
+
+      // Space acts on its release: held on the idle primary button while a confirmation begins (the
+      // install hand-off asks it), its release does not approve the installation either.
+      await deliver(page, mandatoryView({ update: { phase: 'ready', version: '2.4.0' } }));
+      await page.waitForFunction(
+        () => (document.getElementById('primary') as HTMLButtonElement | null)?.disabled === false,
+      );
+      await page.focus('#primary');
+      await page.keyboard.down(' ');
+      await deliver(
+        page,
+        mandatoryView({
+          update: { phase: 'ready', version: '2.4.0' },
+          confirmation: { version: '2.4.0', active: false, revision: 4 },
+        }),
+      );
+      assert.notEqual(await focused(), 'primary');
+      await page.keyboard.up(' ');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await shell.untilActed(['install', '2.4.0', 4]);
+      assert.deepEqual(shell.actions.slice(4), [['install', '2.4.0', 4]]);
     } finally {
       await context.close();
     }
