@@ -436,6 +436,19 @@ describe('the mandatory update block inside the Windows application page (Chromi
     assert.deepEqual(shown.buttons, [['Download update', false]]);
     assert.equal((await embedding(page)).present, true);
     assert.equal(await blockFocused(page), true);
+
+    // A reload of the frame's own document gets a fresh channel, and the latest view down it at once.
+    shell.publish(page, mandatoryView({ policy: { title: 'latest' } }));
+    await blockShown(page, 'latest');
+    await page.evaluate(`window.__before = true; location.reload(); true`, mandatoryFrame(page)?.id);
+    await until(async () => {
+      const frame = mandatoryFrame(page);
+      return frame !== undefined && (await page.evaluate('window.__before === undefined', frame.id)) === true;
+    }, 'the frame’s new document');
+    await blockShown(page, 'latest');
+    shell.publish(page, mandatoryView({ policy: { title: 'after the frame’s reload' } }));
+    await blockShown(page, 'after the frame’s reload');
+    assert.equal(shell.statusSenders.length, 2);
   });
 
   it('talks to the frame only over its own channel: the application page hears nothing of it', async (t) => {
