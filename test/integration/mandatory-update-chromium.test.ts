@@ -40,6 +40,7 @@ import {
 } from '../support/virtual-display.ts';
 
 const APP_BRIDGE = await builtBridge(join(REPOSITORY, 'lib', 'preload-app.ts'));
+const MANDATORY_BRIDGE = await builtBridge(join(REPOSITORY, 'lib', 'preload-mandatory.ts'));
 const SCREENSHOTS = join(REPOSITORY, '.desktop-build', 'mandatory-update');
 
 /** A workspace as the front end might draw it under its own title bar, with the caption menu in it. */
@@ -123,7 +124,11 @@ interface Launched {
   readonly shell: EmbeddingShell;
 }
 
-async function launch(t: TestContext, display?: Display): Promise<Launched> {
+async function launch(
+  t: TestContext,
+  display?: Display,
+  platform: 'win32' | 'darwin' = 'win32',
+): Promise<Launched> {
   const pages = await shellPagesWithMandatoryPage();
   const frontend = temporaryDirectory('sorvel-mandatory-frontend-');
   mkdirSync(join(frontend.path, 'assets'));
@@ -133,7 +138,7 @@ async function launch(t: TestContext, display?: Display): Promise<Launched> {
   const userData = temporaryDirectory('sorvel-mandatory-embedding-');
   const toolkit = createChromiumToolkit({
     paths: { userData: userData.path, application: REPOSITORY },
-    platform: 'win32',
+    platform,
     ...(display ? { env: display.env } : { headless: true }),
     handleSignals: false,
     exitOnStartFailure: false,
@@ -471,6 +476,54 @@ describe('the mandatory update block inside the Windows application page (Chromi
     );
     assert.deepEqual(await page.evaluate('window.__messages'), []);
     assert.deepEqual(await embedding(page).then((found) => [found.frames, found.iframes]), [0, 0]);
+  });
+});
+
+describe('the mandatory update page in the macOS overlay (Chromium)', () => {
+  it('talks to the shell through its own bridge, and covers the whole window with no frame in the page', async (t) => {
+    const { toolkit, window, page, shell } = await launch(t, undefined, 'darwin');
+    shell.view = BLOCKING;
+    await page.load('sorvel-app://app/');
+    // On macOS the application page embeds nothing, although it could ask.
+    assert.equal((await embedding(page)).present, false);
+    assert.equal(shell.statusSenders.length, 0);
+
+    const layer = toolkit.layers.create({
+      parent: window,
+      bridgeScript: MANDATORY_BRIDGE,
+      title: 'Update to continue',
+    });
+    await layer.page.load(MANDATORY_UPDATE_URL);
+    layer.show();
+    const overlay = layer.page as ChromiumPage;
+    await until(async () => ((await overlay.evaluate(RENDERED)) as RenderedPage).shown, 'the overlay’s page');
+    // The bridge answered the page's status request from the overlay's own main frame.
+    assert.equal(shell.statusSenders.length, 1);
+    assert.equal(shell.statusSenders[0]?.url, MANDATORY_UPDATE_URL);
+    assert.equal(shell.statusSenders[0]?.isMainFrame, true);
+    const seen = (await overlay.evaluate(RENDERED)) as RenderedPage;
+    assert.equal(seen.heading, 'Sorvel Harness 1.9 is no longer supported');
+    assert.deepEqual(seen.buttons, [['Download update', false]]);
+
+    // New views come on the state channel to the overlay's page; its action goes back the same way.
+    overlay.send(
+      MANDATORY_IPC.state,
+      mandatoryView({ update: { phase: 'downloading', version: '2.4.0', percent: 63 } }),
+    );
+    await until(
+      async () => ((await overlay.evaluate(RENDERED)) as RenderedPage).status === 'Downloading 63%…',
+      'the download’s progress',
+    );
+    await screenshot(page, 'macos-overlay-downloading-light');
+    overlay.send(MANDATORY_IPC.state, BLOCKING);
+    await until(
+      async () => ((await overlay.evaluate(RENDERED)) as RenderedPage).buttons.length === 1,
+      'the download button',
+    );
+    await overlay.evaluate(`document.getElementById('primary').click(); true`);
+    await until(() => shell.actions.length === 1, 'the action at the shell');
+    assert.deepEqual(shell.actions[0]?.args, ['download', '2.4.0', null]);
+    assert.equal(shell.actions[0]?.frame?.url, MANDATORY_UPDATE_URL);
   });
 });
 
