@@ -91,6 +91,8 @@ function startMandatoryUpdatePage(api: DesktopMandatoryUpdateInterface): void {
     setText(version, next.version);
     version.hidden = next.version === '';
     setText(status, next.status);
+    // Work without a measure of its progress (checking, verifying, inspecting tasks) shows it is going on.
+    status.classList.toggle('working', next.status !== '' && next.progress === undefined);
     progress.hidden = next.progress === undefined;
     if (next.progress !== undefined) progress.value = next.progress;
     setText(error, next.error);

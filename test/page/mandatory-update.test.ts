@@ -640,6 +640,32 @@ describe('the mandatory update page in Chromium', () => {
     }
   });
 
+  it('collapses the technical details whenever their content changes, and only then', async () => {
+    const shell = new Shell();
+    shell.status = mandatoryView(failedDownload);
+    const { context, page } = await open(shell, `${SHELL}${PAGE_PATH}`);
+    try {
+      await showing(page);
+      await page.click('#technical-summary');
+      assert.equal((await rendered(page)).technical?.open, true);
+      // The same failure again (a new view for another reason): the user's disclosure stays open.
+      await deliver(page, mandatoryView({ ...failedDownload, navigation: { page: 'requested' } }));
+      assert.equal((await rendered(page)).technical?.open, true);
+      const retried: ViewFields = {
+        ...failedDownload,
+        update: { ...(failedDownload.update ?? { phase: 'error' }), message: 'sha512 checksum mismatch' },
+      };
+      await deliver(page, mandatoryView(retried));
+      assert.deepEqual((await rendered(page)).technical, {
+        open: false,
+        summary: 'View technical details',
+        text: 'sha512 checksum mismatch',
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('answers a confirmation with its version and revision, the primary on a single click only', async () => {
     const shell = new Shell();
     shell.status = mandatoryView({
