@@ -13,6 +13,7 @@
 import type { ShortcutCatalog, ShortcutEdit } from '../packages/client/shortcuts/lib/index.ts';
 import { pageBridge, type PageBridge } from '../platform/page.ts';
 import { installCaptionMenuBar, type CaptionMenuBar } from './caption-menu-bar.ts';
+import { installMandatoryEmbedding } from './mandatory-embedding.ts';
 import {
   APPLICATION_HOST,
   APPLICATION_SCHEME,
@@ -365,6 +366,8 @@ function startApplicationBridge(bridge: PageBridge, document: Document | undefin
     if (document) {
       channels.on(DESKTOP_IPC.enterWorkspace, () => focusBodyWithoutScrolling(document));
       if (bridge.platform === 'win32') startCaptionSync(channels, document);
+      // On Windows the mandatory update block is a frame inside the application page itself.
+      if (bridge.platform === 'win32' && bridge.isMainFrame) installMandatoryEmbedding(channels, document);
     }
     bridge.expose('__SORVEL_DIRECTORY_PICKER__', { pick: () => channels.invoke(DESKTOP_IPC.directoryPick) });
     bridge.expose('__SORVEL_HOST_PATHS__', { pathFor: (file: unknown) => bridge.pathForFile(file) });
