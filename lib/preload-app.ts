@@ -12,6 +12,8 @@
 // and the shell parses every argument again.
 import type { ShortcutCatalog, ShortcutEdit } from '../packages/client/shortcuts/lib/index.ts';
 import { pageBridge, type PageBridge } from '../platform/page.ts';
+import { installCaptionMenuBar, type CaptionMenuBar } from './caption-menu-bar.ts';
+import { installMandatoryEmbedding } from './mandatory-embedding.ts';
 import {
   APPLICATION_HOST,
   APPLICATION_SCHEME,
@@ -162,7 +164,11 @@ function colourProbe(document: Document): (colour: string) => string {
  * Measures the front end's sidebar fill and label colour and tells the shell whenever they, or the
  * document's language, change, so the caption overlay matches the page.
  */
-function installCaptionSync(channels: DesktopPageChannels, document: Document): void {
+function installCaptionSync(
+  channels: DesktopPageChannels,
+  document: Document,
+  captionMenu: CaptionMenuBar,
+): void {
   const view = document.defaultView;
   const root = document.documentElement;
   const head = document.head;
@@ -190,6 +196,7 @@ function installCaptionSync(channels: DesktopPageChannels, document: Document): 
     const triple = [root.lang, paint(style.backgroundColor), paint(style.color)] as const;
     if (last && last[0] === triple[0] && last[1] === triple[1] && last[2] === triple[2]) return;
     last = triple;
+    captionMenu.update();
     channels.send(DESKTOP_IPC.windowsAppearance, ...triple);
   };
   const observers = [
@@ -208,16 +215,19 @@ function installCaptionSync(channels: DesktopPageChannels, document: Document): 
     for (const observer of observers) observer.disconnect();
     head.removeEventListener('load', measure, true);
     probe.remove();
+    captionMenu.dispose();
   });
   measure();
 }
 
 function startCaptionSync(channels: DesktopPageChannels, document: Document): void {
   whenRootExists(document, markWindowsTitlebar);
+  // At once, before any page script: the bar hears an editor lose the focus before the page does.
+  const captionMenu = installCaptionMenuBar(channels, document);
   whenLoaded(document, () => {
     const root = document.documentElement;
     if (root) markWindowsTitlebar(root);
-    installCaptionSync(channels, document);
+    installCaptionSync(channels, document, captionMenu);
   });
 }
 
@@ -356,6 +366,8 @@ function startApplicationBridge(bridge: PageBridge, document: Document | undefin
     if (document) {
       channels.on(DESKTOP_IPC.enterWorkspace, () => focusBodyWithoutScrolling(document));
       if (bridge.platform === 'win32') startCaptionSync(channels, document);
+      // On Windows the mandatory update block is a frame inside the application page itself.
+      if (bridge.platform === 'win32' && bridge.isMainFrame) installMandatoryEmbedding(channels, document);
     }
     bridge.expose('__SORVEL_DIRECTORY_PICKER__', { pick: () => channels.invoke(DESKTOP_IPC.directoryPick) });
     bridge.expose('__SORVEL_HOST_PATHS__', { pathFor: (file: unknown) => bridge.pathForFile(file) });

@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILD_CONSTANTS_FILE, buildConstantsText } from './build-constants.ts';
+import { bundleMandatoryUpdatePage } from './mandatory-page-bundle.ts';
 import { pageScriptTargets } from './page-bundle.ts';
 import { bundleShell } from './shell-bundle.ts';
 import { bundleWelcomePage } from './welcome-page-bundle.ts';
@@ -23,3 +24,4 @@ console.log(`build: shell lib/main.ts -> ${await bundleShell()}`);
 for (const { entry, script } of pageScriptTargets())
   console.log(`build: page script ${relative(root, entry)} -> ${script}`);
 console.log(`build: welcome page lib/welcome -> ${(await bundleWelcomePage()).length} files`);
+console.log(`build: mandatory update page -> ${(await bundleMandatoryUpdatePage()).length} files`);

@@ -47,6 +47,7 @@ import { parseFeedPublicKey } from '../platform/update/feed-signature.ts';
 import { MANDATORY_UPDATE_KEY } from '../lib/types/application-manifest.ts';
 import { resolveDesktopPolicyConfig } from '../lib/types/mandatory-update-policy.ts';
 import { BUILD_CONSTANTS_FILE, buildConstantsText } from './build-constants.ts';
+import { bundleMandatoryUpdatePage } from './mandatory-page-bundle.ts';
 import { bundlePageScript, pageScriptTargets } from './page-bundle.ts';
 import { bundleWelcomePage } from './welcome-page-bundle.ts';
 
@@ -328,6 +329,8 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
   delete packagedManifest.devDependencies;
   delete packagedManifest.scripts;
   writeFileSync(join(application, 'package.json'), `${JSON.stringify(packagedManifest, null, 2)}\n`);
+  // The shell pages' scripts are built into renderer/, which is copied whole.
+  await bundleMandatoryUpdatePage();
   if (existsSync(join(REPOSITORY, 'renderer')))
     cpSync(join(REPOSITORY, 'renderer'), join(application, 'renderer'), { recursive: true });
   // The welcome page's bundle, made from its sources here: a checkout holds one only after a build.

@@ -444,7 +444,13 @@ class DesktopShortcutService implements DesktopShortcuts {
 
   /**
    * A key the page-side router withheld as a shortcut: sent to the front end unless it was matched under
-   * another revision, the window is no longer the main one, or an overlay covers it now.
+   * another revision or the window is no longer the main one.
+   *
+   * The overlay state as it is now does not decide: the page took the key when it was typed, and an
+   * overlay blocks the page's input from the moment it covers the document, before any router there
+   * sees a key. So a key reported here was typed into an uncovered page, even when an overlay opened
+   * before the report arrived; dropping it would lose a key the page never had either. An overlay that
+   * came or went since the last key still makes the content forget what it held.
    */
   #routed(attached: AttachedContent, event: RoutedKeyEvent): void {
     const { window } = attached;
@@ -452,9 +458,9 @@ class DesktopShortcutService implements DesktopShortcuts {
     if (revision === undefined || event.revision !== revision || this.#recording) return;
     if (window !== this.#context.mainWindow() || window.isDestroyed()) return;
     const overlay = this.#options.overlayInput(window);
-    if (overlay.blocked || overlay.revision !== attached.overlayRevision) {
+    if (overlay.revision !== attached.overlayRevision) {
+      this.#reset(attached);
       attached.overlayRevision = overlay.revision;
-      return;
     }
     const record: DesktopShortcutInput = Object.freeze({
       ...this.#origin(attached, event.frame),

@@ -157,12 +157,35 @@ function withPermissionsPolicy(response: Response, entry: boolean): Response {
   });
 }
 
+/**
+ * The mandatory update page's policy: its own script and style sheets, no image, no network connection.
+ * It is framed by the application page on Windows, so it names no frame ancestors.
+ */
+export const MANDATORY_UPDATE_DOCUMENT_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self'; connect-src 'none'; img-src 'none'";
+
+/** Shell documents with a policy of their own, by decoded path; every other one has the shell pages'. */
+const SHELL_DOCUMENT_POLICIES: ReadonlyMap<string, string> = new Map([
+  ['/mandatory-update.html', MANDATORY_UPDATE_DOCUMENT_POLICY],
+]);
+
+/** The policy of the shell document at a URL path. */
+function shellDocumentPolicy(pathname: string): string {
+  let path: string;
+  try {
+    path = decodeURIComponent(pathname);
+  } catch {
+    return SHELL_DOCUMENT_POLICY;
+  }
+  return SHELL_DOCUMENT_POLICIES.get(path) ?? SHELL_DOCUMENT_POLICY;
+}
+
 /** A shell document's answer with its policy: every HTML document of host `shell` gets one. */
-function withShellDocumentPolicy(response: Response): Response {
+function withShellDocumentPolicy(response: Response, pathname: string): Response {
   const type = response.headers.get('content-type') ?? '';
   if (response.status !== 200 || !type.startsWith('text/html')) return response;
   const headers = new Headers(response.headers);
-  headers.set('content-security-policy', SHELL_DOCUMENT_POLICY);
+  headers.set('content-security-policy', shellDocumentPolicy(pathname));
   return new Response(response.body, { status: response.status, headers });
 }
 
@@ -355,7 +378,10 @@ function createSchemeAnswer(facts: DesktopWebDocumentFacts, options: ServeWebDoc
     // The scheme has standard syntax, whose host names are case-insensitive.
     const host = url.host.toLowerCase();
     if (host === 'shell') {
-      return withShellDocumentPolicy(await serveWebDocument(request, facts.shellPagesDirectory(), options));
+      return withShellDocumentPolicy(
+        await serveWebDocument(request, facts.shellPagesDirectory(), options),
+        url.pathname,
+      );
     }
     if (host !== 'app') return emptyAnswer(404);
     if (isFrontendDocument(url.pathname)) {

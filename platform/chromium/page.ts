@@ -24,6 +24,7 @@ import { DesktopPageLoadError } from '../shared/net-errors.ts';
 import type { CdpEvent, CdpEventPayload, CdpSender } from './cdp-pipe.ts';
 import type { ChromiumHost } from './host.ts';
 import { PageBridgeLink } from './page/bridge-link.ts';
+import type { PageKeysMessage, PageMenuKeys } from './page-side/key-routing.ts';
 import { consoleMessage, exceptionMessage } from './page/console.ts';
 import type { PageContext } from './page/context.ts';
 import { PageFrames, type FrameState } from './page/frames.ts';
@@ -77,6 +78,45 @@ function keyCode(key: string): string {
   return key;
 }
 
+/** Windows virtual key codes of the named keys the shell sends. */
+const VIRTUAL_KEYS: Readonly<Record<string, number>> = {
+  Backspace: 8,
+  Tab: 9,
+  Enter: 13,
+  Escape: 27,
+  Space: 32,
+  PageUp: 33,
+  PageDown: 34,
+  End: 35,
+  Home: 36,
+  ArrowLeft: 37,
+  ArrowUp: 38,
+  ArrowRight: 39,
+  ArrowDown: 40,
+  Insert: 45,
+  Delete: 46,
+};
+
+/**
+ * The key as the browser must be given it to act on it: its editing commands (Ctrl+X cuts, Ctrl+Z
+ * undoes, Delete deletes) are found by the virtual key code, and a letter's key value is the character
+ * it types.
+ */
+function keyToDispatch(
+  key: string,
+  modifiers: KeyEventToSend['modifiers'],
+): { key: string; code: string; windowsVirtualKeyCode: number } {
+  const code = keyCode(key);
+  if (/^[A-Z]$/i.test(key)) {
+    const letter = modifiers.includes('shift') ? key.toUpperCase() : key.toLowerCase();
+    return { key: letter, code, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) };
+  }
+  if (/^[0-9]$/.test(key)) return { key, code, windowsVirtualKeyCode: key.charCodeAt(0) };
+  const f = /^F([1-9]|1[0-9]|2[0-4])$/.exec(key);
+  if (f) return { key, code, windowsVirtualKeyCode: 111 + Number(f[1]) };
+  return { key, code, windowsVirtualKeyCode: VIRTUAL_KEYS[key] ?? 0 };
+}
+
 /** Takes a target of the page's frame for a page of its own (a layer's frame). */
 export type FrameClaim = (info: Protocol.Target.TargetInfo, sessionId: string) => void;
 
@@ -110,8 +150,17 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   #appWindow = false;
   /** The key routing every document of the page follows, as its router reads it (JSON). */
   #keyRouting = 'null';
-  /** Routing changes and synthesised keys, in the order the shell asked for them. */
-  #keyOrder: Promise<unknown> = Promise.resolve();
+  /** The application menu's accelerators and the shell's suppression of them, as the routers read them. */
+  #menuKeys: Omit<PageMenuKeys, 'suppressed'> = { revision: 0, accelerators: [] };
+  #acceleratorsSuppressed = false;
+  /**
+   * Routing changes and synthesised keys, in the order the shell asked for them: a key is dispatched once
+   * every change asked for before it has reached the documents, and a change is handed over once the keys
+   * sent before it have been handled. Changes between two keys go out at once: they travel in order on
+   * the documents' own sessions, ahead of anything the shell sends the page after them.
+   */
+  #keysSent: Promise<unknown> = Promise.resolve();
+  #keysApplied: Promise<unknown> = Promise.resolve();
 
   constructor(host: ChromiumHost, window: ToolkitWindow, session: ChromiumSession, options: PageOptions) {
     super(host.report);
@@ -343,7 +392,9 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     const isolated = this.#frames.contextCreated(sessionId, event);
     if (isolated) {
       this.#leave.worldCreated(isolated.frameId, isolated.world);
-      if (this.#keyRouting !== 'null') void this.#bridge.pushKeyRouting(isolated.world, this.#keyRouting);
+      if (this.#keyRouting !== 'null') void this.#bridge.pushKeyRouting(isolated.world, this.#routingText());
+      if (this.#menuKeys.accelerators.length > 0)
+        void this.#bridge.pushKeyRouting(isolated.world, this.#menuText(this.#acceleratorsSuppressed));
     }
   }
 
@@ -655,26 +706,55 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
 
   setKeyRouting(routing: PageKeyRouting | undefined): void {
     if (this.#destroyed) return;
-    const text = JSON.stringify(routing ?? null);
-    this.#keyRouting = text;
+    this.#keyRouting = JSON.stringify(routing ?? null);
+    this.#pushKeys(this.#routingText());
+  }
+
+  #routingText(): string {
+    return `{"k":"routing","routing":${this.#keyRouting}}`;
+  }
+
+  #menuText(suppressed: boolean): string {
+    const message: PageKeysMessage = { k: 'menu', ...this.#menuKeys, suppressed };
+    return JSON.stringify(message);
+  }
+
+  /** Hands every document's router a message, after those asked for before it. */
+  #pushKeys(text: string): void {
     const worlds = [...this.#frames.ids()]
       .map((frameId) => this.#frames.isolatedWorld(frameId))
       .filter((world) => world !== undefined);
-    this.#keyOrder = this.#keyOrder.then(() =>
+    const pushed = this.#keysSent.then(() =>
       Promise.all(worlds.map((world) => this.#bridge.pushKeyRouting(world, text))),
     );
+    this.#keysApplied = Promise.all([this.#keysApplied, pushed]);
   }
+
+  /**
+   * The application menu's accelerators, matched in every document of the page (the toolkit sets them
+   * whenever the application menu changes); `revision` names the menu, and a press is reported with it.
+   */
+  setMenuAccelerators(revision: number, accelerators: readonly string[]): void {
+    if (this.#destroyed) return;
+    this.#menuKeys = { revision, accelerators: [...accelerators] };
+    this.#pushKeys(this.#menuText(this.#acceleratorsSuppressed));
+  }
+
+  /** Called with the menu's revision and the accelerator's place when a key fired one; the toolkit sets it. */
+  acceleratorPressed: ((revision: number, index: number) => void) | undefined;
 
   /** Resolves once every routing change and sent key asked for so far has reached the documents. */
   keyRoutingApplied(): Promise<void> {
-    return this.#keyOrder.then(
+    return this.#keysApplied.then(
       () => undefined,
       () => undefined,
     );
   }
 
-  setMenuAcceleratorsSuppressed(_flag: boolean): void {
-    // The browser has no application menu whose accelerators could fire.
+  setMenuAcceleratorsSuppressed(flag: boolean): void {
+    if (this.#destroyed || flag === this.#acceleratorsSuppressed) return;
+    this.#acceleratorsSuppressed = flag;
+    this.#pushKeys(this.#menuText(flag));
   }
 
   zoomFactor(): number {
@@ -706,17 +786,21 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
   sendKey(event: KeyEventToSend): void {
     const main = this.#main;
     if (this.#destroyed || !main) return;
-    // After the routing changes asked for before it, so a key sent while routing is off is not routed.
-    const sent = this.#keyOrder.then(() =>
+    // After the routing changes asked for before it, so a key sent while routing is off is not routed;
+    // and never an accelerator of the application menu, which a synthesised key does not fire.
+    const quiet = this.#menuKeys.accelerators.length > 0 && !this.#acceleratorsSuppressed;
+    if (quiet) this.#pushKeys(this.#menuText(true));
+    const sent = this.#keysApplied.then(() =>
       main.send('Input.dispatchKeyEvent', {
         type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
-        key: event.keyCode,
-        code: keyCode(event.keyCode),
+        ...keyToDispatch(event.keyCode, event.modifiers),
         modifiers: keyModifiers(event.modifiers),
       }),
     );
-    this.#keyOrder = sent.catch(() => undefined);
+    this.#keysSent = sent.catch(() => undefined);
+    this.#keysApplied = this.#keysSent;
     sent.catch((error: unknown) => this.#host.report(error));
+    if (quiet) this.#pushKeys(this.#menuText(false));
   }
 
   /** Called when the user asks for the application's menu bar (Alt alone, F10); the toolkit sets it. */

@@ -50,7 +50,7 @@ import {
   reportListenerErrorToConsole,
   type ListenerErrorReporter,
 } from '../shared/events.ts';
-import { freezeMenu, type FrozenMenuItem } from '../shared/menus.ts';
+import { freezeMenu, menuItems, type FrozenMenuItem } from '../shared/menus.ts';
 import { MENUS_GLOBAL, type PageMenuEntry } from './page-side/menus.ts';
 import { ChromiumApplication, systemLanguages } from './application.ts';
 import { ChromiumBrowser } from './browser.ts';
@@ -250,18 +250,24 @@ class ChromiumMenus implements ToolkitMenus {
   readonly #name: string;
   readonly #runRole: MenuRoleRunner;
   readonly #report: (error: unknown) => void;
+  readonly #pages: () => readonly ChromiumPage[];
   #menu: readonly FrozenMenuItem[] | undefined;
+  /** The application menu's items that have an accelerator, and the revision they were set under. */
+  #accelerated: readonly FrozenMenuItem[] = [];
+  #revision = 0;
 
   constructor(
     platform: PlatformName,
     name: string,
     runRole: MenuRoleRunner,
     report: (error: unknown) => void,
+    pages: () => readonly ChromiumPage[],
   ) {
     this.#platform = platform;
     this.#name = name;
     this.#runRole = runRole;
     this.#report = report;
+    this.#pages = pages;
   }
 
   /** The application menu last set; on Linux the window's menu bar shows it (Alt or F10). */
@@ -269,8 +275,31 @@ class ChromiumMenus implements ToolkitMenus {
     return this.#menu;
   }
 
+  /**
+   * Sets the application menu. Its accelerators work in every window's page whether or not a bar shows
+   * the menu: hidden items' too, disabled items' not; the pages match them (page-side/key-routing.ts).
+   */
   setApplicationMenu(items: readonly MenuItem[] | undefined): void {
     this.#menu = items === undefined ? undefined : freezeMenu(items, this.#platform, this.#name);
+    this.#accelerated = [...menuItems(this.#menu ?? [])].filter(
+      (item) => item.type === 'normal' && item.enabled && item.accelerator !== undefined,
+    );
+    this.#revision += 1;
+    for (const page of this.#pages()) this.acceleratorsTo(page);
+  }
+
+  /** Hands a window's page the accelerators of the application menu of now. */
+  acceleratorsTo(page: ChromiumPage): void {
+    page.setMenuAccelerators(
+      this.#revision,
+      this.#accelerated.map((item) => item.accelerator ?? ''),
+    );
+  }
+
+  /** A key in the window's page fired the accelerator at `index` of the menu of `revision`. */
+  runAccelerator(window: ChromiumWindow, revision: number, index: number): void {
+    if (revision !== this.#revision || window.isDestroyed()) return;
+    this.#run(this.#accelerated[index], window);
   }
 
   /**
@@ -486,6 +515,7 @@ export class ChromiumToolkit implements Toolkit {
       name,
       (role, window) => this.#runMenuRole(role, window),
       this.#report,
+      () => this.#windows.filter((window) => !window.isDestroyed()).map((window) => window.page),
     );
     this.clipboard = options.clipboard ?? createClipboard(this.#platform, this.#env);
     this.external = createExternal(this.#platform, options.openCommand ?? runOpener, this.#report);
@@ -842,6 +872,8 @@ export class ChromiumToolkit implements Toolkit {
       page.menuBarRequested = () =>
         void this.menus.showBar(window).catch(ignoredFailure('showing the menu bar'));
     }
+    page.acceleratorPressed = (revision, index) => this.menus.runAccelerator(window, revision, index);
+    this.menus.acceleratorsTo(page);
     this.#windows.push(window);
     if (options.show === true) window.show();
     const browser = this.#browser ?? this.#created;

@@ -45,6 +45,19 @@ async function pageWithField(t: TestContext) {
   assert.ok(sender);
   const inPage = async (expression: string): Promise<unknown> =>
     (await sender.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+  /** A key with modifiers (the browser's bits: alt 1, control 2, meta 4, shift 8), pressed and released. */
+  const chord = async (code: string, modifiers: number): Promise<void> => {
+    const letter = code.replace(/^Key/, '');
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await sender.send('Input.dispatchKeyEvent', {
+        type,
+        code,
+        key: modifiers & 8 ? letter : letter.toLowerCase(),
+        modifiers,
+        windowsVirtualKeyCode: letter.charCodeAt(0),
+      });
+    }
+  };
   const key = async (name: string): Promise<void> => {
     const codes: Record<string, number> = {
       ArrowDown: 40,
@@ -76,7 +89,13 @@ async function pageWithField(t: TestContext) {
     console.log(`screenshot: ${path}`);
     return path;
   };
-  return { ...kit, window, page, sender, inPage, key, menuOpen, barOpen, screenshot };
+  return { ...kit, window, page, sender, inPage, key, chord, menuOpen, barOpen, screenshot };
+}
+
+/** The edit flags a context menu's entries follow. */
+function flagsOf(request: ContextMenuRequest) {
+  const { canUndo, canRedo, canCut, canPaste } = request.editFlags;
+  return { canUndo, canRedo, canCut, canPaste };
 }
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
@@ -128,6 +147,36 @@ describe('menus on Chromium', () => {
     assert.deepEqual(chosen, ['second']);
   });
 
+  it('keeps a menu taller than the window inside it, scrolling to the entry the arrows reach', async (t) => {
+    const { toolkit, window, sender, key, menuOpen, inPage, screenshot } = await pageWithField(t);
+    const chosen: string[] = [];
+    const labels = Array.from({ length: 40 }, (_, index) => `Entry ${index + 1}`);
+    const popup = toolkit.menus.popup(
+      labels.map((label) => ({ label, click: () => chosen.push(label) })),
+      { window, x: 30, y: 60 },
+    );
+    await until(menuOpen, 'the menu');
+    const height = (await inPage('innerHeight')) as number;
+    /** Where an entry is drawn, found as assistive technology finds it. */
+    const entryBox = async (name: string) => {
+      const { nodes } = await sender.send('Accessibility.getFullAXTree', {});
+      const node = nodes.find((each) => each.role?.value === 'menuitem' && each.name?.value === name);
+      assert.ok(node?.backendDOMNodeId !== undefined, name);
+      const { model } = await sender.send('DOM.getBoxModel', { backendNodeId: node.backendDOMNodeId });
+      return { top: model.border[1] ?? 0, bottom: model.border[5] ?? 0 };
+    };
+    const first = await entryBox('Entry 1');
+    assert.ok(first.top >= 0, JSON.stringify(first));
+    // Up from nothing active goes to the last entry, which comes into sight.
+    await key('ArrowUp');
+    const last = await entryBox('Entry 40');
+    assert.ok(last.top >= 0 && last.bottom <= height, JSON.stringify({ last, height }));
+    await screenshot('tall-menu');
+    await key('Enter');
+    await popup;
+    assert.deepEqual(chosen, ['Entry 40']);
+  });
+
   it('reports a context menu in a text field and its Edit roles act on the field', async (t) => {
     const { toolkit, window, page, sender, inPage, key, menuOpen, screenshot } = await pageWithField(t);
     const box = (await inPage(
@@ -150,13 +199,15 @@ describe('menus on Chromium', () => {
     assert.equal(request.selectionText, 'world');
     assert.equal(request.frame.isMainFrame, true);
     assert.deepEqual([Math.round(request.x), Math.round(request.y)], [Math.round(x), Math.round(y)]);
+    // A field nobody has edited yet: nothing to undo or redo.
+    assert.deepEqual(flagsOf(request), { canUndo: false, canRedo: false, canCut: true, canPaste: true });
     const items = contextMenuItems(request, 'linux', desktopLocale.messages);
     assert.ok(items !== undefined);
-    // Cut: the third entry after Undo, Redo and the separator.
+    // Cut: the first entry the arrows reach, Undo and Redo being off.
     const cut = toolkit.menus.popup(items, { window });
     await until(menuOpen, 'the context menu');
     await screenshot('context-menu');
-    for (const name of ['ArrowDown', 'ArrowDown', 'ArrowDown']) await key(name);
+    await key('ArrowDown');
     await key('Enter');
     await cut;
     await until(async () => (await inPage('document.getElementById("field").value')) === 'hello ', 'the cut');
@@ -164,18 +215,39 @@ describe('menus on Chromium', () => {
     // Paste it back at the end: the browser's own clipboard carried the cut text.
     const again = await rightClick();
     assert.equal(again.selectionText, '');
+    assert.deepEqual(flagsOf(again), { canUndo: true, canRedo: false, canCut: false, canPaste: true });
     const pasteItems = contextMenuItems(again, 'linux', desktopLocale.messages);
     assert.ok(pasteItems !== undefined);
     const paste = toolkit.menus.popup(pasteItems, { window });
     await until(menuOpen, 'the context menu again');
-    // Cut and Copy are off without a selection: Undo, Redo, then Paste.
-    for (const name of ['ArrowDown', 'ArrowDown', 'ArrowDown']) await key(name);
+    // Undo, then Paste (Redo, Cut and Copy are off).
+    for (const name of ['ArrowDown', 'ArrowDown']) await key(name);
     await key('Enter');
     await paste;
     await until(
       async () => (await inPage('document.getElementById("field").value')) === 'hello world',
       'the paste',
     );
+
+    // Undo the paste from the menu; then there is something to redo.
+    const undoMenu = toolkit.menus.popup(
+      contextMenuItems(await rightClick(), 'linux', desktopLocale.messages) ?? [],
+      { window },
+    );
+    await until(menuOpen, 'the context menu a third time');
+    await key('ArrowDown');
+    await key('Enter');
+    await undoMenu;
+    await until(
+      async () => (await inPage('document.getElementById("field").value')) === 'hello ',
+      'the undo',
+    );
+    assert.deepEqual(flagsOf(await rightClick()), {
+      canUndo: true,
+      canRedo: true,
+      canCut: false,
+      canPaste: true,
+    });
     assert.equal(page.isDestroyed(), false);
   });
 
@@ -228,5 +300,93 @@ describe('menus on Chromium', () => {
     await key('Alt');
     await until(async () => !(await barOpen()), 'the bar to close');
     assert.equal(await barOpen(), false);
+  });
+
+  it('fires the application menu’s accelerators while the bar is hidden, and only for keys nobody else has', async (t) => {
+    const { toolkit, window, page, sender, chord, inPage, barOpen } = await pageWithField(t);
+    const ran: string[] = [];
+    const menu = (withQuit: boolean) => [
+      {
+        label: 'Application',
+        submenu: [
+          { label: 'About Sorvel Harness', click: () => ran.push('about') },
+          ...(withQuit ? [{ role: 'quit' as const, accelerator: 'CmdOrCtrl+Q' }] : []),
+          { label: 'Hidden', visible: false, accelerator: 'Ctrl+Shift+H', click: () => ran.push('hidden') },
+          { label: 'Kick', accelerator: 'Alt+K', click: () => ran.push('kick') },
+          { label: 'Unavailable', enabled: false, accelerator: 'Ctrl+Shift+U', click: () => ran.push('no') },
+        ],
+      },
+      { role: 'editMenu' as const },
+    ];
+    toolkit.menus.setApplicationMenu(menu(true));
+    let quits = 0;
+    toolkit.application.on('quit-requested', (request) => {
+      request.hold();
+      quits += 1;
+    });
+    await inPage('document.getElementById("field").focus()');
+    // Each key is followed by a plain one: once the page has that, it has had the one before, if at all.
+    const press = async (code: string, modifiers: number): Promise<unknown> => {
+      const before = ((await inPage('keysSeen')) as string[]).length;
+      await chord(code, modifiers);
+      await chord('KeyZ', 0);
+      await until(async () => ((await inPage('keysSeen')) as string[]).length > before, 'the plain key');
+      const seen = ((await inPage('keysSeen')) as string[]).slice(before);
+      await inPage('keysSeen.length = 0');
+      return seen;
+    };
+    const cases: readonly [string, string, number, readonly string[], () => unknown, unknown][] = [
+      ['the quit item’s', 'KeyQ', 2, ['z'], () => quits, 1],
+      ['a hidden item’s', 'KeyH', 2 | 8, ['z'], () => ran, ['hidden']],
+      ['no disabled item’s', 'KeyU', 2 | 8, ['U', 'z'], () => ran, ['hidden']],
+    ];
+    for (const [name, code, modifiers, seen, outcome, expected] of cases) {
+      await inPage('keysSeen.length = 0');
+      assert.deepEqual(await press(code, modifiers), seen, `${name} accelerator: the keys the page saw`);
+      await until(async () => JSON.stringify(outcome()) === JSON.stringify(expected), `${name} accelerator`);
+    }
+    assert.equal(await barOpen(), false, 'no bar was shown');
+
+    // The shell's suppression for the page, a key the shell sends itself, and a menu without the item.
+    page.setMenuAcceleratorsSuppressed(true);
+    assert.deepEqual(await press('KeyQ', 2), ['q', 'z']);
+    page.setMenuAcceleratorsSuppressed(false);
+    window.page.sendKey({ type: 'keyDown', keyCode: 'Q', modifiers: ['control'] });
+    window.page.sendKey({ type: 'keyUp', keyCode: 'Q', modifiers: ['control'] });
+    await page.keyRoutingApplied();
+    assert.deepEqual(await inPage('keysSeen.splice(0)'), ['q'], 'the shell’s own key reached the page');
+    assert.deepEqual(await press('KeyH', 2 | 8), ['z'], 'and the accelerators work again after it');
+    toolkit.menus.setApplicationMenu(menu(false));
+    assert.deepEqual(await press('KeyQ', 2), ['q', 'z']);
+    assert.equal(quits, 1);
+    assert.deepEqual(ran, ['hidden', 'hidden']);
+
+    // Alt+K is the menu's: releasing Alt after it is no request for the bar; Alt alone still is.
+    let barRequests = 0;
+    const showBar = page.menuBarRequested;
+    page.menuBarRequested = () => {
+      barRequests += 1;
+      showBar?.();
+    };
+    const alt = (type: 'rawKeyDown' | 'keyUp') =>
+      sender.send('Input.dispatchKeyEvent', {
+        type,
+        key: 'Alt',
+        code: 'AltLeft',
+        windowsVirtualKeyCode: 18,
+        ...(type === 'rawKeyDown' ? { modifiers: 1 } : {}),
+      });
+    await alt('rawKeyDown');
+    await chord('KeyK', 1);
+    await alt('keyUp');
+    // The bar's request would have come through the page's binding before this answer.
+    await inPage('keysSeen.length');
+    assert.equal(barRequests, 0);
+    await until(async () => ran.length === 3, 'the Alt+K accelerator');
+    assert.deepEqual(ran, ['hidden', 'hidden', 'kick']);
+    await alt('rawKeyDown');
+    await alt('keyUp');
+    await until(barOpen, 'the bar on Alt alone');
+    assert.equal(barRequests, 1);
   });
 });

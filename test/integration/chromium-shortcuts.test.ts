@@ -11,9 +11,10 @@ import { describe, it, type TestContext } from 'node:test';
 import { DesktopChannelRegistry } from '../../lib/types/ipc.ts';
 import { installDesktopShortcuts } from '../../lib/types/keyboard.ts';
 import { DESKTOP_APP_SCHEME_REGISTRATION } from '../../lib/types/web-document.ts';
-import { unblockedInput } from '../../lib/types/update-overlay.ts';
+import { DesktopUpdateOverlays } from '../../lib/types/update-overlay.ts';
 import { createChromiumToolkit } from '../../platform/chromium/index.ts';
 import type { ChromiumPage } from '../../platform/chromium/page.ts';
+import { MENUS_GLOBAL } from '../../platform/chromium/page-side/menus.ts';
 import { builtBridge } from '../support/bridges.ts';
 import { logTo } from '../support/log.ts';
 import { startLoopbackServer } from './toolkit-adapters.ts';
@@ -31,7 +32,13 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const APP_BRIDGE = await builtBridge(fileURLToPath(new URL('../../lib/preload-app.ts', import.meta.url)));
 
 const CATALOG = [
-  { id: 'palette.open', defaults: { 'desktop:windows': { code: 'KeyP', modifiers: ['control', 'shift'] } } },
+  {
+    id: 'palette.open',
+    defaults: {
+      'desktop:windows': { code: 'KeyP', modifiers: ['control', 'shift'] },
+      'desktop:linux': { code: 'KeyP', modifiers: ['control', 'shift'] },
+    },
+  },
 ];
 
 /** The browser's modifier bits: alt 1, control 2, meta 4, shift 8. */
@@ -59,7 +66,7 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
   throw new Error(`gave up waiting: ${what}`);
 }
 
-async function setup(t: TestContext, display?: Display) {
+async function setup(t: TestContext, display?: Display, platform: 'windows' | 'linux' = 'windows') {
   const userData = mkdtempSync(join(tmpdir(), 'sorvel-chromium-keys-'));
   const preview = await startLoopbackServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -94,6 +101,9 @@ async function setup(t: TestContext, display?: Display) {
       ),
   );
   const channels = new DesktopChannelRegistry(toolkit.channel);
+  // The shell's overlays over the window (the update dialog's card, say), as layers of the toolkit.
+  const overlays = new DesktopUpdateOverlays({ layers: toolkit.layers });
+  t.after(() => overlays.dispose());
   const window = toolkit.windows.create({
     width: 900,
     height: 600,
@@ -105,9 +115,9 @@ async function setup(t: TestContext, display?: Display) {
     {
       userDataDir: join(userData, 'app'),
       // Scoped routing: a bound key is taken from the main frame as well as from the preview frame.
-      platform: 'windows',
+      platform,
       rebuildMenu: () => undefined,
-      overlayInput: () => unblockedInput,
+      overlayInput: (window) => overlays.input(window),
     },
   );
   t.after(() => shortcuts.dispose());
@@ -121,7 +131,7 @@ async function setup(t: TestContext, display?: Display) {
     return (await sorvelDesktop.shortcuts.get(${JSON.stringify(CATALOG)})).status;
   })()`);
   assert.equal(status, 'ready');
-  return { page, window, preview, shortcuts };
+  return { toolkit, page, window, preview, shortcuts, overlays };
 }
 
 describe('Chromium: native shortcut routing', () => {
@@ -211,6 +221,155 @@ describe('Chromium: native shortcut routing', () => {
     await typeKey(page, 'KeyP', 'P', 2 | 8);
     await until(async () => ((await page.evaluate('__inputs')) as unknown[]).length === 1, 'the routed key');
     assert.deepEqual(await page.evaluate('__keys'), ['KeyP']);
+  });
+
+  describe('the application menu’s accelerators beside the routing', () => {
+    const cases = [
+      { platform: 'windows', routed: true, name: 'taken from the main frame (Windows)' },
+      { platform: 'linux', routed: false, name: 'left to the main frame (Linux)' },
+    ] as const;
+    for (const { platform, routed, name } of cases) {
+      it(`never fire for a bound key ${name}, nor while the page records; they do for other keys`, async (t) => {
+        const { toolkit, page } = await setup(t, undefined, platform);
+        const ran: string[] = [];
+        toolkit.menus.setApplicationMenu([
+          {
+            label: 'Application',
+            submenu: [
+              { label: 'Palette', accelerator: 'Ctrl+Shift+P', click: () => ran.push('palette') },
+              { label: 'Quit', accelerator: 'Ctrl+Q', click: () => ran.push('quit') },
+            ],
+          },
+        ]);
+        await page.evaluate("document.getElementById('field').focus(); true");
+        /** Types a key, then an unbound one; resolves with the page's keys once it has the second. */
+        const type = async (code: string, key: string, modifiers: number): Promise<string[]> => {
+          await page.evaluate('__keys.length = 0');
+          await typeKey(page, code, key, modifiers);
+          await typeKey(page, 'KeyA', 'a', 0);
+          await until(
+            async () => ((await page.evaluate('__keys')) as string[]).includes('KeyA'),
+            'the plain key',
+          );
+          return (await page.evaluate('__keys')) as string[];
+        };
+        assert.deepEqual(await type('KeyP', 'P', 2 | 8), routed ? ['KeyA'] : ['KeyP', 'KeyA']);
+        assert.deepEqual(await type('KeyQ', 'q', 2), ['KeyA']);
+        await until(async () => ran.length === 1, 'the accelerator');
+        await page.evaluate('sorvelDesktop.shortcuts.recording(true)');
+        await page.keyRoutingApplied();
+        assert.deepEqual(await type('KeyQ', 'q', 2), ['KeyQ', 'KeyA'], 'the page records every key');
+        await page.evaluate('sorvelDesktop.shortcuts.recording(false)');
+        await page.keyRoutingApplied();
+        assert.deepEqual(await type('KeyQ', 'q', 2), ['KeyA']);
+        await until(async () => ran.length === 2, 'the accelerator again');
+        assert.deepEqual(ran, ['quit', 'quit'], 'the bound key never ran the menu’s item');
+        assert.equal(((await page.evaluate('__inputs')) as unknown[]).length, routed ? 1 : 0);
+      });
+    }
+  });
+
+  it('routes no key while one of the adapter’s menus is open: the menu has them all', async (t) => {
+    const { toolkit, page, window } = await setup(t);
+    await page.evaluate("document.getElementById('field').focus(); true");
+    const chosen: string[] = [];
+    const popup = toolkit.menus.popup([{ label: 'Only', click: () => chosen.push('only') }], {
+      window,
+      x: 20,
+      y: 20,
+    });
+    await until(
+      async () =>
+        (await page.evaluateIsolated(`globalThis[${JSON.stringify(MENUS_GLOBAL)}].isOpen()`)) === true,
+      'the menu',
+    );
+    await typeKey(page, 'KeyP', 'P', 2 | 8);
+    const sender = page.sender;
+    assert.ok(sender);
+    for (const type of ['rawKeyDown', 'keyUp'] as const)
+      await sender.send('Input.dispatchKeyEvent', {
+        type,
+        key: 'Escape',
+        code: 'Escape',
+        windowsVirtualKeyCode: 27,
+      });
+    await popup;
+    assert.deepEqual(chosen, []);
+    await typeKey(page, 'KeyP', 'P', 2 | 8);
+    await until(async () => ((await page.evaluate('__inputs')) as unknown[]).length >= 1, 'the routed key');
+    assert.equal(((await page.evaluate('__inputs')) as unknown[]).length, 1, 'only the key after the menu');
+    assert.deepEqual(await page.evaluate('__keys'), []);
+  });
+
+  describe('a shell overlay over the window', () => {
+    /** Opens an overlay over the window; `shown` resolves once it is drawn and has the keyboard focus. */
+    function openOverlay(kit: Awaited<ReturnType<typeof setup>>) {
+      const overlay = kit.overlays.create({ parent: kit.window, bridgeScript: APP_BRIDGE, title: 'Update' });
+      const layer = overlay.page as ChromiumPage;
+      const shown = layer
+        .load('sorvel-app://shell/overlay.html')
+        .then(() => until(async () => overlay.isVisible(), 'the overlay'));
+      // Awaited by the test later; a failure before then is not an unhandled one.
+      shown.catch(() => undefined);
+      return { overlay, layer, shown };
+    }
+
+    it('delivers a bound key the page took just as an overlay opened', async (t) => {
+      const kit = await setup(t);
+      const { page } = kit;
+      await page.evaluate("document.getElementById('field').focus(); true");
+      // The key reaches the shell after the overlay has opened: the page took it while nothing covered it.
+      let opened: ReturnType<typeof openOverlay> | undefined;
+      page.on('routed-key', () => (opened ??= openOverlay(kit)), { first: true });
+      await typeKey(page, 'KeyP', 'P', 2 | 8);
+      await until(async () => opened !== undefined, 'the overlay opened as the key arrived');
+      assert.equal(kit.overlays.input(kit.window).blocked, true);
+      await until(
+        async () => ((await page.evaluate('__inputs')) as unknown[]).length === 1,
+        'the input record',
+      );
+      assert.deepEqual(await page.evaluate('__keys'), [], 'the page never had the key');
+      const { overlay, layer, shown } = opened as NonNullable<typeof opened>;
+      await shown;
+      await until(async () => (await layer.evaluate('document.hasFocus()')) === true, 'the overlay focused');
+
+      // Now the overlay covers the page: a key goes to the overlay, neither to the page nor as a shortcut.
+      await typeKey(page, 'KeyP', 'P', 2 | 8);
+      await typeKey(page, 'KeyA', 'a', 0);
+      await until(
+        async () => ((await layer.evaluate('__keys')) as string[]).includes('KeyA'),
+        'the keys in the overlay',
+      );
+      assert.deepEqual(await layer.evaluate('__keys'), ['KeyP', 'KeyA']);
+      assert.equal(((await page.evaluate('__inputs')) as unknown[]).length, 1);
+      assert.deepEqual(await page.evaluate('__keys'), []);
+      overlay.close();
+    });
+
+    it('delivers the first bound key after an overlay has come and gone', async (t) => {
+      const kit = await setup(t);
+      const { page, window, overlays } = kit;
+      const { overlay, shown } = openOverlay(kit);
+      await shown;
+      overlay.close();
+      assert.deepEqual(overlays.input(window), { revision: 2, blocked: false });
+      await until(
+        async () => (await page.evaluate('document.hasFocus()')) === true,
+        'the page focused again',
+      );
+      await page.evaluate("document.getElementById('field').focus(); true");
+      await typeKey(page, 'KeyP', 'P', 2 | 8);
+      await typeKey(page, 'KeyA', 'a', 0);
+      await until(
+        async () => ((await page.evaluate('__keys')) as string[]).includes('KeyA'),
+        'the unbound key',
+      );
+      await until(
+        async () => ((await page.evaluate('__inputs')) as unknown[]).length === 1,
+        'the input record',
+      );
+      assert.deepEqual(await page.evaluate('__keys'), ['KeyA']);
+    });
   });
 
   it('ignores keys a page script dispatches itself, and routes nothing while the page records', async (t) => {

@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import {
   DESKTOP_APP_SCHEME_REGISTRATION,
+  MANDATORY_UPDATE_DOCUMENT_POLICY,
   SHELL_DOCUMENT_POLICY,
   createWebDocumentHandler,
   entryDocumentPolicy,
@@ -56,6 +57,8 @@ before(() => {
   symlinkSync(join(base, 'outside'), join(root, 'assets', 'outside'));
   symlinkSync(join(root, 'assets', 'app.js'), join(root, 'assets', 'alias.js'));
   writeFileSync(join(shellRoot, 'update-dialog.html'), '<p>dialog</p>');
+  writeFileSync(join(shellRoot, 'mandatory-update.html'), '<p>mandatory</p>');
+  writeFileSync(join(shellRoot, 'mandatory-update.css'), 'body{}');
   writeFileSync(join(root, 'assets', 'large.bin'), LARGE);
 });
 
@@ -303,6 +306,26 @@ describe('the scheme handler', () => {
     assert.equal(
       (await handler(new Request('sorvel-app://app/assets/app.js', { method: 'POST' }))).status,
       405,
+    );
+  });
+
+  it('gives the mandatory update page its own policy, and every other shell document the shell pages’ one', async () => {
+    const handler = createWebDocumentHandler(facts());
+    const policies: [string, string | null][] = [
+      ['/mandatory-update.html', MANDATORY_UPDATE_DOCUMENT_POLICY],
+      ['/mandatory%2Dupdate.html', MANDATORY_UPDATE_DOCUMENT_POLICY],
+      ['/update-dialog.html', SHELL_DOCUMENT_POLICY],
+      // Style sheets and scripts are no documents: they carry no policy of their own.
+      ['/mandatory-update.css', null],
+    ];
+    for (const [path, policy] of policies) {
+      const answer = await handler(new Request(`sorvel-app://shell${path}`));
+      assert.equal(answer.status, 200, path);
+      assert.equal(answer.headers.get('content-security-policy'), policy, path);
+    }
+    assert.equal(
+      MANDATORY_UPDATE_DOCUMENT_POLICY,
+      "default-src 'self'; script-src 'self'; style-src 'self'; connect-src 'none'; img-src 'none'",
     );
   });
 

@@ -11,7 +11,7 @@ import { isBrowserShortcut } from './browser-shortcuts.ts';
 import { installKeyRouting } from './key-routing.ts';
 import { installPageGuests } from './guest.ts';
 import { installPageLayers } from './layer.ts';
-import { installPageMenus } from './menus.ts';
+import { installPageMenus, isPageMenuOpen, watchAltAlone } from './menus.ts';
 import { WorldLink } from './world-link.ts';
 
 interface IsolatedConfig {
@@ -71,8 +71,20 @@ function describeError(error: unknown): { message: string; stack: string } {
   return { message: String(error), stack: '' };
 }
 
+/** The Linux application menu's bar is the main document's, shown on Alt alone or F10. */
+const menuBar = isMainFrame && binding !== undefined && config.platform === 'linux';
+if (menuBar) watchAltAlone();
+
 // The shell's shortcuts come first: a key it takes is withheld from the page and the browser alike.
-if (binding) installKeyRouting({ name: config.keys, post, mainFrame: isPageMainFrame() });
+if (binding) {
+  installKeyRouting({
+    name: config.keys,
+    post,
+    mainFrame: isPageMainFrame(),
+    platform: config.platform,
+    menuOpen: isPageMenuOpen,
+  });
+}
 
 // The browser's own shortcuts, context menu, mouse back and forward buttons and Ctrl+wheel zoom never
 // act in a shell window: registered in every document before any page script, so none can come first.
@@ -98,7 +110,7 @@ window.addEventListener(
 // (registered first, so it sees the event before the browser's own menu is withheld below).
 installPageMenus(
   isMainFrame && binding ? (menu) => post({ k: 'context-menu', ...menu }) : undefined,
-  isMainFrame && binding && config.platform === 'linux' ? () => post({ k: 'menu-bar' }) : undefined,
+  menuBar ? () => post({ k: 'menu-bar' }) : undefined,
 );
 // The last listener on the way back up: the page's own handlers have had the event by then.
 window.addEventListener('contextmenu', (event) => event.preventDefault());

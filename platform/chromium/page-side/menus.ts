@@ -27,6 +27,7 @@ export interface PageContextMenu {
   readonly editable: boolean;
   readonly selection: string;
   readonly canUndo: boolean;
+  readonly canRedo: boolean;
   readonly canPaste: boolean;
   readonly hasValue: boolean;
 }
@@ -54,7 +55,7 @@ const HOST_STYLE = [
 const MENU_CSS = `
 :host { all: initial; }
 .menu {
-  position: fixed; min-width: 180px; max-width: 360px; box-sizing: border-box;
+  position: fixed; min-width: 180px; max-width: 360px; max-height: 100vh; overflow-y: auto; box-sizing: border-box;
   padding: 4px 0; margin: 0; list-style: none;
   font: 13px/1.2 system-ui, "Segoe UI", "Cantarell", "DejaVu Sans", sans-serif;
   color: #1d1d1f; background: #fbfbfb; border: 1px solid rgba(0, 0, 0, 0.18); border-radius: 6px;
@@ -82,6 +83,11 @@ let open: OpenMenu | undefined;
 let pointer = { x: 0, y: 0 };
 /** The open menu's key handler; the world's capture listeners, registered before any page script, call it. */
 let keys: ((event: KeyboardEvent) => void) | undefined;
+
+/** Whether a menu or the menu bar is open in this document: it takes every key while it is. */
+export function isPageMenuOpen(): boolean {
+  return open !== undefined || bar !== undefined;
+}
 
 /** Closes the menu that is open, if any, as dismissed. */
 function closeMenu(): void {
@@ -146,6 +152,8 @@ function showMenu(
       rows[active]?.element.classList.remove('active');
       active = position;
       rows[active]?.element.classList.add('active');
+      // A menu taller than the viewport scrolls: the active entry is always in sight.
+      rows[active]?.element.scrollIntoView({ block: 'nearest' });
     };
 
     const onKey = (event: KeyboardEvent): void => {
@@ -305,6 +313,25 @@ function showMenuBar(menus: readonly PageMenuBarMenu[]): Promise<readonly [numbe
 /** Set when Alt or F10 closed the bar, until that key is released. */
 let barKeyClosed = false;
 
+/** Alt is down and no other key has gone down since it was pressed. */
+let altAlone = false;
+
+/**
+ * Follows whether Alt is pressed alone. Installed before the shell's key routing, so that a key the
+ * routing or a menu accelerator takes still counts as pressed with Alt: releasing Alt after Alt+K, say,
+ * does not bring the bar.
+ */
+export function watchAltAlone(): void {
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (open !== undefined || barKeyClosed) return;
+      altAlone = event.key === 'Alt' && !event.repeat ? true : event.key === 'Alt' && altAlone;
+    },
+    true,
+  );
+}
+
 /** Left or Right in an open menu of the bar; nothing outside the bar. */
 let sideways: ((step: number) => void) | undefined;
 
@@ -350,13 +377,12 @@ export function installPageMenus(
     );
   }
   if (requestBar !== undefined) {
-    // Alt pressed and released with no other key between, or F10: the application asks for its bar.
-    let altAlone = false;
+    // Alt pressed and released with no other key between (watchAltAlone), or F10: the application asks
+    // for its bar.
     window.addEventListener(
       'keydown',
       (event) => {
         if (open !== undefined || barKeyClosed) return;
-        altAlone = event.key === 'Alt' && !event.repeat ? true : event.key === 'Alt' && altAlone;
         if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.shiftKey && !event.metaKey) {
           event.preventDefault();
           requestBar();
@@ -392,8 +418,10 @@ export function installPageMenus(
       y: event.clientY,
       editable,
       selection: field ? field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0) : selection,
-      // The page cannot see its undo stack or the clipboard: both are offered in an editable field.
-      canUndo: editable,
+      // The document's own editing history tells what can be undone and redone; the clipboard is out of a
+      // page's reach, so pasting is offered in every editable field.
+      canUndo: editable && document.queryCommandEnabled('undo'),
+      canRedo: editable && document.queryCommandEnabled('redo'),
       canPaste: editable,
       hasValue: field ? field.value.length > 0 : (target?.textContent ?? '').length > 0,
     });

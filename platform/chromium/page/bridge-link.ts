@@ -31,7 +31,8 @@ type BindingMessage =
     }
   | ({ readonly k: 'guest' } & Readonly<Record<string, unknown>>)
   | ({ readonly k: 'context-menu' } & Partial<Record<keyof PageContextMenu, unknown>>)
-  | { readonly k: 'menu-bar' };
+  | { readonly k: 'menu-bar' }
+  | { readonly k: 'accelerator'; readonly revision: unknown; readonly index: unknown };
 
 type InvokeMessage = Extract<BindingMessage, { readonly k: 'invoke' }>;
 type WindowMessage = Extract<BindingMessage, { readonly k: 'window' }>;
@@ -161,7 +162,10 @@ export class PageBridgeLink {
       .catch(ignoredFailure('delivering to a document'));
   }
 
-  /** Hands a document's key router its configuration (JSON, "null" for none); resolves once it has it. */
+  /**
+   * Hands a document's key router its configuration or the application menu's accelerators (a
+   * `PageKeysMessage` as JSON); resolves once it has them.
+   */
   async pushKeyRouting(target: DocumentWorld, text: string): Promise<void> {
     const expression = `globalThis[${JSON.stringify(this.#keysName)}](${JSON.stringify(text)})`;
     await this.#context.host.cdp
@@ -213,6 +217,12 @@ export class PageBridgeLink {
         return;
       case 'menu-bar':
         if (frameId === this.#context.mainFrameId()) this.#context.page.menuBarRequested?.();
+        return;
+      case 'accelerator':
+        // From any frame of the page: a native menu's accelerators work wherever the focus is.
+        if (this.#context.page.frame(frameId) === undefined) return;
+        if (typeof message.revision !== 'number' || typeof message.index !== 'number') return;
+        this.#context.page.acceleratorPressed?.(message.revision, message.index);
         return;
     }
   }
@@ -311,7 +321,7 @@ export class PageBridgeLink {
         selectionText,
         editFlags: Object.freeze({
           canUndo: editable && message.canUndo === true,
-          canRedo: editable && message.canUndo === true,
+          canRedo: editable && message.canRedo === true,
           canCut: editable && selectionText !== '',
           canCopy: selectionText !== '',
           canPaste: editable && message.canPaste === true,
