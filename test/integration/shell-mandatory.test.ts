@@ -237,7 +237,10 @@ function lastView(launch: ShellUnderTest, page: ToolkitPage): DesktopMandatoryVi
   return views(launch, page).at(-1);
 }
 
-/** An action of the page, sent from its main frame as its bridge sends it. */
+/**
+ * An action of the page: on macOS through the overlay page's own bridge; on Windows as the main
+ * document's bridge forwards the embedded frame's actions, from the main window's main frame.
+ */
 function act(
   launch: ShellUnderTest,
   page: ToolkitPage,
@@ -245,6 +248,10 @@ function act(
   version: string | null = null,
   revision: number | null = null,
 ): Promise<unknown> {
+  if (launch.toolkit.system.platform === 'darwin') {
+    const args = [action, version, revision].map((value) => JSON.stringify(value)).join(', ');
+    return launch.driver.evaluateInPage(page, `sorvelMandatoryUpdate.action(${args})`);
+  }
   return launch.driver.invoke(page, MANDATORY_IPC.action, [action, version, revision]);
 }
 
@@ -342,6 +349,10 @@ for (const { platform, header, arch, file } of PLATFORMS) {
       }
       await eventually(() => lastView(launch, page)?.policy.blocking === true, 'the blocking view');
       const blocked = lastView(launch, page)!;
+      if (platform === 'darwin') {
+        // The overlay's own bridge answers the same view the shell sent.
+        assert.deepEqual(await driver.evaluateInPage(page, 'sorvelMandatoryUpdate.status()'), blocked);
+      }
       assert.deepEqual(
         { ...blocked.policy },
         {
@@ -460,11 +471,12 @@ for (const { platform, header, arch, file } of PLATFORMS) {
         // The page fades out; its overlay closes after the fade and the window takes input again.
         await eventually(() => mandatoryOverlay(launch) === undefined, 'the overlay closed');
         assert.equal(shell.updateOverlays?.input(main).blocked, false);
+      } else {
+        // The application page stays; an action it still sends is refused.
+        await assert.rejects(act(launch, page, 'download', NEWER_VERSION), {
+          message: /desktop policy: no mandatory decision is active/,
+        });
       }
-      // Nothing of the block can be acted on any more.
-      await assert.rejects(act(launch, page, 'download', NEWER_VERSION), {
-        message: /desktop policy: no mandatory decision is active/,
-      });
       assert.deepEqual(driver.messageBoxes, []);
     });
   });
