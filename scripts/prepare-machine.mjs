@@ -75,6 +75,8 @@ displayTools.push(
   ['xdg-open', 'xdg-utils'],
   ['update-desktop-database', 'desktop-file-utils'],
 );
+// The certificate authority and server certificate of the tests that speak https on loopback.
+displayTools.push(['openssl', 'openssl']);
 const missingDisplay = displayTools.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg);
 if (missingDisplay.length > 0 && process.getuid?.() === 0 && onPath('apt-get')) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
