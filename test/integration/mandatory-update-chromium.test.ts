@@ -496,7 +496,12 @@ describe('the mandatory update page in the macOS overlay (Chromium)', () => {
     await layer.page.load(MANDATORY_UPDATE_URL);
     layer.show();
     const overlay = layer.page as ChromiumPage;
-    await until(async () => ((await overlay.evaluate(RENDERED)) as RenderedPage).shown, 'the overlay’s page');
+    // The page marks itself shown as it renders, which can come before the layer itself is displayed
+    // (until then nothing in it is visible): wait for both.
+    await until(async () => {
+      const rendered = (await overlay.evaluate(RENDERED)) as RenderedPage;
+      return rendered.shown && rendered.heading !== null;
+    }, 'the overlay’s page');
     // The bridge answered the page's status request from the overlay's own main frame.
     assert.equal(shell.statusSenders.length, 1);
     assert.equal(shell.statusSenders[0]?.url, MANDATORY_UPDATE_URL);
