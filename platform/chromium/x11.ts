@@ -23,7 +23,7 @@ export interface X11DisplayAddress {
  * "host:10" its TCP port 6010. Undefined for anything else (a launchd socket path, a malformed value).
  */
 export function parseDisplayName(value: string | undefined): X11DisplayAddress | undefined {
-  const match = /^([^:/]*):(\d{1,4})(?:\.(\d{1,3}))?$/.exec(value ?? '');
+  const match = /^(\[[0-9a-fA-F:.]*\]|[^:/[\]]*):(\d{1,4})(?:\.(\d{1,3}))?$/.exec(value ?? '');
   if (!match) return undefined;
   const [, host = '', number = '0', screen = '0'] = match;
   const local = host === '' || host === 'unix';
