@@ -228,6 +228,8 @@ export class DesktopX11Connection {
     socket.on('error', (error) => this.#end(error));
     socket.on('close', () => this.#end(new Error('desktop toolkit: the X server closed the connection')));
     if (rest.length > 0) this.#receive(rest);
+    // The connection serves the browser's windows: it never keeps the process alive on its own.
+    socket.unref();
     socket.resume();
   }
 
@@ -332,8 +334,10 @@ export class DesktopX11Connection {
   #receive(chunk: Buffer): void {
     this.#buffer = this.#buffer.length === 0 ? chunk : Buffer.concat([this.#buffer, chunk]);
     while (this.#buffer.length >= 32) {
-      const kind = this.#buffer[0];
-      const length = kind === 1 ? 32 + 4 * this.#buffer.readUInt32LE(4) : 32;
+      const kind = this.#buffer[0] ?? 0;
+      // Replies and generic events carry a length beyond their first 32 bytes; errors and events do not.
+      const long = kind === 1 || (kind & 0x7f) === 35;
+      const length = long ? 32 + 4 * this.#buffer.readUInt32LE(4) : 32;
       if (this.#buffer.length < length) return;
       const message = this.#buffer.subarray(0, length);
       this.#buffer = this.#buffer.subarray(length);
