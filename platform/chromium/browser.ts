@@ -35,6 +35,7 @@ import type { SchemeUrls } from './scheme-url.ts';
 import type { ChromiumSession } from './session.ts';
 import type { ChromiumWindow } from './window.ts';
 import { ignoredFailure, traceStart } from './start-trace.ts';
+import { ChromiumWindowWithdrawal, windowMark } from './window-withdrawal.ts';
 
 /** Events of page, frame and worker targets, routed to the page that owns the target. */
 const PAGE_EVENTS: readonly CdpEvent[] = [
@@ -199,6 +200,8 @@ export class ChromiumBrowser implements ChromiumHost {
   #openings: Promise<unknown> = Promise.resolve();
   readonly #ready = new WeakMap<ToolkitWindow, Promise<void>>();
   readonly #interception: ChromiumRequestInterception;
+  /** Takes the windows no user sees (the guests') off the window manager's lists; headed only. */
+  readonly #withdrawal: ChromiumWindowWithdrawal | undefined;
   #creating = 0;
   /** How many page targets nobody in the shell asked for have been closed. */
   #unasked = 0;
@@ -227,6 +230,12 @@ export class ChromiumBrowser implements ChromiumHost {
     this.privilegedSchemes = options.privilegedSchemes;
     this.report = options.report;
     this.windowIcon = options.windowIcon;
+    this.#withdrawal = options.headless
+      ? undefined
+      : new ChromiumWindowWithdrawal({
+          env: options.env,
+          onUnavailable: ignoredFailure('reaching the X display for the guests’ windows'),
+        });
     this.#interception = new ChromiumRequestInterception({
       cdp,
       urls: options.urls,
@@ -582,7 +591,8 @@ export class ChromiumBrowser implements ChromiumHost {
   /**
    * Opens the page target of a guest view in its partition's browser context and prepares it; resolves
    * with the target once the page runs. Headed, a page renders only in a window of its own: it is opened
-   * minimised, in the background, without the focus.
+   * minimised, in the background, without the focus, and withdrawn from the window manager before the
+   * guest's first document replaces the blank one whose address marks the window's title.
    */
   async openGuest(
     page: ChromiumPage,
@@ -590,12 +600,15 @@ export class ChromiumBrowser implements ChromiumHost {
     size: { readonly width: number; readonly height: number },
   ): Promise<string> {
     const browserContextId = await session.browserContext();
+    const mark = this.#withdrawal ? windowMark() : undefined;
     this.#creating += 1;
     let targetId: string;
     let attached: Attached;
+    let withdrawn: Promise<unknown> = Promise.resolve();
     try {
       const created = await this.cdp.send('Target.createTarget', {
-        url: 'about:blank',
+        // A blank document titles its window with its address: the mark finds the window on the display.
+        url: mark === undefined ? 'about:blank' : `about:blank#${mark}`,
         newWindow: true,
         background: true,
         focus: false,
@@ -605,6 +618,11 @@ export class ChromiumBrowser implements ChromiumHost {
         ...(browserContextId === undefined ? {} : { browserContextId }),
       });
       targetId = created.targetId;
+      if (mark !== undefined && this.#withdrawal) {
+        withdrawn = this.#withdrawal.withdraw(mark).then((outcome) => {
+          if (outcome !== 'withdrawn') traceStart(`guest window ${targetId}: not withdrawn (${outcome})`);
+        });
+      }
       attached = await this.#claim(targetId);
     } finally {
       this.#creating -= 1;
@@ -617,7 +635,7 @@ export class ChromiumBrowser implements ChromiumHost {
       }
     }
     this.#pagesByTarget.set(targetId, page);
-    await page.attach(targetId, attached.sessionId);
+    await Promise.all([page.attach(targetId, attached.sessionId), withdrawn]);
     return targetId;
   }
 
@@ -956,6 +974,7 @@ export class ChromiumBrowser implements ChromiumHost {
   }
 
   async #groupGone(): Promise<void> {
+    this.#withdrawal?.dispose();
     if (!(await this.#child.groupEnded(CLOSE_DEADLINE_MS)))
       this.report(new Error('desktop toolkit: Chromium processes are still running'));
     this.#child.release();

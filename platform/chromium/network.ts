@@ -101,9 +101,12 @@ export function fetchSiteOf(fromUrl: string, toUrl: string): FetchSite {
   return from.protocol === to.protocol && from.hostname === to.hostname ? 'same-site' : 'cross-site';
 }
 
-/** A frame that has shown no document of its own yet (its first navigation is its parent's doing). */
+/**
+ * A frame that has shown no document of its own yet (its first navigation is its parent's doing). A
+ * fragment leaves the document blank: a guest's window opens on one that marks its title.
+ */
 function isInitialDocument(url: string): boolean {
-  return url === '' || url === 'about:blank';
+  return url === '' || url === 'about:blank' || url.startsWith('about:blank#');
 }
 
 /**

@@ -5,6 +5,8 @@
 // with the reason, where those programs are not installed.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
@@ -12,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumToolkit, type ChromiumToolkit } from '../../platform/chromium/index.ts';
 import type { ChromiumPage } from '../../platform/chromium/page.ts';
 import type { ChromiumWindow } from '../../platform/chromium/window.ts';
-import type { ToolkitWindow, WindowOptions } from '../../platform/toolkit.ts';
+import type { ToolkitPage, ToolkitWindow, WindowOptions } from '../../platform/toolkit.ts';
 import { WINDOW_CLASS } from '../../platform/chromium/browser-process.ts';
 import {
   WINDOW_HEIGHT,
@@ -652,5 +654,141 @@ describe('Chromium app windows on a real display', { skip }, () => {
     const shot = join(tmpdir(), 'sorvel-display-small-screen.png');
     writeFileSync(shot, (await grabScreen(display)).png());
     t.diagnostic(`screen grab (1366×768): ${shot}`);
+  });
+});
+
+/** The windows the window manager lists (_NET_CLIENT_LIST of the root window), as xprop writes their ids. */
+async function clientList(display: Display): Promise<string[]> {
+  const text = (await run('xprop', ['-root', '_NET_CLIENT_LIST'], display.env)).toString();
+  return [...(/# (.*)$/m.exec(text)?.[1] ?? '').matchAll(/0x[0-9a-f]+/g)].map((match) => match[0]);
+}
+
+/** The top-level windows of the display with their class and title (xwininfo -root -tree), managed or not. */
+async function windowTree(display: Display): Promise<{ id: string; title: string; wmClass: string[] }[]> {
+  const text = (await run('xwininfo', ['-root', '-tree'], display.env)).toString();
+  return [...text.matchAll(/^\s+(0x[0-9a-f]+) "(.*)": \((.*)\)\s+\d+x\d+/gm)].map((match) => ({
+    id: match[1] ?? '',
+    title: match[2] ?? '',
+    wmClass: [...(match[3] ?? '').matchAll(/"([^"]*)"/g)].map((name) => name[1] ?? ''),
+  }));
+}
+
+/** Whether a screen pixel is the application icon's teal (its background), which the browser's icon has not. */
+function applicationTeal([r, g, b]: readonly number[]): boolean {
+  return Math.abs((r ?? 0) - 0x0f) < 30 && Math.abs((g ?? 0) - 0x76) < 30 && Math.abs((b ?? 0) - 0x6e) < 30;
+}
+
+const TASKBAR_HOST =
+  '<!doctype html><title>Sorvel Harness</title>' +
+  '<body style="margin:0;background:#20a050;font:24px sans-serif"><p style="margin:24px">The workspace</p>' +
+  '<webview src="about:blank#taskbar" partition="taskbar-guest" ' +
+  'style="position:absolute;display:block;left:420px;top:40px;width:440px;height:520px"></webview>';
+const guestPage = (title: string, color: string): string =>
+  `<!doctype html><link rel="icon" href="data:,"><title>${title}</title><body style="margin:0;background:${color}">`;
+
+describe('the application on the window manager’s taskbar', { skip }, () => {
+  it('lists only the windows the user sees, under the application’s icon, while a sidebar guest renders', async (t) => {
+    const display = await startDisplay(t);
+    const site = createServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(
+        request.url === '/host'
+          ? TASKBAR_HOST
+          : guestPage(request.url === '/guest' ? 'sorvel-guest' : 'sorvel-guest-next', '#f0c020'),
+      );
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    t.after(() => new Promise<void>((resolve) => site.close(() => resolve())));
+    const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const toolkit = await startToolkit(t, display);
+    const window = toolkit.windows.create({
+      width: 900,
+      height: 600,
+      x: 60,
+      y: 60,
+      show: true,
+      page: { guestViews: true },
+    });
+    const attached = new Promise<ToolkitPage>((resolve) => window.page.on('guest-attached', resolve));
+    await window.page.load(`${origin}/host`);
+    const main = await managedId(display, 'Sorvel Harness');
+    const guest = await attached;
+    await new Promise<void>((resolve) => guest.on('dom-ready', () => resolve()));
+    await guest.load(`${origin}/guest`);
+
+    // The guest is drawn into its element: its window renders though no window manager holds it.
+    const content = (await windowFacts(display, main)).content;
+    await until(async () => {
+      const grab = await grabScreen(display);
+      return grab.pixel(content.x + 640, content.y + 400).join() === '240,192,32';
+    }, 'the guest drawn into its element');
+
+    // The guest's own window exists (the browser renders into it), unmapped, and no window manager's.
+    const guestWindow = async (title: string): Promise<string> => {
+      let id = '';
+      await until(async () => {
+        id = (await windowTree(display)).find((w) => w.title.startsWith(title))?.id ?? '';
+        return id !== '';
+      }, `the guest’s window titled “${title}”`);
+      return id;
+    };
+    const guestId = await guestWindow('sorvel-guest');
+    const applicationWindows = async (): Promise<string[]> => {
+      const listed: string[] = [];
+      for (const id of await clientList(display))
+        if ((await windowFacts(display, id)).wmClass.at(-1) === WINDOW_CLASS) listed.push(id);
+      return listed;
+    };
+    // The window manager is told, and carries it out after: wait for it, then say what it lists.
+    const mainAlone = async (): Promise<boolean> =>
+      (await applicationWindows()).map((id) => Number(id)).join() === String(Number(main));
+    await until(mainAlone, 'the window manager listing the main window alone').catch(() => undefined);
+    // Every window the user sees of the application carries its icon, so the group shows it.
+    await until(async () => showsApplicationIcon(await windowIcon(display, main)), 'the main window’s icon');
+
+    // The taskbar below the work area: its entry of the application shows the application's icon.
+    const area = await workArea(display);
+    const bar = {
+      x: 0,
+      y: area.y + area.height,
+      width: SCREEN.width,
+      height: SCREEN.height - area.y - area.height,
+    };
+    assert.ok(bar.height > 0, `a taskbar below the work area ${JSON.stringify(area)}`);
+    let grab = await grabScreen(display);
+    const showsIcon = (screen: ScreenGrab): boolean => {
+      for (let y = bar.y; y < bar.y + bar.height; y += 1)
+        for (let x = bar.x; x < bar.x + bar.width; x += 1)
+          if (applicationTeal(screen.pixel(x, y))) return true;
+      return false;
+    };
+    const shot = join(tmpdir(), 'sorvel-display-taskbar.png');
+    await until(async () => {
+      grab = await grabScreen(display);
+      return showsIcon(grab);
+    }, 'the application’s icon on the taskbar').catch(() => undefined);
+    // Written before anything is asserted: a taskbar that shows another icon or more windows can be looked at.
+    writeFileSync(shot, grab.png({ ...bar, width: 720 }, 2));
+    writeFileSync(join(tmpdir(), 'sorvel-display-taskbar-screen.png'), grab.png());
+    t.diagnostic(`taskbar: ${shot}`);
+    console.log(`taskbar: ${shot}`);
+    const listed = await applicationWindows();
+    assert.deepEqual(
+      listed.map((id) => Number(id)),
+      [Number(main)],
+      `the windows of class ${WINDOW_CLASS} the window manager lists: ${listed.join(', ')} (the main window is ${main}, the guest’s ${guestId})`,
+    );
+    const guestState = (await run('xprop', ['-id', guestId, 'WM_STATE'], display.env)).toString();
+    assert.match(guestState, /WM_STATE:\s+not found/, 'the guest’s window is not the window manager’s');
+    assert.ok(showsIcon(grab), `the taskbar shows the application’s icon (${shot})`);
+
+    // A later page of the guest retitles its window; the window manager still does not take it.
+    await guest.load(`${origin}/next`);
+    await guestWindow('sorvel-guest-next');
+    assert.deepEqual(
+      (await applicationWindows()).map((id) => Number(id)),
+      [Number(main)],
+    );
+    assert.ok((await managedWindows(display)).every((w) => !w.title.includes('sorvel-guest')));
   });
 });

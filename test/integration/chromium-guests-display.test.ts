@@ -1,6 +1,6 @@
 // A sidebar guest in a real window (Xvfb with jwm, the browser headed): the guest's page renders in a
-// window of its own that the browser opens minimised, and its frames are drawn into the element of the
-// window the user sees. The screen is grabbed and its path printed.
+// window of its own that the browser opens minimised and the adapter withdraws from the window manager,
+// and its frames are drawn into the element of the window the user sees. The screen is grabbed and its path printed.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -29,7 +29,7 @@ function near(actual: readonly number[], expected: readonly number[], tolerance 
 }
 
 describe('a sidebar guest in a real window', { skip }, () => {
-  it('draws the guest page into its element while its own window stays minimised', async (t) => {
+  it('draws the guest page into its element while its own window stays out of sight', async (t) => {
     const display = await startDisplay(t);
     const site = createServer((request, response) => {
       response.writeHead(200, { 'content-type': 'text/html' });
@@ -89,8 +89,17 @@ describe('a sidebar guest in a real window', { skip }, () => {
     t.diagnostic(`screen with a guest: ${shot}`);
     console.log(`screen with a guest: ${shot}`);
     assert.ok(drawn);
-    // The guest's own window: the window manager lists it (a minimised browser window), never on top.
+    // The guest's own window renders unseen: withdrawn from the window manager, which lists the host alone
+    // once it has carried the withdrawal out.
+    await until(
+      async () => (await managedWindows(display)).length === 1,
+      'the window manager listing one window',
+    ).catch(() => undefined);
     const windows = await managedWindows(display);
     t.diagnostic(`windows: ${windows.map((w) => `${w.title} ${w.width}x${w.height}`).join('; ')}`);
+    assert.deepEqual(
+      windows.map((w) => w.title),
+      ['sorvel-guest-host'],
+    );
   });
 });

@@ -167,12 +167,21 @@ export async function managedWindows(display: Display): Promise<ManagedWindow[]>
     });
 }
 
+/** A part of the screen, in screen pixels. */
+export interface ScreenRegion {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** A grab of the whole screen (xwd -root), as RGB rows. */
 export interface ScreenGrab {
   readonly width: number;
   readonly height: number;
   pixel(x: number, y: number): [number, number, number];
-  png(): Buffer;
+  /** The grab as a PNG image: the whole screen, or a region of it enlarged `scale` times for a close look. */
+  png(region?: ScreenRegion, scale?: number): Buffer;
 }
 
 export function readXwd(data: Buffer): ScreenGrab {
@@ -202,12 +211,13 @@ export function readXwd(data: Buffer): ScreenGrab {
     width,
     height,
     pixel,
-    png() {
-      const rows = Buffer.alloc((width * 3 + 1) * height);
-      for (let y = 0; y < height; y += 1) {
-        for (let x = 0; x < width; x += 1) {
-          const [r, g, b] = pixel(x, y);
-          rows.set([r, g, b], y * (width * 3 + 1) + 1 + x * 3);
+    png(region = { x: 0, y: 0, width, height }, scale = 1) {
+      const [outWidth, outHeight] = [region.width * scale, region.height * scale];
+      const rows = Buffer.alloc((outWidth * 3 + 1) * outHeight);
+      for (let y = 0; y < outHeight; y += 1) {
+        for (let x = 0; x < outWidth; x += 1) {
+          const [r, g, b] = pixel(region.x + Math.floor(x / scale), region.y + Math.floor(y / scale));
+          rows.set([r, g, b], y * (outWidth * 3 + 1) + 1 + x * 3);
         }
       }
       const chunk = (type: string, body: Buffer): Buffer => {
@@ -219,8 +229,8 @@ export function readXwd(data: Buffer): ScreenGrab {
         return Buffer.concat([length, typed, crc]);
       };
       const header = Buffer.alloc(13);
-      header.writeUInt32BE(width, 0);
-      header.writeUInt32BE(height, 4);
+      header.writeUInt32BE(outWidth, 0);
+      header.writeUInt32BE(outHeight, 4);
       header.set([8, 2, 0, 0, 0], 8);
       return Buffer.concat([
         Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
