@@ -348,9 +348,12 @@ describe('menus on Chromium', () => {
     assert.equal(await barOpen(), false, 'no bar was shown');
 
     // The shell's suppression for the page, a key the shell sends itself, and a menu without the item.
+    // The suppression reaches the page's documents asynchronously: the key comes once it has.
     page.setMenuAcceleratorsSuppressed(true);
+    await page.keyRoutingApplied();
     assert.deepEqual(await press('KeyQ', 2), ['q', 'z']);
     page.setMenuAcceleratorsSuppressed(false);
+    await page.keyRoutingApplied();
     window.page.sendKey({ type: 'keyDown', keyCode: 'Q', modifiers: ['control'] });
     window.page.sendKey({ type: 'keyUp', keyCode: 'Q', modifiers: ['control'] });
     await page.keyRoutingApplied();
