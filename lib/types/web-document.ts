@@ -5,7 +5,11 @@ import { request as httpsRequest } from 'node:https';
 import { open, realpath, type FileHandle } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { cryptoRandomBytes, type RandomBytes } from '../../packages/util/crypto/index.ts';
-import { completeResponse, streamedResponse } from '../../packages/util/response-body/index.ts';
+import {
+  completeResponse,
+  streamedResponse,
+  withResponseHeaders,
+} from '../../packages/util/response-body/index.ts';
 import type { SchemeHandler, SchemeRegistration, ToolkitSession, Undo } from '../../platform/toolkit.ts';
 import type { DesktopShellContext } from './shell-context.ts';
 import {
@@ -150,11 +154,9 @@ export const FRAME_PERMISSIONS_POLICY = 'microphone=()';
 function withPermissionsPolicy(response: Response, entry: boolean): Response {
   const headers = new Headers(response.headers);
   headers.set('permissions-policy', entry ? ENTRY_PERMISSIONS_POLICY : FRAME_PERMISSIONS_POLICY);
-  return new Response(response.body, {
-    status: response.status,
-    statusText: response.statusText,
-    headers,
-  });
+  // The body keeps its form: a small complete answer still goes to the browser in one piece and a large
+  // one as the Node stream it comes from.
+  return withResponseHeaders(response, headers);
 }
 
 /**
@@ -186,7 +188,7 @@ function withShellDocumentPolicy(response: Response, pathname: string): Response
   if (response.status !== 200 || !type.startsWith('text/html')) return response;
   const headers = new Headers(response.headers);
   headers.set('content-security-policy', shellDocumentPolicy(pathname));
-  return new Response(response.body, { status: response.status, headers });
+  return withResponseHeaders(response, headers);
 }
 
 // A pending completion on the page's global object, with its settle operations attached; the front end's

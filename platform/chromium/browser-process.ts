@@ -98,8 +98,11 @@ export function chromiumArguments(settings: LaunchSettings): string[] {
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
-    // Loopback fetch and WebSocket from the application pages would otherwise be refused.
-    '--disable-features=LocalNetworkAccessChecks,NetworkTimeServiceQuerying,OptimizationHints,MediaRouter,Translate,AutofillServerCommunication',
+    // Loopback fetch and WebSocket from the application pages would otherwise be refused. The omnibox
+    // popups are pages of the browser's own, two renderers started with every window and paused for the
+    // debugger like any page (verified with Chromium 156): a window nobody types an address into has no
+    // use for them, and starting them slows every window the shell opens.
+    '--disable-features=LocalNetworkAccessChecks,NetworkTimeServiceQuerying,OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     // Every request leaves through the relay, loopback included: the relay rewrites the stream
     // handshakes and refuses the browser's own background traffic.
     `--proxy-server=http://127.0.0.1:${settings.relayPort}`,

@@ -33,6 +33,7 @@ import type { EarlyBrowser } from './early-start.ts';
 import { DesktopChromiumRelay, type HandshakeDecision } from './relay.ts';
 import type { SchemeUrls } from './scheme-url.ts';
 import type { ChromiumSession } from './session.ts';
+import { ownResourceAnswer, type OwnResource } from './shell-documents.ts';
 import type { ChromiumWindow } from './window.ts';
 import { ignoredFailure, traceStart } from './start-trace.ts';
 import { ChromiumWindowWithdrawal, windowMark } from './window-withdrawal.ts';
@@ -168,6 +169,13 @@ export interface BrowserLaunchOptions {
   readonly sessionOfContext: (browserContextId: string | undefined) => ChromiumSession | undefined;
 }
 
+/** A resource of the adapter's own, answered to the frames of one target only. */
+interface OwnDocument {
+  readonly resource: OwnResource;
+  /** The target whose frames may have it, once it is known (it may be made for this very resource). */
+  readonly target: Promise<string>;
+}
+
 interface Attached {
   readonly info: Protocol.Target.TargetInfo;
   readonly sessionId: string;
@@ -199,6 +207,8 @@ export class ChromiumBrowser implements ChromiumHost {
   /** App windows open one after another: each may be the opener of the next. */
   #openings: Promise<unknown> = Promise.resolve();
   readonly #ready = new WeakMap<ToolkitWindow, Promise<void>>();
+  /** The adapter's own documents and their resources, by browser address, each for its one target. */
+  readonly #ownDocuments = new Map<string, OwnDocument>();
   readonly #interception: ChromiumRequestInterception;
   /** Takes the windows no user sees (the guests') off the window manager's lists; headed only. */
   readonly #withdrawal: ChromiumWindowWithdrawal | undefined;
@@ -380,6 +390,11 @@ export class ChromiumBrowser implements ChromiumHost {
     );
     cdp.on('Fetch.requestPaused', (params, sessionId) => {
       if (sessionId !== undefined) return;
+      const own = this.#ownDocuments.get(params.request.url);
+      if (own) {
+        void this.#answerOwn(params, own);
+        return;
+      }
       if (params.request.url.startsWith(HAND_OFF_ORIGIN)) {
         void cdp
           .send('Fetch.fulfillRequest', {
@@ -584,8 +599,16 @@ export class ChromiumBrowser implements ChromiumHost {
       this.cdp.send('Browser.getWindowForTarget', { targetId }),
     ]);
     traceStart(`window ${window.id}: scripts injected, page running`);
-    await window.bind(targetId, windowId);
-    traceStart(`window ${window.id}: ready`);
+    this.#bind(window, targetId, windowId);
+  }
+
+  /**
+   * Binds the window to its browser window. The changes the shell made to the window meanwhile (shown,
+   * moved, resized) go to the browser window from here on; the page's loads do not wait for them, since
+   * nothing of a document depends on them.
+   */
+  #bind(window: ChromiumWindow, targetId: string, windowId: number): void {
+    void window.bind(targetId, windowId).then(() => traceStart(`window ${window.id}: ready`));
   }
 
   /**
@@ -672,8 +695,7 @@ export class ChromiumBrowser implements ChromiumHost {
     window.placed(bounds, area, applied);
     await page.attach(targetId, attached.sessionId);
     traceStart(`window ${window.id}: scripts injected, page running`);
-    await window.bind(targetId, windowId);
-    traceStart(`window ${window.id}: ready`);
+    this.#bind(window, targetId, windowId);
   }
 
   /**
@@ -822,21 +844,27 @@ export class ChromiumBrowser implements ChromiumHost {
     }
   }
 
-  /** Opens a window of the shell's own (a message box): its target waits until the caller lets it run. */
-  async openShellWindow(size: {
-    readonly width: number;
-    readonly height: number;
-  }): Promise<{ targetId: string; sessionId: string }> {
+  /**
+   * Opens a window of the shell's own (a message box) for the document at `url` (a browser address): its
+   * target waits until the caller lets it run. Where the window can be made for the document itself
+   * (`loading`), the document loads as soon as the target runs, and commits only after the set-up the
+   * caller sent before letting it run; otherwise the window shows a blank page until the caller loads
+   * the document.
+   */
+  async openShellWindow(
+    size: { readonly width: number; readonly height: number },
+    url: string,
+  ): Promise<{ targetId: string; sessionId: string; loading: boolean }> {
     if (!this.headless) {
       const { attached } = await this.#appTarget(size, () => true);
-      return { targetId: attached.info.targetId, sessionId: attached.sessionId };
+      return { targetId: attached.info.targetId, sessionId: attached.sessionId, loading: false };
     }
     this.#creating += 1;
     try {
       const left = Math.max(0, Math.round((1920 - size.width) / 2));
       const top = Math.max(0, Math.round((1080 - size.height) / 3));
       const { targetId } = await this.cdp.send('Target.createTarget', {
-        url: 'about:blank',
+        url,
         newWindow: true,
         width: size.width,
         height: size.height,
@@ -845,10 +873,40 @@ export class ChromiumBrowser implements ChromiumHost {
         focus: true,
       });
       const { sessionId } = await this.#claim(targetId);
-      return { targetId, sessionId };
+      return { targetId, sessionId, loading: true };
     } finally {
       this.#creating -= 1;
     }
+  }
+
+  /**
+   * Answers requests for the given browser addresses with the adapter's own resources, to the main frame
+   * of the target `target` names and to nobody else (another frame's request fails); returns the end of
+   * it. Requests of other addresses go their way as before.
+   */
+  serveOwnDocuments(resources: ReadonlyMap<string, OwnResource>, target: Promise<string>): () => void {
+    // A target that never came to be has no frames to answer.
+    target.catch(() => undefined);
+    const entries = [...resources].map(([url, resource]) => [url, { resource, target }] as const);
+    for (const [url, entry] of entries) this.#ownDocuments.set(url, entry);
+    return () => {
+      for (const [url, entry] of entries)
+        if (this.#ownDocuments.get(url) === entry) this.#ownDocuments.delete(url);
+    };
+  }
+
+  async #answerOwn(params: Protocol.Fetch.RequestPausedEvent, own: OwnDocument): Promise<void> {
+    const targetId = await own.target.catch(() => undefined);
+    // The adapter's documents have no frames: their requests come from the target's main frame, whose
+    // id is the target's.
+    const answer =
+      targetId !== undefined && params.frameId === targetId
+        ? this.cdp.send('Fetch.fulfillRequest', ownResourceAnswer(params.requestId, own.resource))
+        : this.cdp.send('Fetch.failRequest', {
+            requestId: params.requestId,
+            errorReason: 'BlockedByClient' as Protocol.Network.ErrorReason,
+          });
+    await answer.catch(ignoredFailure('answering a document of the adapter’s own'));
   }
 
   windowReady(window: ToolkitWindow): Promise<void> {

@@ -13,6 +13,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { MessageBoxOptions, MessageBoxResult } from '../toolkit.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import type { CdpSender } from './cdp-pipe.ts';
+import { Completion } from '../../packages/util/values/index.ts';
 import {
   boxButtons,
   buttonIndex,
@@ -21,7 +22,6 @@ import {
   messageBoxDocument,
   ownDocumentPolicy,
   ownDocumentUrl,
-  serveOwnResources,
   type OwnResource,
 } from './shell-documents.ts';
 import { ignoredFailure } from './start-trace.ts';
@@ -117,7 +117,9 @@ export function estimatedBoxSize(options: MessageBoxOptions): { width: number; h
   return { width, height: height + 30 };
 }
 
+/** Measures the box's page once it has loaded (the first measure is what waits for its load). */
 const MEASURE = `(async () => {
+  if (document.readyState !== 'complete') await new Promise((done) => addEventListener('load', done));
   await document.fonts.ready;
   const rect = document.body.getBoundingClientRect();
   return {
@@ -175,8 +177,11 @@ async function evaluate<T>(session: CdpSender, expression: string): Promise<T> {
  * detail scrolls then.
  */
 async function fitWindow(browser: ChromiumBrowser, session: CdpSender, targetId: string): Promise<void> {
-  const measured = await evaluate<Measured>(session, MEASURE);
-  const { windowId, bounds } = await browser.cdp.send('Browser.getWindowForTarget', { targetId });
+  // Asked together: the window's bounds do not depend on the page's layout.
+  const [measured, { windowId, bounds }] = await Promise.all([
+    evaluate<Measured>(session, MEASURE),
+    browser.cdp.send('Browser.getWindowForTarget', { targetId }),
+  ]);
   // The window's own frame (a title bar, or a browser's bars) is what its bounds add to the page's size.
   const frameWidth = Math.max(0, (bounds.width ?? measured.innerWidth) - measured.innerWidth);
   const frameHeight = Math.max(0, (bounds.height ?? measured.innerHeight) - measured.innerHeight);
@@ -203,22 +208,24 @@ async function fitWindow(browser: ChromiumBrowser, session: CdpSender, targetId:
     windowId,
     bounds: { left, top, width, height, windowState: 'normal' as Protocol.Browser.WindowState },
   });
-  // The page has its size once it reports it; a window manager may carry the change out a moment later.
+  // The page has its size once it reports it (a window manager may carry the change out a moment
+  // later); the document is shown then, in the same evaluation.
   await evaluate(
     session,
     `new Promise((done) => {
       const wanted = ${height - frameHeight};
-      if (innerHeight >= wanted) return done();
-      const stop = setTimeout(done, 1000);
+      const show = () => {
+        document.documentElement.classList.remove('measuring');
+        document.querySelector('nav button.default')?.focus();
+        done();
+      };
+      if (innerHeight >= wanted) return show();
+      const stop = setTimeout(show, 1000);
       addEventListener('resize', function check() {
         if (innerHeight < wanted) return;
-        clearTimeout(stop); removeEventListener('resize', check); done();
+        clearTimeout(stop); removeEventListener('resize', check); show();
       });
     })`,
-  );
-  await evaluate(
-    session,
-    "document.documentElement.classList.remove('measuring'); document.querySelector('nav button.default')?.focus()",
   );
 }
 
@@ -311,26 +318,39 @@ function boxActs(
   };
 }
 
-/** Loads the box's document into its paused window and resolves once it has loaded. */
+/**
+ * Sets up the box's paused window and loads its document into it; resolves once the document has
+ * committed (the first measure waits for its load). The set-up goes down the pipe at once, ending with
+ * the command that lets the target run: the target takes its commands in order, so the set-up costs the
+ * new target's first answer once instead of a round trip per command.
+ */
 async function loadBox(
   browser: ChromiumBrowser,
   session: CdpSender,
   url: string,
   binding: string,
+  committed: Promise<void> | undefined,
 ): Promise<void> {
-  // The binding's calls arrive only while the session listens to the runtime.
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: binding });
-  await session.send('Page.enable');
-  await browser.applyColorScheme(session);
-  await session.send('Runtime.runIfWaitingForDebugger');
+  await Promise.all([
+    // The binding's calls arrive only while the session listens to the runtime.
+    session.send('Runtime.enable'),
+    session.send('Runtime.addBinding', { name: binding }),
+    session.send('Page.enable'),
+    browser.applyColorScheme(session),
+    session.send('Runtime.runIfWaitingForDebugger'),
+  ]);
+  // A window made for the document loads it by itself, once it runs: its commit is told by the
+  // navigation event, or found in place (should it have come before the events were on).
+  if (committed) {
+    const here = await evaluate<string>(session, 'location.href');
+    if (here !== url) await committed;
+    return;
+  }
+  // Only once the set-up has been answered: a navigation sent with it can commit in a new process
+  // before the blank document's has taken the binding, which the box's document would then lack.
   const { errorText } = await session.send('Page.navigate', { url });
   if (errorText !== undefined)
     throw new Error(`desktop toolkit: the message box page failed to load: ${errorText}`);
-  await evaluate(
-    session,
-    "new Promise((done) => document.readyState === 'complete' ? done() : addEventListener('load', () => done()))",
-  );
 }
 
 /** The application's icon (a PNG data address) as a resource of the box's own, or nothing. */
@@ -376,7 +396,19 @@ export async function showMessageBox(
   ]);
   if (icon !== undefined && iconUrl !== undefined) resources.set(iconUrl, icon);
   if (windowIcon !== undefined && windowIconUrl !== undefined) resources.set(windowIconUrl, windowIcon);
-  const { targetId, sessionId } = await browser.openShellWindow(estimatedBoxSize(options));
+  // In place before the window exists: it may be made for the box's document, and ask for it at once.
+  const target = new Completion<string>();
+  const stopServing = browser.serveOwnDocuments(resources, target.promise);
+  let opened: Awaited<ReturnType<ChromiumBrowser['openShellWindow']>>;
+  try {
+    opened = await browser.openShellWindow(estimatedBoxSize(options), url);
+  } catch (error) {
+    target.reject(error);
+    stopServing();
+    throw error;
+  }
+  const { targetId, sessionId, loading } = opened;
+  target.resolve(targetId);
   const cdp = browser.cdp;
   const session = cdp.session(sessionId);
   return new Promise<MessageBoxResult>((resolve) => {
@@ -391,7 +423,24 @@ export async function showMessageBox(
       void cdp.send('Target.closeTarget', { targetId }).catch(ignoredFailure('closing a message box'));
       resolve(Object.freeze({ response, checkboxChecked: false }));
     };
+    // The box's document in the window: its main frame's first navigation (the set-up enables the
+    // events before the target runs, and the document commits only once it runs).
+    let committed: (() => void) | undefined;
+    let failed: ((error: Error) => void) | undefined;
+    const shown = new Promise<void>((resolveShown, rejectShown) => {
+      committed = resolveShown;
+      failed = rejectShown;
+    });
+    shown.catch(() => undefined);
     offs.push(
+      stopServing,
+      cdp.on('Page.frameNavigated', ({ frame }, from) => {
+        if (from !== sessionId || frame.parentId !== undefined) return;
+        if (frame.url === url) committed?.();
+        // The window's empty first document is no failure; an error page is.
+        else if (frame.url !== 'about:blank')
+          failed?.(new Error(`desktop toolkit: the message box page failed to load: ${frame.url}`));
+      }),
       cdp.on('Runtime.bindingCalled', (params, from) => {
         if (from !== sessionId || params.name !== binding) return;
         finish(buttonIndex(options, Number(params.payload), cancelId));
@@ -406,10 +455,7 @@ export async function showMessageBox(
     );
     void (async () => {
       try {
-        const served = await serveOwnResources(cdp, sessionId, resources);
-        if (settled) served();
-        else offs.push(served);
-        await loadBox(browser, session, url, binding);
+        await loadBox(browser, session, url, binding, loading ? shown : undefined);
         await fitWindow(browser, session, targetId);
         if (!settled) registry.add(box);
       } catch (error) {

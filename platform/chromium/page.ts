@@ -305,9 +305,13 @@ export class ChromiumPage extends DesktopEmitter<PageEvents> implements ToolkitP
     this.#host.registerSession(sessionId, this);
     const target = this.#host.cdp.session(sessionId);
     const label = `${kind} ${sessionId.slice(0, 6)}`;
-    await this.#bridge.configure(target, label, kind);
-    traceStart(`${label}: configured`);
-    await target.send('Runtime.runIfWaitingForDebugger');
+    // Let run in the same batch as its set-up, which the target takes first, in order: waiting for the
+    // set-up's answers first would cost the paused target one more round trip. Nothing else is sent to
+    // the target before the set-up has been answered: a navigation sent earlier can commit in a new
+    // process before the old one has taken the bridge's binding and scripts, which then never reach the
+    // new document.
+    await this.#bridge.configure(target, label, kind, () => target.send('Runtime.runIfWaitingForDebugger'));
+    traceStart(`${label}: configured, running`);
   }
 
   // -------------------------------------------------------------------------------------------------

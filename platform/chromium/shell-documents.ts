@@ -1,10 +1,11 @@
 // Documents of the adapter's own: the message box page and the blank page a window shows once its page
 // process has gone. They live under the private scheme's `shell` host (never `data:`, whose documents
 // have no origin and, in a browser window, an address bar that shows them), each at an address with a
-// fresh random token, and are answered by the interception of the one target that shows them: the
-// target's own request interception runs before the browser's, so neither the shell's scheme handler
-// nor any other page ever sees or serves them. Every document has a strict policy: nothing may load
-// but what the policy names, script and style only by the document's nonce, no inline handler.
+// fresh random token, and are answered only to the one target that shows them (by the target's own
+// request interception, or by the browser's for the target's frames alone), so neither the shell's
+// scheme handler nor any other page ever sees or serves them. Every document has a strict policy:
+// nothing may load but what the policy names, script and style only by the document's nonce, no
+// inline handler.
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { MessageBoxOptions } from '../toolkit.ts';
@@ -49,6 +50,24 @@ export interface OwnResource {
   readonly policy?: string;
 }
 
+/** The browser's answer to a paused request for one of the adapter's own resources. */
+export function ownResourceAnswer(
+  requestId: string,
+  resource: OwnResource,
+): Protocol.Fetch.FulfillRequestRequest {
+  return {
+    requestId,
+    responseCode: 200,
+    responseHeaders: [
+      { name: 'content-type', value: resource.contentType },
+      { name: 'x-content-type-options', value: 'nosniff' },
+      { name: 'cache-control', value: 'no-store' },
+      ...(resource.policy === undefined ? [] : [{ name: 'content-security-policy', value: resource.policy }]),
+    ],
+    body: resource.body.toString('base64'),
+  };
+}
+
 /**
  * Answers the given addresses for one target from its own request interception (only these addresses
  * pause there); resolves once it is in place with its removal. Anything else the target asks for goes
@@ -65,23 +84,7 @@ export async function serveOwnResources(
     const answer =
       resource === undefined
         ? cdp.send('Fetch.continueRequest', { requestId: event.requestId }, sessionId)
-        : cdp.send(
-            'Fetch.fulfillRequest',
-            {
-              requestId: event.requestId,
-              responseCode: 200,
-              responseHeaders: [
-                { name: 'content-type', value: resource.contentType },
-                { name: 'x-content-type-options', value: 'nosniff' },
-                { name: 'cache-control', value: 'no-store' },
-                ...(resource.policy === undefined
-                  ? []
-                  : [{ name: 'content-security-policy', value: resource.policy }]),
-              ],
-              body: resource.body.toString('base64'),
-            },
-            sessionId,
-          );
+        : cdp.send('Fetch.fulfillRequest', ownResourceAnswer(event.requestId, resource), sessionId);
     void answer.catch(ignoredFailure('answering a document of the adapter’s own'));
   });
   try {

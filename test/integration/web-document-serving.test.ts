@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
@@ -368,6 +370,45 @@ describe('the scheme handler', () => {
       const response = await handler(new Request(url));
       assert.equal(response.headers.get('permissions-policy'), policy, url);
       await response.body?.cancel();
+    }
+  });
+
+  it('hands on each answer in the form it was made, with the scheme headers added', async () => {
+    // A toolkit answers a complete body in one piece and pipes a Node stream: the headers the handler
+    // adds must not turn either into a plain WHATWG stream.
+    const host = createServer((_request, response) => {
+      response.writeHead(200, { 'content-length': '2', 'content-type': 'application/json' });
+      response.end('{}');
+    });
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+    try {
+      const handler = createWebDocumentHandler(
+        facts({
+          hostReady: () => true,
+          hostUrl: () => `http://127.0.0.1:${(host.address() as AddressInfo).port}/launch`,
+          hostCookie: () => 'sid=1',
+        }),
+      );
+      const cases: readonly [string, 'complete' | 'stream', string][] = [
+        ['sorvel-app://app/', 'complete', 'microphone=(self)'],
+        ['sorvel-app://app/assets/app.js', 'complete', 'microphone=()'],
+        ['sorvel-app://app/assets/large.bin', 'stream', 'microphone=()'],
+        ['sorvel-app://app/api/health', 'complete', 'microphone=()'],
+        ['sorvel-app://shell/update-dialog.html', 'complete', 'microphone=()'],
+      ];
+      for (const [url, kind, policy] of cases) {
+        const response = await handler(new Request(url));
+        assert.equal(response.headers.get('permissions-policy'), policy, url);
+        const claimed = claimResponseBody(response);
+        assert.equal(claimed?.kind, kind, url);
+        if (claimed?.kind === 'stream') claimed.stream.destroy();
+      }
+      const dialog = claimResponseBody(await handler(new Request('sorvel-app://shell/update-dialog.html')));
+      assert.ok(dialog?.kind === 'complete');
+      assert.equal(Buffer.from(dialog.bytes).toString(), '<p>dialog</p>');
+    } finally {
+      host.closeAllConnections();
+      await new Promise<void>((resolve) => host.close(() => resolve()));
     }
   });
 

@@ -6,6 +6,7 @@ import {
   claimResponseBody,
   completeResponse,
   streamedResponse,
+  withResponseHeaders,
 } from '../../packages/util/response-body/index.ts';
 
 const encoder = new TextEncoder();
@@ -62,5 +63,35 @@ describe('response bodies beside the WHATWG stream', () => {
     await cancelled.body!.cancel();
     await closed;
     assert.equal(unread.destroyed, true);
+  });
+
+  it('keeps the body form when the headers are replaced, and a plain or empty body as it was', async () => {
+    const headers = (): Headers => new Headers({ 'x-added': 'yes' });
+    const bytes = encoder.encode('whole');
+    const complete = withResponseHeaders(
+      completeResponse(bytes, { status: 201, statusText: 'Made' }),
+      headers(),
+    );
+    assert.equal(complete.status, 201);
+    assert.equal(complete.statusText, 'Made');
+    assert.equal(complete.headers.get('x-added'), 'yes');
+    const claimed = claimResponseBody(complete);
+    assert.ok(claimed?.kind === 'complete');
+    assert.equal(claimed.bytes, bytes);
+
+    const source = Readable.from([Buffer.from('streamed')]);
+    const streamed = withResponseHeaders(streamedResponse(source, { status: 200 }, 8), headers());
+    const claimedStream = claimResponseBody(streamed);
+    assert.ok(claimedStream?.kind === 'stream');
+    assert.equal(claimedStream.stream, source);
+    assert.equal(claimedStream.length, 8);
+    claimedStream.stream.destroy();
+
+    const plain = withResponseHeaders(new Response('plain', { status: 202 }), headers());
+    assert.equal(claimResponseBody(plain), undefined);
+    assert.equal(await plain.text(), 'plain');
+    const empty = withResponseHeaders(new Response(null, { status: 204 }), headers());
+    assert.equal(empty.status, 204);
+    assert.equal(empty.body, null);
   });
 });

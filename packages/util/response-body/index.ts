@@ -2,5 +2,6 @@ export {
   claimResponseBody,
   completeResponse,
   streamedResponse,
+  withResponseHeaders,
   type ClaimedResponseBody,
 } from './response-body.ts';

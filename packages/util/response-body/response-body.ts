@@ -80,3 +80,17 @@ export function claimResponseBody(response: Response): ClaimedResponseBody | und
   if (entry.started() || response.bodyUsed || response.body?.locked === true) return undefined;
   return entry.body;
 }
+
+/**
+ * `response` with other headers (status and status text kept), its body in the same second form when
+ * it has one: a new Response of the WHATWG kind alone would leave a toolkit only the WHATWG stream to
+ * read. `response` is spent: its body belongs to the answer returned.
+ */
+export function withResponseHeaders(response: Response, headers: Headers): Response {
+  const init: ResponseInit = { status: response.status, statusText: response.statusText, headers };
+  if (response.body === null) return new Response(null, init);
+  const claimed = claimResponseBody(response);
+  if (claimed?.kind === 'complete') return completeResponse(claimed.bytes, init);
+  if (claimed?.kind === 'stream') return streamedResponse(claimed.stream, init, claimed.length);
+  return new Response(response.body, init);
+}

@@ -70,12 +70,19 @@ export class PageBridgeLink {
 
   /**
    * Makes a target's documents run the adapter's scripts first and report through the binding, and has
-   * the targets it spawns attached paused; a worker gets only its runtime and network. Resolves once the
-   * browser has taken every command.
+   * the targets it spawns attached paused; a worker gets only its runtime and network. `then` is sent
+   * right after the last of these commands, without waiting for their answers (the target takes its
+   * commands in order). Resolves once the browser has answered every command.
    */
-  async configure(target: CdpSender, label: string, kind: 'page' | 'frame' | 'worker'): Promise<void> {
+  async configure(
+    target: CdpSender,
+    label: string,
+    kind: 'page' | 'frame' | 'worker',
+    then: () => Promise<unknown>,
+  ): Promise<void> {
     const steps: Promise<unknown>[] = [target.send('Runtime.enable'), target.send('Network.enable')];
     if (kind !== 'worker') steps.push(...(await this.#documentSteps(target, label)));
+    steps.push(then());
     await Promise.all(steps);
   }
 
