@@ -31,7 +31,6 @@ import { REPOSITORY, eventually } from '../support/shell.ts';
 import { grabScreen, skip as noDisplay, startDisplay } from '../support/virtual-display.ts';
 
 const APP_PAGE = 'https://app.sorvel-app.invalid/';
-const DIALOG_PAGE = 'https://shell.sorvel-app.invalid/update-dialog.html';
 const SCREENSHOTS = join(REPOSITORY, '.desktop-build', 'e2e');
 const INSTALLED = (JSON.parse(readFileSync(join(REPOSITORY, 'package.json'), 'utf8')) as { version: string })
   .version;
@@ -69,17 +68,6 @@ async function screenshot(
   writeFileSync(path, Buffer.from(data, 'base64'));
   t.diagnostic(`${name} screenshot: ${path}`);
   console.log(`${name} screenshot: ${path}`);
-}
-
-async function dialogFrame(devtools: DevToolsClient): Promise<string> {
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    const { targetInfos } = await devtools.send('Target.getTargets');
-    const found = targetInfos.find((info) => info.type === 'iframe' && info.url === DIALOG_PAGE);
-    if (found) return devtools.attach(found.targetId);
-    if (Date.now() > deadline) throw new Error('gave up waiting for the dialog card');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe('packaged update prompts on headless Chromium', () => {
@@ -135,7 +123,7 @@ describe('packaged update prompts on headless Chromium', () => {
     await screenshot(devtools, page, 'updates-available', t);
 
     await devtools.click(page, '#check-updates');
-    const card = await dialogFrame(devtools);
+    const card = await dialogCard(devtools);
     await devtools.waitFor(
       card,
       `document.getElementById('heading')?.textContent === 'Version ${NEWER} is ready to install'`,

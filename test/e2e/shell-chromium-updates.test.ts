@@ -10,10 +10,10 @@ import { after, describe, it, type TestContext } from 'node:test';
 import { launchChromiumShell, waitUntil, type ChromiumShell } from '../support/chromium-shell.ts';
 import type { DevToolsClient } from '../support/devtools.ts';
 import { temporaryDirectory } from '../support/host.ts';
+import { dialogCard } from '../support/packaged-app.ts';
 import { REPOSITORY } from '../support/shell.ts';
 
 const APP_PAGE = 'https://app.sorvel-app.invalid/';
-const DIALOG_PAGE = 'https://shell.sorvel-app.invalid/update-dialog.html';
 const SCREENSHOTS = join(REPOSITORY, '.desktop-build', 'e2e');
 
 const launched: ChromiumShell[] = [];
@@ -35,18 +35,6 @@ async function screenshot(
   console.log(`${name} screenshot: ${path}`);
 }
 
-/** The dialog card's frame target, once the shell has opened it over the window. */
-async function dialogFrame(devtools: DevToolsClient): Promise<string> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const { targetInfos } = await devtools.send('Target.getTargets');
-    const found = targetInfos.find((info) => info.type === 'iframe' && info.url === DIALOG_PAGE);
-    if (found) return devtools.attach(found.targetId);
-    if (Date.now() > deadline) throw new Error('gave up waiting for the dialog card');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe('updates on headless Chromium', () => {
   it('the page shows the update status; its button runs the check, whose failure is the shell card with technical details', async (t) => {
     const journal = temporaryDirectory('sorvel-e2e-journal-');
@@ -64,7 +52,7 @@ describe('updates on headless Chromium', () => {
     await screenshot(devtools, page, 'updates-status', t);
 
     await devtools.click(page, '#check-updates');
-    const card = await dialogFrame(devtools);
+    const card = await dialogCard(devtools);
     await devtools.waitFor(
       card,
       `document.getElementById('heading')?.textContent === 'Could not check for updates. Please try again later.'`,

@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { after, afterEach, describe, it } from 'node:test';
 import {
@@ -17,7 +16,8 @@ import { resolveDesktopPaths } from '../../lib/types/paths.ts';
 import { DesktopProjectManager } from '../../lib/types/project-manager.ts';
 import { authenticateWebHost } from '../../lib/types/web-document.ts';
 import { Completion } from '../../packages/util/values/index.ts';
-import { CLIENT_VERSION, ManualTimers, rpcValue, temporaryDirectory, testRuntime } from '../support/host.ts';
+import { standInEnvironment, standInHostOptions } from '../support/backend.ts';
+import { ManualTimers, rpcValue, temporaryDirectory, testRuntime, until } from '../support/host.ts';
 
 const RECORD_PID = fileURLToPath(new URL('../fixtures/record-pid.mjs', import.meta.url));
 
@@ -65,11 +65,7 @@ async function harness(knobs: Record<string, string> = {}, options: HarnessOptio
   const home = directory('sorvel-home-');
   const paths = resolveDesktopPaths(home);
   const pidFile = join(home, 'host.pid');
-  const environment: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (!name.startsWith('SORVEL_DEV_HOST_') && name !== 'SORVEL_CLIENT_VERSION') environment[name] = value;
-  }
-  for (const [name, value] of Object.entries(knobs)) environment[`SORVEL_DEV_HOST_${name}`] = value;
+  const environment = standInEnvironment(knobs);
   environment.NODE_OPTIONS = `--import=${RECORD_PID}`;
   environment.SORVEL_TEST_PID_FILE = pidFile;
   const packageManager = {
@@ -85,6 +81,7 @@ async function harness(knobs: Record<string, string> = {}, options: HarnessOptio
   const flags: Harness['flags'] = { requireCleanStop: false, updateStopFailure: undefined };
   const hostFailed = new Completion();
   const factory = desktopHostFactory({
+    ...standInHostOptions({ tree, profileDir: paths.profile, environment, packageManager, readiness, flags }),
     ...(options.exchangeAfterHostFailure
       ? {
           authenticateWebHost: async (url: string) => {
@@ -93,19 +90,6 @@ async function harness(knobs: Record<string, string> = {}, options: HarnessOptio
           },
         }
       : {}),
-    executable: process.execPath,
-    scriptRuntimeSwitch: 'SORVEL_TEST_SCRIPT_RUNTIME',
-    runtimeDir: tree.projectDir,
-    profileDir: paths.profile,
-    inspectPort: undefined,
-    environment,
-    clientVersion: CLIENT_VERSION,
-    primaryRuntime: tree.primaryRuntimeDir,
-    packageManager,
-    readiness,
-    requireCleanStop: () => flags.requireCleanStop,
-    updateStopFailure: (error) => (flags.updateStopFailure = error),
-    stdout: new PassThrough().resume(),
     setTimer: options.timers?.setTimer,
     clearTimer: options.timers?.clearTimer,
   });
@@ -141,11 +125,6 @@ async function harness(knobs: Record<string, string> = {}, options: HarnessOptio
 }
 
 const phases = (states: readonly DesktopBackendState[]): string[] => states.map((state) => state.phase);
-
-/** Waits until `condition` holds; each check yields to the event loop. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 function processGone(pid: number): boolean {
   try {

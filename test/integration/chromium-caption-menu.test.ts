@@ -6,7 +6,7 @@
 // drawn in, the field's text. Screenshots of the bar with an open menu are written (headless, and headed
 // under Xvfb with its window manager) and their paths printed.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,15 +18,13 @@ import { DesktopChannelRegistry } from '../../lib/types/ipc.ts';
 import { installDesktopShortcuts } from '../../lib/types/keyboard.ts';
 import type { DesktopShellContext } from '../../lib/types/shell-context.ts';
 import { unblockedInput } from '../../lib/types/update-overlay.ts';
-import { DESKTOP_APP_SCHEME_REGISTRATION } from '../../lib/types/web-document.ts';
-import { createChromiumToolkit } from '../../platform/chromium/index.ts';
 import type { ChromiumPage } from '../../platform/chromium/page.ts';
 import { MENUS_GLOBAL } from '../../platform/chromium/page-side/menus.ts';
 import { builtBridge } from '../support/bridges.ts';
+import { startChromiumToolkit } from '../support/chromium-toolkit.ts';
 import { logTo } from '../support/log.ts';
 import { grabScreen, skip as noDisplay, startDisplay, type Display } from '../support/virtual-display.ts';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const APP_BRIDGE = await builtBridge(fileURLToPath(new URL('../../lib/preload-app.ts', import.meta.url)));
 
 /** The workspace as the front end lays it out under a Windows caption: a caption strip, a field, its overlay element. */
@@ -59,21 +57,12 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 }
 
 async function setup(t: TestContext, display?: Display) {
-  const userData = mkdtempSync(join(tmpdir(), 'sorvel-chromium-caption-'));
-  const toolkit = createChromiumToolkit({
+  const { toolkit, userData } = await startChromiumToolkit(t, {
+    prefix: 'sorvel-chromium-caption-',
+    display,
     platform: 'win32',
-    paths: { userData, application: ROOT },
-    ...(display ? { env: display.env } : { headless: true }),
-    handleSignals: false,
-    exitOnStartFailure: false,
-    exitProcess: () => undefined,
+    appScheme: true,
   });
-  toolkit.application.registerPrivilegedSchemes([DESKTOP_APP_SCHEME_REGISTRATION]);
-  t.after(async () => {
-    await toolkit.close();
-    rmSync(userData, { recursive: true, force: true });
-  });
-  await toolkit.application.whenReady();
   toolkit.sessions.default.handleScheme(
     'sorvel-app',
     async () => new Response(WORKSPACE, { headers: { 'content-type': 'text/html; charset=utf-8' } }),

@@ -4,17 +4,14 @@
 // window manager's close of the window, and the user's keys are real X key events (xdotool). Skipped,
 // with the reason, where those programs are not installed.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { createChromiumToolkit, type ChromiumToolkit } from '../../platform/chromium/index.ts';
+import type { ChromiumToolkit } from '../../platform/chromium/index.ts';
 import type { ChromiumPage } from '../../platform/chromium/page.ts';
 import type { ChromiumWindow } from '../../platform/chromium/window.ts';
-import type { ToolkitPage, ToolkitWindow, WindowOptions } from '../../platform/toolkit.ts';
+import type { ToolkitWindow, WindowOptions } from '../../platform/toolkit.ts';
 import { WINDOW_CLASS } from '../../platform/chromium/browser-process.ts';
 import {
   WINDOW_HEIGHT,
@@ -23,6 +20,7 @@ import {
   WINDOW_WIDTH,
 } from '../../lib/types/application-window.ts';
 import { nextEvent, recordEvents } from './toolkit-adapters.ts';
+import { servePages, startChromiumToolkit, windowWithGuest } from '../support/chromium-toolkit.ts';
 import {
   SCREEN,
   grabScreen,
@@ -36,26 +34,12 @@ import {
   type ScreenGrab,
 } from '../support/virtual-display.ts';
 
-const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
 const PROGRAMS = ['Xvfb', 'jwm', 'wmctrl', 'xwd', 'xprop', 'xwininfo', 'xdotool'];
 
 const skip = missingPrograms(PROGRAMS, 'xvfb jwm wmctrl x11-apps x11-utils xdotool');
 
 async function startToolkit(t: TestContext, display: Display): Promise<ChromiumToolkit> {
-  const userData = mkdtempSync(join(tmpdir(), 'sorvel-display-'));
-  // No headless option: the adapter starts the browser headed because the display is set.
-  const toolkit = createChromiumToolkit({
-    paths: { application: REPOSITORY, userData },
-    env: display.env,
-    handleSignals: false,
-    exitOnStartFailure: false,
-    exitProcess: () => undefined,
-  });
-  t.after(async () => {
-    await toolkit.close();
-    rmSync(userData, { recursive: true, force: true });
-  });
-  await toolkit.application.whenReady();
+  const { toolkit } = await startChromiumToolkit(t, { prefix: 'sorvel-display-', display });
   toolkitOf.set(display, toolkit);
   return toolkit;
 }
@@ -689,32 +673,14 @@ const guestPage = (title: string, color: string): string =>
 describe('the application on the window manager’s taskbar', { skip }, () => {
   it('lists only the windows the user sees, under the application’s icon, while a sidebar guest renders', async (t) => {
     const display = await startDisplay(t);
-    const site = createServer((request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(
-        request.url === '/host'
-          ? TASKBAR_HOST
-          : guestPage(request.url === '/guest' ? 'sorvel-guest' : 'sorvel-guest-next', '#f0c020'),
-      );
-    });
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-    t.after(() => new Promise<void>((resolve) => site.close(() => resolve())));
-    const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const origin = await servePages(t, (path) =>
+      path === '/host'
+        ? TASKBAR_HOST
+        : guestPage(path === '/guest' ? 'sorvel-guest' : 'sorvel-guest-next', '#f0c020'),
+    );
     const toolkit = await startToolkit(t, display);
-    const window = toolkit.windows.create({
-      width: 900,
-      height: 600,
-      x: 60,
-      y: 60,
-      show: true,
-      page: { guestViews: true },
-    });
-    const attached = new Promise<ToolkitPage>((resolve) => window.page.on('guest-attached', resolve));
-    await window.page.load(`${origin}/host`);
+    const { guest } = await windowWithGuest(toolkit, `${origin}/host`, `${origin}/guest`);
     const main = await managedId(display, 'Sorvel Harness');
-    const guest = await attached;
-    await new Promise<void>((resolve) => guest.on('dom-ready', () => resolve()));
-    await guest.load(`${origin}/guest`);
 
     // The guest is drawn into its element: its window renders though no window manager holds it.
     const content = (await windowFacts(display, main)).content;

@@ -2,18 +2,12 @@
 // window of its own that the browser opens minimised and the adapter withdraws from the window manager,
 // and its frames are drawn into the element of the window the user sees. The screen is grabbed and its path printed.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { createChromiumToolkit } from '../../platform/chromium/index.ts';
-import type { ToolkitPage } from '../../platform/toolkit.ts';
+import { servePages, startChromiumToolkit, windowWithGuest } from '../support/chromium-toolkit.ts';
 import { managedWindows, readXwd, run, skip, startDisplay, until } from '../support/virtual-display.ts';
-
-const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
 
 const HOST_PAGE =
   '<!doctype html><link rel="icon" href="data:,"><title>sorvel-guest-host</title>' +
@@ -31,39 +25,9 @@ function near(actual: readonly number[], expected: readonly number[], tolerance 
 describe('a sidebar guest in a real window', { skip }, () => {
   it('draws the guest page into its element while its own window stays out of sight', async (t) => {
     const display = await startDisplay(t);
-    const site = createServer((request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(request.url === '/host' ? HOST_PAGE : GUEST_PAGE);
-    });
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-    const userData = mkdtempSync(join(tmpdir(), 'sorvel-guest-display-'));
-    const toolkit = createChromiumToolkit({
-      paths: { application: REPOSITORY, userData },
-      env: display.env,
-      handleSignals: false,
-      exitOnStartFailure: false,
-      exitProcess: () => undefined,
-    });
-    t.after(async () => {
-      await toolkit.close();
-      await new Promise<void>((resolve) => site.close(() => resolve()));
-      rmSync(userData, { recursive: true, force: true });
-    });
-    await toolkit.application.whenReady();
-    const window = toolkit.windows.create({
-      width: 900,
-      height: 600,
-      x: 60,
-      y: 60,
-      show: true,
-      page: { guestViews: true },
-    });
-    const attached = new Promise<ToolkitPage>((resolve) => window.page.on('guest-attached', resolve));
-    await window.page.load(`${origin}/host`);
-    const guest = await attached;
-    await new Promise<void>((resolve) => guest.on('dom-ready', () => resolve()));
-    await guest.load(`${origin}/guest`);
+    const origin = await servePages(t, (path) => (path === '/host' ? HOST_PAGE : GUEST_PAGE));
+    const { toolkit } = await startChromiumToolkit(t, { prefix: 'sorvel-guest-display-', display });
+    await windowWithGuest(toolkit, `${origin}/host`, `${origin}/guest`);
     const host = await (async () => {
       let found: { id: string } | undefined;
       await until(async () => {

@@ -3,19 +3,18 @@
 // process of its own), and keys typed through the browser's input pipeline. A bound key reaches the front
 // end as its input record and never the content; other keys are the content's own.
 import assert from 'node:assert/strict';
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it, type TestContext } from 'node:test';
 import { DesktopChannelRegistry } from '../../lib/types/ipc.ts';
 import { installDesktopShortcuts } from '../../lib/types/keyboard.ts';
-import { DESKTOP_APP_SCHEME_REGISTRATION } from '../../lib/types/web-document.ts';
 import { DesktopUpdateOverlays } from '../../lib/types/update-overlay.ts';
-import { createChromiumToolkit } from '../../platform/chromium/index.ts';
 import type { ChromiumPage } from '../../platform/chromium/page.ts';
 import { MENUS_GLOBAL } from '../../platform/chromium/page-side/menus.ts';
 import { builtBridge } from '../support/bridges.ts';
+import { startChromiumToolkit } from '../support/chromium-toolkit.ts';
 import { logTo } from '../support/log.ts';
 import { startLoopbackServer } from './toolkit-adapters.ts';
 import {
@@ -28,7 +27,6 @@ import {
   type Display,
 } from '../support/virtual-display.ts';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const APP_BRIDGE = await builtBridge(fileURLToPath(new URL('../../lib/preload-app.ts', import.meta.url)));
 
 const CATALOG = [
@@ -67,7 +65,6 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 }
 
 async function setup(t: TestContext, display?: Display, platform: 'windows' | 'linux' = 'windows') {
-  const userData = mkdtempSync(join(tmpdir(), 'sorvel-chromium-keys-'));
   const preview = await startLoopbackServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(
@@ -75,21 +72,13 @@ async function setup(t: TestContext, display?: Display, platform: 'windows' | 'l
         "<script>window.__keys = []; addEventListener('keydown', (e) => __keys.push(e.code));</script>",
     );
   });
-  const toolkit = createChromiumToolkit({
-    paths: { userData, application: ROOT },
-    // On a display the browser starts headed, and the keys are the X server's.
-    ...(display ? { env: display.env } : { headless: true }),
-    handleSignals: false,
-    exitOnStartFailure: false,
-    exitProcess: () => undefined,
+  // On a display the browser starts headed, and the keys are the X server's.
+  const { toolkit, userData } = await startChromiumToolkit(t, {
+    prefix: 'sorvel-chromium-keys-',
+    display,
+    appScheme: true,
   });
-  toolkit.application.registerPrivilegedSchemes([DESKTOP_APP_SCHEME_REGISTRATION]);
-  t.after(async () => {
-    await toolkit.close();
-    await preview.close();
-    rmSync(userData, { recursive: true, force: true });
-  });
-  await toolkit.application.whenReady();
+  t.after(() => preview.close());
   toolkit.sessions.default.handleScheme(
     'sorvel-app',
     async () =>

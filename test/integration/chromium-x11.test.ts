@@ -2,7 +2,7 @@
 // and withdrawing windows of another client (xlogo) from a real window manager (jwm), shown and
 // minimised. Skipped, with the reason, where those programs are not installed.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,15 @@ import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { ChromiumWindowWithdrawal } from '../../platform/chromium/window-withdrawal.ts';
 import { AUTH_FAMILY, DesktopX11Connection } from '../../platform/chromium/x11.ts';
-import { missingPrograms, run, startDisplay, until, type Display } from '../support/virtual-display.ts';
+import {
+  exited,
+  missingPrograms,
+  run,
+  startDisplay,
+  startServer,
+  until,
+  type Display,
+} from '../support/virtual-display.ts';
 
 const skip = missingPrograms(
   ['Xvfb', 'jwm', 'wmctrl', 'xwd', 'xprop', 'xwininfo', 'xdotool', 'xlogo'],
@@ -36,31 +44,9 @@ function authorityFile(directory: string, cookie: Buffer): string {
   return file;
 }
 
-function ended(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
-}
-
 /** Xvfb alone (no window manager) that admits only clients with the cookie of `authority`. */
 async function lockedServer(t: TestContext, authority: string): Promise<string> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-auth', authority, '-nolisten', 'tcp', '-noreset'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  t.after(async () => {
-    server.kill();
-    await ended(server);
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
-  return `:${number}`;
+  return `:${await startServer(t, ['-auth', authority])}`;
 }
 
 /** Another client's window with that title (xlogo), once the window manager lists it; its id. */
@@ -68,7 +54,7 @@ async function clientWindow(t: TestContext, display: Display, title: string): Pr
   const client = spawn('xlogo', ['-title', title], { env: display.env, stdio: 'ignore' });
   t.after(async () => {
     client.kill();
-    await ended(client);
+    await exited(client);
   });
   let id = '';
   await until(async () => {

@@ -2,15 +2,8 @@
 // inspection, the confirmation it leads to, the lock and unlock, the graceful stop and its failures, a
 // Host restarted while the confirmation is open, and the coordinator publishing what came of it.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { after, afterEach, describe, test } from 'node:test';
-import {
-  DesktopBackendController,
-  DesktopReadinessFacts,
-  desktopHostFactory,
-  type DesktopReadyHost,
-} from '../../lib/types/backend-controller.ts';
+import type { DesktopBackendController } from '../../lib/types/backend-controller.ts';
 import { currentDesktopLocale } from '../../lib/types/desktop-locale.ts';
 import type { DesktopUpdateTasksAction } from '../../lib/types/host-process.ts';
 import {
@@ -18,12 +11,9 @@ import {
   type DesktopInstallConfirmation,
   type DesktopMandatoryConfirmation,
 } from '../../lib/types/install-handoff.ts';
-import { resolveDesktopPaths } from '../../lib/types/paths.ts';
-import { DesktopProjectManager } from '../../lib/types/project-manager.ts';
-import type { DesktopShellFlags } from '../../lib/types/shell-context.ts';
 import { DesktopUpdateCoordinator, type DesktopUpdateState } from '../../lib/types/update-coordinator.ts';
 import { SimulatedUpdateEngine } from '../../platform/simulated/update-engine.ts';
-import { CLIENT_VERSION, temporaryDirectory, testRuntime } from '../support/host.ts';
+import { standInBackend, type ShellFlags } from '../support/backend.ts';
 import { logTo } from '../support/log.ts';
 
 const messages = currentDesktopLocale().messages;
@@ -36,11 +26,9 @@ afterEach(async () => {
   for (const controller of open.splice(0)) await controller.close().catch(() => undefined);
 });
 
-type Flags = { -readonly [Key in keyof DesktopShellFlags]: DesktopShellFlags[Key] };
-
 interface Harness {
   readonly controller: DesktopBackendController;
-  readonly flags: Flags;
+  readonly flags: ShellFlags;
   /** Every update-tasks request sent to a Host, in order. */
   readonly requests: DesktopUpdateTasksAction[];
   /** Every confirmation shown. */
@@ -56,75 +44,13 @@ async function harness(
   knobs: Record<string, string> = {},
   extra: { mandatory?: DesktopMandatoryConfirmation; start?: boolean } = {},
 ): Promise<Harness> {
-  const tree = await testRuntime();
-  const home = temporaryDirectory('sorvel-handoff-');
-  removals.push(home.remove);
-  const paths = resolveDesktopPaths(home.path);
-  const environment: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (!name.startsWith('SORVEL_DEV_HOST_') && name !== 'SORVEL_CLIENT_VERSION') environment[name] = value;
-  }
-  for (const [name, value] of Object.entries(knobs)) environment[`SORVEL_DEV_HOST_${name}`] = value;
-  const packageManager = {
-    pnpm: join(tree.projectDir, 'no-pnpm.mjs'),
-    nodeBin: join(tree.projectDir, 'no-bin'),
-  };
-  const manager = new DesktopProjectManager(paths, {
-    node: process.execPath,
-    ...packageManager,
-    sorvel: tree.projectDir,
+  const backend = await standInBackend({
+    knobs,
+    homePrefix: 'sorvel-handoff-',
+    cleanup: (undo) => removals.push(undo),
   });
-  removals.push(() => manager.dispose());
-  const flags: Flags = {
-    quitting: false,
-    shuttingDown: false,
-    skipQuitConfirmation: false,
-    backendReady: false,
-    sessionEnding: false,
-    enteredWorkspace: false,
-    raiseAfterUpdate: false,
-    shellInstallerOwnsQuit: false,
-    requireCleanStop: false,
-    updateStoppedHost: false,
-    updateStopFailure: undefined,
-  };
-  const controller = new DesktopBackendController({
-    createHost: desktopHostFactory({
-      executable: process.execPath,
-      scriptRuntimeSwitch: 'SORVEL_TEST_SCRIPT_RUNTIME',
-      runtimeDir: tree.projectDir,
-      profileDir: paths.profile,
-      inspectPort: undefined,
-      environment,
-      clientVersion: CLIENT_VERSION,
-      primaryRuntime: tree.primaryRuntimeDir,
-      packageManager,
-      readiness: new DesktopReadinessFacts(),
-      requireCleanStop: () => flags.requireCleanStop,
-      updateStopFailure: (error) => (flags.updateStopFailure = error),
-      stdout: new PassThrough().resume(),
-    }),
-    onState: () => undefined,
-  });
+  const { controller, flags, requests } = backend;
   open.push(controller);
-  const requests: DesktopUpdateTasksAction[] = [];
-  // One recording view per Host, so that the hand-off's identity check still sees a restarted Host.
-  const views = new WeakMap<DesktopReadyHost, DesktopReadyHost>();
-  const view = (host: DesktopReadyHost | undefined): DesktopReadyHost | undefined => {
-    if (host === undefined) return undefined;
-    let recorded = views.get(host);
-    if (recorded === undefined) {
-      recorded = {
-        updateTasks: (action) => {
-          requests.push(action);
-          return host.updateTasks(action);
-        },
-        inspectQuit: () => host.inspectQuit(),
-      };
-      views.set(host, recorded);
-    }
-    return recorded;
-  };
   const shown: DesktopInstallConfirmation[] = [];
   const warnings: unknown[][] = [];
   const state: Harness = {
@@ -135,14 +61,7 @@ async function harness(
     warnings,
     answer: () => Promise.resolve(0),
     handoff: createInstallHandoff({
-      flags: () => Object.freeze({ ...flags }),
-      setFlag: (flag, value) => {
-        (flags as Record<string, unknown>)[flag] = value;
-      },
-      workspaceRecovery: () => undefined,
-      startup: () => undefined,
-      host: () => view(controller.host),
-      stopBackend: () => controller.stop(),
+      ...backend.handoffSeams,
       version: () => '0.2.0-rc.14',
       platform: 'linux',
       messages: () => messages,
@@ -153,7 +72,7 @@ async function harness(
       mandatory: extra.mandatory,
       log: logTo({ warn: (...values) => warnings.push(values) }),
     }),
-    start: () => controller.start(() => manager.applyRelease()),
+    start: backend.start,
   };
   if (extra.start !== false) await state.start();
   return state;

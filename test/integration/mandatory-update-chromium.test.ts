@@ -15,11 +15,11 @@ import {
   MANDATORY_UPDATE_URL,
   type DesktopMandatoryView,
 } from '../../lib/types/desktop-channels.ts';
-import { createWebDocumentHandler, DESKTOP_APP_SCHEME_REGISTRATION } from '../../lib/types/web-document.ts';
-import { createChromiumToolkit } from '../../platform/chromium/index.ts';
+import { createWebDocumentHandler } from '../../lib/types/web-document.ts';
 import type { ChromiumPage } from '../../platform/chromium/page.ts';
 import type { FrameIdentity, PageMessage, Toolkit, ToolkitWindow } from '../../platform/toolkit.ts';
 import { builtBridge } from '../support/bridges.ts';
+import { startChromiumToolkit } from '../support/chromium-toolkit.ts';
 import { temporaryDirectory } from '../support/host.ts';
 import {
   LIFTED,
@@ -135,23 +135,16 @@ async function launch(
   writeFileSync(join(frontend.path, 'index.html'), WORKSPACE);
   writeFileSync(join(frontend.path, 'assets', 'workspace.css'), WORKSPACE_STYLE);
   writeFileSync(join(frontend.path, 'assets', 'workspace.js'), WORKSPACE_SCRIPT);
-  const userData = temporaryDirectory('sorvel-mandatory-embedding-');
-  const toolkit = createChromiumToolkit({
-    paths: { userData: userData.path, application: REPOSITORY },
+  const { toolkit } = await startChromiumToolkit(t, {
+    prefix: 'sorvel-mandatory-embedding-',
+    display,
     platform,
-    ...(display ? { env: display.env } : { headless: true }),
-    handleSignals: false,
-    exitOnStartFailure: false,
-    exitProcess: () => undefined,
+    appScheme: true,
   });
-  toolkit.application.registerPrivilegedSchemes([DESKTOP_APP_SCHEME_REGISTRATION]);
-  t.after(async () => {
-    await toolkit.close();
-    userData.remove();
+  t.after(() => {
     frontend.remove();
     pages.remove();
   });
-  await toolkit.application.whenReady();
   // The scheme as the shell serves it: the entry document with the front end's policy, the shell pages
   // with theirs; without a Host every other application path answers 503.
   toolkit.sessions.default.handleScheme(

@@ -4,16 +4,9 @@
 // update window, whose page (acting through the channels as its bridge would) downloads, confirms, defers
 // and sees each step in its view.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, it, type TestContext } from 'node:test';
-import {
-  DesktopBackendController,
-  DesktopReadinessFacts,
-  desktopHostFactory,
-  type DesktopReadyHost,
-} from '../../lib/types/backend-controller.ts';
+import type { DesktopBackendController } from '../../lib/types/backend-controller.ts';
 import {
   APPLICATION_URL,
   type DesktopMandatoryPolicyState,
@@ -29,9 +22,6 @@ import {
   MANDATORY_UPDATE_URL,
   desktopMandatorySeams,
 } from '../../lib/types/mandatory-update-window.ts';
-import { resolveDesktopPaths } from '../../lib/types/paths.ts';
-import { DesktopProjectManager } from '../../lib/types/project-manager.ts';
-import type { DesktopShellFlags } from '../../lib/types/shell-context.ts';
 import { DesktopUpdateCoordinator } from '../../lib/types/update-coordinator.ts';
 import { DesktopUpdateOverlays } from '../../lib/types/update-overlay.ts';
 import { DesktopUpdatePrompts } from '../../lib/types/update-presentation.ts';
@@ -40,7 +30,8 @@ import { createSimulatedToolkit, type SimulatedToolkitDriver } from '../../platf
 import { SimulatedUpdateEngine } from '../../platform/simulated/update-engine.ts';
 import type { PlatformName, ToolkitPage, ToolkitWindow } from '../../platform/toolkit.ts';
 import { builtBridge } from '../support/bridges.ts';
-import { CLIENT_VERSION, temporaryDirectory, testRuntime, until } from '../support/host.ts';
+import { standInBackend, type ShellFlags } from '../support/backend.ts';
+import { CLIENT_VERSION, until } from '../support/host.ts';
 import { logTo } from '../support/log.ts';
 
 const BRIDGE = await builtBridge(
@@ -54,8 +45,6 @@ const BLOCKING: DesktopMandatoryPolicyState = Object.freeze({
 });
 const NOT_BLOCKING: DesktopMandatoryPolicyState = Object.freeze({ blocking: false, checking: false });
 
-type Flags = { -readonly [Key in keyof DesktopShellFlags]: DesktopShellFlags[Key] };
-
 const controllers: DesktopBackendController[] = [];
 afterEach(async () => {
   for (const controller of controllers.splice(0)) await controller.close().catch(() => undefined);
@@ -68,7 +57,7 @@ interface Shell {
   readonly engine: SimulatedUpdateEngine;
   readonly coordinator: DesktopUpdateCoordinator;
   readonly window: DesktopMandatoryUpdateWindow;
-  readonly flags: Flags;
+  readonly flags: ShellFlags;
   /** Every update-tasks request the hand-off sent to a Host, in order. */
   readonly requests: DesktopUpdateTasksAction[];
   readonly journal: string[];
@@ -102,76 +91,15 @@ async function shell(
   await main.page.load(APPLICATION_URL);
 
   // The Host, as the shell runs it.
-  const tree = await testRuntime();
-  const home = temporaryDirectory('sorvel-mandatory-');
-  t.after(home.remove);
-  const paths = resolveDesktopPaths(home.path);
-  const environment: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (!name.startsWith('SORVEL_DEV_HOST_') && name !== 'SORVEL_CLIENT_VERSION') environment[name] = value;
-  }
-  for (const [name, value] of Object.entries(knobs)) environment[`SORVEL_DEV_HOST_${name}`] = value;
-  const packageManager = {
-    pnpm: join(tree.projectDir, 'no-pnpm.mjs'),
-    nodeBin: join(tree.projectDir, 'no-bin'),
-  };
-  const manager = new DesktopProjectManager(paths, {
-    node: process.execPath,
-    ...packageManager,
-    sorvel: tree.projectDir,
+  const backend = await standInBackend({
+    knobs,
+    homePrefix: 'sorvel-mandatory-',
+    flags: { enteredWorkspace: true },
+    cleanup: (undo) => t.after(undo),
   });
-  t.after(() => manager.dispose());
-  const flags: Flags = {
-    quitting: false,
-    shuttingDown: false,
-    skipQuitConfirmation: false,
-    backendReady: false,
-    sessionEnding: false,
-    enteredWorkspace: true,
-    raiseAfterUpdate: false,
-    shellInstallerOwnsQuit: false,
-    requireCleanStop: false,
-    updateStoppedHost: false,
-    updateStopFailure: undefined,
-  };
-  const controller = new DesktopBackendController({
-    createHost: desktopHostFactory({
-      executable: process.execPath,
-      scriptRuntimeSwitch: 'SORVEL_TEST_SCRIPT_RUNTIME',
-      runtimeDir: tree.projectDir,
-      profileDir: paths.profile,
-      inspectPort: undefined,
-      environment,
-      clientVersion: CLIENT_VERSION,
-      primaryRuntime: tree.primaryRuntimeDir,
-      packageManager,
-      readiness: new DesktopReadinessFacts(),
-      requireCleanStop: () => flags.requireCleanStop,
-      updateStopFailure: (error) => (flags.updateStopFailure = error),
-      stdout: new PassThrough().resume(),
-    }),
-    onState: () => undefined,
-  });
+  const { controller, flags, requests } = backend;
   controllers.push(controller);
-  await controller.start(() => manager.applyRelease());
-  const requests: DesktopUpdateTasksAction[] = [];
-  const recorded = new WeakMap<DesktopReadyHost, DesktopReadyHost>();
-  const host = (): DesktopReadyHost | undefined => {
-    const current = controller.host;
-    if (current === undefined) return undefined;
-    let view = recorded.get(current);
-    if (view === undefined) {
-      view = {
-        updateTasks: (action) => {
-          requests.push(action);
-          return current.updateTasks(action);
-        },
-        inspectQuit: () => current.inspectQuit(),
-      };
-      recorded.set(current, view);
-    }
-    return view;
-  };
+  await backend.start();
 
   // The update parts and the window, wired as the shell entry wires them.
   const log = logTo({ error: (...values) => assert.fail(`unexpected error log: ${values.join(' ')}`) });
@@ -204,14 +132,7 @@ async function shell(
   const coordinator = new DesktopUpdateCoordinator({
     publish: (published) => void prompts.publishUpdate(published),
     beforeRestart: createInstallHandoff({
-      flags: () => Object.freeze({ ...flags }),
-      setFlag: (flag, value) => {
-        (flags as Record<string, unknown>)[flag] = value;
-      },
-      workspaceRecovery: () => undefined,
-      startup: () => undefined,
-      host,
-      stopBackend: () => controller.stop(),
+      ...backend.handoffSeams,
       version: () => made.coordinator?.state.version,
       platform,
       messages: () => desktopLocale.messages,

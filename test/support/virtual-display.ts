@@ -68,34 +68,31 @@ export interface Display {
   readonly name: string;
 }
 
-/** Xvfb on a free display (it picks the number and writes it to the descriptor), with jwm on it. */
-export async function startDisplay(t: TestContext, screen = SCREEN): Promise<Display> {
+/** Resolves once `child` has exited; at once if it has already. */
+export function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+/**
+ * Xvfb alone on a free display (it picks the number and writes it to the descriptor), with `options`
+ * (a screen size, an authority file), stopped after the test; resolves with the display's number.
+ */
+export async function startServer(t: TestContext, options: readonly string[]): Promise<string> {
   const server = spawn(
     'Xvfb',
     // -noreset: by default the server resets when its last client leaves, and a probe of the window
     // manager (wmctrl) leaving before jwm has connected reset the server under jwm, which then ended.
-    [
-      '-displayfd',
-      '3',
-      '-screen',
-      '0',
-      `${screen.width}x${screen.height}x24`,
-      '-nolisten',
-      'tcp',
-      '-noreset',
-    ],
+    ['-displayfd', '3', ...options, '-nolisten', 'tcp', '-noreset'],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
-  const stopped = (child: ChildProcess): Promise<void> =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve();
-      else child.once('exit', () => resolve());
-    });
   t.after(async () => {
     server.kill();
-    await stopped(server);
+    await exited(server);
   });
-  const number = await new Promise<string>((resolve, reject) => {
+  return new Promise<string>((resolve, reject) => {
     let text = '';
     server.stdio[3]?.on('data', (chunk: Buffer) => {
       text += chunk.toString();
@@ -103,6 +100,11 @@ export async function startDisplay(t: TestContext, screen = SCREEN): Promise<Dis
     });
     server.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
   });
+}
+
+/** Xvfb on a free display, with jwm on it. */
+export async function startDisplay(t: TestContext, screen = SCREEN): Promise<Display> {
+  const number = await startServer(t, ['-screen', '0', `${screen.width}x${screen.height}x24`]);
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: `:${number}` };
   delete env.WAYLAND_DISPLAY;
   // A window manager that ends while it starts is started again, up to three times, each end told in
