@@ -6,6 +6,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeLaunchPlan } from './launch-plan.ts';
 import { pageScriptTargets } from './page-bundle.ts';
 import { bundleShell } from './shell-bundle.ts';
 import { bundleWelcomePage } from './welcome-page-bundle.ts';
@@ -39,6 +40,7 @@ console.log(`build: client version ${manifest.version}`);
 
 // After the constants: the shell bundle contains them.
 console.log(`build: shell lib/main.ts -> ${await bundleShell()}`);
+console.log(`build: launch plan of the launcher -> ${writeLaunchPlan()}`);
 for (const { entry, script } of pageScriptTargets())
   console.log(`build: page script ${relative(root, entry)} -> ${script}`);
 console.log(`build: welcome page lib/welcome -> ${(await bundleWelcomePage()).length} files`);
