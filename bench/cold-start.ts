@@ -3,11 +3,13 @@
 // - Chromium alone, started headless with the adapter's own flags, to the first paint of a blank page in
 //   a window of its own (the shell's front end loads in such a window while the Host starts);
 // - the stand-in Host alone, spawned as the shell spawns it, to its "ready" event.
-// The shell does both at once, so the physical limit is close to the slower one. Every run gets a fresh
-// profile, home and configuration folder; the three kinds of run are interleaved, one warm-up of each
-// first (so compile caches are equally warm), and each figure is the median of its runs. Beside it, the
-// time to the shell's browser running (the process with its modules, then the browser started and
-// answering; the shell's own start-up, the Host's spawn among it, goes on meanwhile).
+// The shell does both at once, so the physical limit is close to the slower one. The shell is launched
+// as `npm start` and the installed package launch it, through its launcher (which starts the browser
+// beside the shell's process), and, for comparison, alone (the shell starts its browser itself). Every
+// run gets a fresh profile, home and configuration folder; the kinds of run are interleaved, one warm-up
+// of each first (so compile caches are equally warm), and each figure is the median of its runs. Beside
+// it, the time to the shell's browser running (the process with its modules, then the browser started
+// and answering; the shell's own start-up, the Host's spawn among it, goes on meanwhile).
 import { mkdirSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -52,9 +54,12 @@ interface ShellTimes {
   readonly workspace: number;
 }
 
-/** Milliseconds from launching the shell on headless Chromium to its browser running and to its workspace. */
-async function shellToWorkspace(browser: string): Promise<ShellTimes> {
-  const shell = await launchChromiumShell({ env: { SORVEL_DESKTOP_CHROMIUM: browser } });
+/**
+ * Milliseconds from launching the shell on headless Chromium to its browser running and to its
+ * workspace: the shell alone, or through its launcher (which starts the browser beside the shell).
+ */
+async function shellToWorkspace(browser: string, launcher: boolean): Promise<ShellTimes> {
+  const shell = await launchChromiumShell({ launcher, env: { SORVEL_DESKTOP_CHROMIUM: browser } });
   try {
     const launched = shell.launchedAt;
     await withDeadline(shell.waitFor('sorvel desktop: running on Chromium'), 'the browser');
@@ -142,24 +147,46 @@ export async function run(): Promise<BenchResult[]> {
   const browser = findChromium(process.env);
   // Warm-up: the shell bundle (built here when it is stale), the runtime tree's files and the browser's
   // binaries in the page cache.
-  await shellToWorkspace(browser);
+  await shellToWorkspace(browser, true);
+  await shellToWorkspace(browser, false);
   await chromiumToFirstPaint(browser);
   await hostToReady();
-  const shell: ShellTimes[] = [];
+  const launched: ShellTimes[] = [];
+  const alone: ShellTimes[] = [];
   const chromium: number[] = [];
   const host: number[] = [];
   for (let index = 0; index < RUNS; index += 1) {
-    shell.push(await shellToWorkspace(browser));
+    // The two kinds of shell launch change places every run.
+    if (index % 2 === 0) {
+      launched.push(await shellToWorkspace(browser, true));
+      alone.push(await shellToWorkspace(browser, false));
+    } else {
+      alone.push(await shellToWorkspace(browser, false));
+      launched.push(await shellToWorkspace(browser, true));
+    }
     chromium.push(await chromiumToFirstPaint(browser));
     host.push(await hostToReady());
   }
-  const value = median(shell.map((times) => times.workspace));
+  const value = median(launched.map((times) => times.workspace));
+  const aloneValue = median(alone.map((times) => times.workspace));
   const chromiumMedian = median(chromium);
   const hostMedian = median(host);
   const reference = Math.max(chromiumMedian, hostMedian);
+  const parts = (label: string, times: readonly ShellTimes[]): BenchResult[] => [
+    {
+      name: `cold start part, ${label}: launch to the browser running (process, modules, browser start)`,
+      value: median(times.map((each) => each.ready)),
+      unit: 'ms',
+    },
+    {
+      name: `cold start part, ${label}: browser running to workspace shown (first window, page load, Host answers)`,
+      value: median(times.map((each) => each.workspace - each.ready)),
+      unit: 'ms',
+    },
+  ];
   return [
     {
-      name: 'cold start: shell launch to workspace shown (headless Chromium)',
+      name: 'cold start: shell launch through its launcher to workspace shown (headless Chromium)',
       value,
       unit: 'ms',
       reference,
@@ -167,15 +194,21 @@ export async function run(): Promise<BenchResult[]> {
       goal: 'ratio at most 1.3 (reference: the slower of Chromium to first paint and the Host to ready)',
     },
     {
-      name: 'cold start part: shell launch to its browser running (process, modules, browser start)',
-      value: median(shell.map((times) => times.ready)),
+      name: 'cold start: the shell alone (no launcher) to workspace shown',
+      value: aloneValue,
       unit: 'ms',
+      reference,
+      ratio: aloneValue / reference,
     },
     {
-      name: 'cold start part: browser running to workspace shown (first window, page load, Host answers)',
-      value: median(shell.map((times) => times.workspace - times.ready)),
+      name: 'cold start: through the launcher against the shell alone',
+      value,
       unit: 'ms',
+      reference: aloneValue,
+      ratio: value / aloneValue,
     },
+    ...parts('through the launcher', launched),
+    ...parts('the shell alone', alone),
     {
       name: 'cold start reference: Chromium alone to first paint of a blank page',
       value: chromiumMedian,

@@ -11,7 +11,9 @@
 //
 // The browser starts before the bulk of the shell loads: the entry claims the single-instance lock and,
 // holding it, starts Chromium (and its relay) at once, then loads the shell, whose toolkit adopts both. A
-// launch that finds another instance running starts no browser.
+// launch that finds another instance running starts no browser. Started through the launcher
+// (lib/launcher.pl, as `npm start` and the installed package start it), the browser runs already, begun
+// beside this process rather than after it, and is taken over in the same way.
 //
 // A development launch can pick the windowless run instead with SORVEL_DESKTOP_TOOLKIT=simulated: the
 // simulated toolkit starts, supervises and stops the Host for real and logs what it does, and every
@@ -23,6 +25,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../platform/chromium/browser-process.ts';
 import { startChromiumEarly, type ChromiumEarlyStart } from '../platform/chromium/early-start.ts';
+import {
+  discardLaunchedBrowser,
+  releaseLaunchGate,
+  takeLaunchedBrowser,
+} from '../platform/chromium/launched-browser.ts';
 import { traceStart } from '../platform/chromium/start-trace.ts';
 import type { SimulatedToolkit } from '../platform/simulated/index.ts';
 import type { ChromiumToolkit, ChromiumToolkitOptions } from '../platform/chromium/toolkit.ts';
@@ -173,6 +180,14 @@ async function run(): Promise<void> {
   // Undefined without a browser to start: the toolkit below then fails the start with its message.
   const earlyStart =
     choice.toolkit === 'chromium' ? startChromiumEarly({ isolatedSchemes: [DESKTOP_APP_SCHEME] }) : undefined;
+  // The windowless run has no use for a browser the launcher started.
+  if (choice.toolkit === 'simulated') {
+    const launched = takeLaunchedBrowser();
+    if (launched !== undefined) {
+      discardLaunchedBrowser(launched);
+      releaseLaunchGate(launched);
+    }
+  }
   // The rest of the shell loads while the browser starts.
   const [{ DesktopShell }, chromium, updates] = await Promise.all([
     import('./types/main.ts'),

@@ -8,6 +8,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILD_CONSTANTS_FILE, buildConstantsText } from './build-constants.ts';
 import { bundleMandatoryUpdatePage } from './mandatory-page-bundle.ts';
+import { writeLaunchPlan } from './launch-plan.ts';
 import { pageScriptTargets } from './page-bundle.ts';
 import { bundleShell } from './shell-bundle.ts';
 import { bundleWelcomePage } from './welcome-page-bundle.ts';
@@ -21,6 +22,7 @@ console.log(`build: client version ${manifest.version}`);
 
 // After the constants: the shell bundle contains them.
 console.log(`build: shell lib/main.ts -> ${await bundleShell()}`);
+console.log(`build: launch plan of the launcher -> ${writeLaunchPlan()}`);
 for (const { entry, script } of pageScriptTargets())
   console.log(`build: page script ${relative(root, entry)} -> ${script}`);
 console.log(`build: welcome page lib/welcome -> ${(await bundleWelcomePage()).length} files`);

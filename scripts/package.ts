@@ -5,6 +5,7 @@
 //   usr/lib/sorvel-harness/                        the application directory
 //     package.json                                 the application manifest
 //     lib/main.mjs                                 the shell, one self-contained bundle
+//     lib/launcher.pl, lib/chromium-launch.txt     the browser's start beside the shell, and its plan
 //     lib/<bridge>.js                              the page bridges
 //     .desktop-build/page-side/<world>.js          the Chromium adapter's page-side worlds
 //     sorvel/                                      the runtime tree, with desktop-runtime.json
@@ -48,6 +49,7 @@ import { MANDATORY_UPDATE_KEY } from '../lib/types/application-manifest.ts';
 import { resolveDesktopPolicyConfig } from '../lib/types/mandatory-update-policy.ts';
 import { BUILD_CONSTANTS_FILE, buildConstantsText } from './build-constants.ts';
 import { bundleMandatoryUpdatePage } from './mandatory-page-bundle.ts';
+import { LAUNCHER, launchPlanText } from './launch-plan.ts';
 import { bundlePageScript, pageScriptTargets } from './page-bundle.ts';
 import { bundleWelcomePage } from './welcome-page-bundle.ts';
 
@@ -369,7 +371,11 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
     );
   }
 
-  // The launcher resolves its own place, so an unpacked tree runs where it lies.
+  // The launcher resolves its own place, so an unpacked tree runs where it lies. It starts the shell
+  // through lib/launcher.pl, which starts the browser beside the shell (perl is part of every Debian
+  // system; without it the shell starts its browser itself).
+  cpSync(LAUNCHER, join(application, 'lib', 'launcher.pl'));
+  writeFileSync(join(application, 'lib', 'chromium-launch.txt'), launchPlanText());
   const bin = join(staging, 'usr', 'bin');
   mkdirSync(bin, { recursive: true });
   writeFileSync(
@@ -380,7 +386,11 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
       'set -e',
       'self=$(readlink -f "$0")',
       'usr=$(dirname "$(dirname "$self")")',
-      `exec node --enable-source-maps "$usr/lib/${PACKAGE_NAME}/lib/main.mjs" "$@"`,
+      `app="$usr/lib/${PACKAGE_NAME}"`,
+      'if command -v perl >/dev/null 2>&1; then',
+      '  exec perl "$app/lib/launcher.pl" "$app/lib/chromium-launch.txt" node --enable-source-maps "$app/lib/main.mjs" "$@"',
+      'fi',
+      'exec node --enable-source-maps "$app/lib/main.mjs" "$@"',
       '',
     ].join('\n'),
   );

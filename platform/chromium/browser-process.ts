@@ -3,9 +3,9 @@
 // under the user-data directory, and in a process group of its own so that the whole tree can be ended
 // at once. Chromium ends by itself when its pipe closes, which covers a shell that is killed outright;
 // a process-exit hook kills the group as a backstop for a shell that exits without closing it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, chmodSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { delimiter, isAbsolute, join, sep } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 export const CHROMIUM_VARIABLE = 'SORVEL_DESKTOP_CHROMIUM';
@@ -76,13 +76,31 @@ export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): b
   return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
 }
 
-export function chromiumArguments(settings: LaunchSettings): string[] {
-  const args = [
+/**
+ * The browser's arguments with `{profile}`, `{port}` and `{language}` in place of the start's own
+ * values: the profile directory, the relay's port and the first of the languages. The launcher of the
+ * shell (lib/launcher.pl) starts the browser from this same template, written as its launch plan.
+ */
+export interface ChromiumArgumentTemplate {
+  /** Every start's arguments. */
+  readonly common: readonly string[];
+  /** Added when the start has a language. */
+  readonly language: readonly string[];
+  /** Added for a browser without a display. */
+  readonly headless: readonly string[];
+  /** Added for a browser with a display. */
+  readonly window: readonly string[];
+  /** Added for a browser running as root. */
+  readonly root: readonly string[];
+}
+
+export function chromiumArgumentTemplate(isolatedSchemes: readonly string[] = []): ChromiumArgumentTemplate {
+  const common = [
     '--remote-debugging-pipe',
-    `--user-data-dir=${settings.profileDirectory}`,
+    '--user-data-dir={profile}',
     // Without it Chromium on Linux writes its crash dumps to the system browser's own folder, whatever
     // the user data dir (verified with Chromium 156).
-    `--breakpad-dump-location=${join(settings.profileDirectory, 'Crash Reports')}`,
+    `--breakpad-dump-location={profile}${sep}Crash Reports`,
     '--no-first-run',
     '--no-default-browser-check',
     '--no-startup-window',
@@ -105,18 +123,66 @@ export function chromiumArguments(settings: LaunchSettings): string[] {
     '--disable-features=LocalNetworkAccessChecks,NetworkTimeServiceQuerying,OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     // Every request leaves through the relay, loopback included: the relay rewrites the stream
     // handshakes and refuses the browser's own background traffic.
-    `--proxy-server=http://127.0.0.1:${settings.relayPort}`,
+    '--proxy-server=http://127.0.0.1:{port}',
     '--proxy-bypass-list=<-loopback>',
     '--webrtc-ip-handling-policy=disable_non_proxied_udp', // no WebRTC UDP past the relay and the guard
   ];
-  if (settings.languages && settings.languages.length > 0) args.push(`--lang=${settings.languages[0]}`);
-  const isolated = (settings.isolatedSchemes ?? []).filter((scheme) => /^[a-z][a-z0-9-]*$/.test(scheme));
+  const isolated = isolatedSchemes.filter((scheme) => /^[a-z][a-z0-9-]*$/.test(scheme));
   if (isolated.length > 0)
-    args.push(`--isolate-origins=${isolated.map((scheme) => `https://[*.]${scheme}.invalid`).join(',')}`);
-  if (settings.headless) args.push('--headless=new');
-  else args.push(...windowArguments());
-  if (settings.noSandbox) args.push(...NO_SANDBOX);
-  return args;
+    common.push(`--isolate-origins=${isolated.map((scheme) => `https://[*.]${scheme}.invalid`).join(',')}`);
+  return Object.freeze({
+    common: Object.freeze(common),
+    language: Object.freeze(['--lang={language}']),
+    headless: Object.freeze(['--headless=new']),
+    window: Object.freeze(windowArguments()),
+    root: NO_SANDBOX,
+  });
+}
+
+/** The template's arguments with the start's values in place, each placeholder replaced once. */
+export function fillArgumentTemplate(
+  args: readonly string[],
+  values: { readonly profile: string; readonly port: number; readonly language?: string | undefined },
+): string[] {
+  const by: Record<string, string> = {
+    profile: values.profile,
+    port: String(values.port),
+    language: values.language ?? '',
+  };
+  return args.map((arg) => arg.replace(/\{(profile|port|language)\}/g, (_, name: string) => by[name] ?? ''));
+}
+
+export function chromiumArguments(settings: LaunchSettings): string[] {
+  const template = chromiumArgumentTemplate(settings.isolatedSchemes);
+  const language = settings.languages?.[0];
+  return fillArgumentTemplate(
+    [
+      ...template.common,
+      ...(language === undefined ? [] : template.language),
+      ...(settings.headless ? template.headless : template.window),
+      ...(settings.noSandbox ? template.root : []),
+    ],
+    { profile: settings.profileDirectory, port: settings.relayPort, language },
+  );
+}
+
+/**
+ * The launch plan of the shell's launcher: the application's name (its user data lies in a folder of
+ * that name), the browser's names to look for on PATH, and the argument template, one entry per line
+ * as "<kind>\t<value>" (an argument is never more than one line).
+ */
+export function chromiumLaunchPlan(name: string, isolatedSchemes: readonly string[]): string {
+  const template = chromiumArgumentTemplate(isolatedSchemes);
+  const lines = [
+    `name\t${name}`,
+    ...PATH_NAMES.map((candidate) => `executable\t${candidate}`),
+    ...template.common.map((arg) => `arg\t${arg}`),
+    ...template.language.map((arg) => `language\t${arg}`),
+    ...template.headless.map((arg) => `headless\t${arg}`),
+    ...template.window.map((arg) => `window\t${arg}`),
+    ...template.root.map((arg) => `root\t${arg}`),
+  ];
+  return `${lines.join('\n')}\n`;
 }
 
 /**
@@ -181,7 +247,8 @@ export function prepareProfileDirectory(path: string): void {
 }
 
 export interface BrowserChild {
-  readonly process: ChildProcess;
+  /** The browser's standard error (it writes diagnostics there), as text. */
+  readonly stderr: Readable | null;
   readonly pid: number;
   /** The pipe Chromium reads commands from (its fd 3). */
   readonly input: Writable;
@@ -260,7 +327,7 @@ export function spawnBrowser(options: SpawnBrowserOptions): Promise<BrowserChild
       const input = child.stdio[3] as Writable;
       const output = child.stdio[4] as Readable;
       resolve({
-        process: child,
+        stderr: child.stderr,
         pid: child.pid as number,
         input,
         output,

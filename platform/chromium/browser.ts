@@ -6,6 +6,7 @@
 // the running browser by a second start of it, later ones are popups of an app window; every window is
 // placed on the work area of its screen (placement.ts).
 import { randomBytes } from 'node:crypto';
+import { Completion } from '../../packages/util/values/index.ts';
 import type { Protocol } from 'devtools-protocol';
 import type { PlatformName, Rectangle, ToolkitWindow } from '../toolkit.ts';
 import type { DesktopChannelRouter } from '../shared/channel-router.ts';
@@ -29,7 +30,7 @@ import { DesktopCdpConnection, type CdpSender, type CdpEvent } from './cdp-pipe.
 import type { ChromiumHost } from './host.ts';
 import { ChromiumRequestInterception } from './network.ts';
 import type { ChromiumPage } from './page.ts';
-import type { EarlyBrowser } from './early-start.ts';
+import type { EarlyBrowser, FirstWindowTarget } from './early-start.ts';
 import { DesktopChromiumRelay, type HandshakeDecision } from './relay.ts';
 import type { SchemeUrls } from './scheme-url.ts';
 import type { ChromiumSession } from './session.ts';
@@ -221,13 +222,21 @@ export class ChromiumBrowser implements ChromiumHost {
   #version = '';
   /** Settles once the browser has answered on its pipe: it holds its profile then. */
   #answering: Promise<unknown> = Promise.resolve();
+  /** The first window's target the browser was asked for at its start. */
+  readonly #firstWindow: FirstWindowTarget | undefined;
+  /** Whether a window has taken it (or had the chance). */
+  #firstWindowTaken = false;
+  /** That target, once attached. */
+  #firstWindowAttached = new Completion<Attached | undefined>();
 
   private constructor(
     options: BrowserLaunchOptions,
     child: BrowserChild,
     cdp: DesktopCdpConnection,
     relay: DesktopChromiumRelay,
+    firstWindow: FirstWindowTarget | undefined,
   ) {
+    this.#firstWindow = firstWindow;
     this.#options = options;
     this.#child = child;
     this.cdp = cdp;
@@ -264,7 +273,8 @@ export class ChromiumBrowser implements ChromiumHost {
    */
   static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
     const { signal } = options;
-    const { relay, child } = await (options.early ?? ChromiumBrowser.#spawn(options));
+    const early = await options.early;
+    const { relay, child } = early ?? (await ChromiumBrowser.#spawn(options));
     if (signal?.aborted) {
       child.kill();
       await child.groupEnded(CLOSE_DEADLINE_MS);
@@ -273,14 +283,14 @@ export class ChromiumBrowser implements ChromiumHost {
       throw abandonment(signal);
     }
     // An early browser was started before anybody could listen to its diagnostics.
-    if (options.early && options.onStderr && child.process.stderr) {
+    if (options.early && options.onStderr && child.stderr) {
       const onStderr = options.onStderr;
-      child.process.stderr.on('data', (text: string) => onStderr(text));
+      child.stderr.on('data', (text: string) => onStderr(text));
     }
-    const cdp = new DesktopCdpConnection(child.input, child.output, options.report);
+    const cdp = early?.cdp ?? new DesktopCdpConnection(child.input, child.output, options.report);
     traceStart('browser spawned');
     options.onSpawned?.(child.pid);
-    const browser = new ChromiumBrowser(options, child, cdp, relay);
+    const browser = new ChromiumBrowser(options, child, cdp, relay, early?.firstWindow);
     const setUp = (async () => {
       // Everything up to the first windows' targets goes down the pipe at once, before the browser has
       // answered anything: it reads the commands in order once it runs, as quickly as it can.
@@ -334,7 +344,9 @@ export class ChromiumBrowser implements ChromiumHost {
     }
   }
 
-  static async #spawn(options: BrowserLaunchOptions): Promise<EarlyBrowser> {
+  static async #spawn(
+    options: BrowserLaunchOptions,
+  ): Promise<Pick<EarlyBrowser, 'relay' | 'port' | 'child'>> {
     prepareProfileDirectory(options.profileDirectory);
     const relay = new DesktopChromiumRelay({
       urls: options.urls,
@@ -478,6 +490,10 @@ export class ChromiumBrowser implements ChromiumHost {
       return;
     }
     const attached = { info: targetInfo, sessionId };
+    if (this.#firstWindow !== undefined && targetInfo.targetId === this.#firstWindow.targetId) {
+      this.#firstWindowAttached.resolve(attached);
+      return;
+    }
     const claim = this.#claims.get(targetInfo.targetId);
     if (claim) {
       this.#claims.delete(targetInfo.targetId);
@@ -557,6 +573,8 @@ export class ChromiumBrowser implements ChromiumHost {
     // default context (the hand-off and popups open there).
     if (!this.headless && browserContextId === undefined) return this.#openApp(window, page);
     const bounds = window.getBounds();
+    const early = browserContextId === undefined ? await this.#takeFirstWindow() : undefined;
+    if (early !== undefined) return this.#openEarly(window, page, early);
     traceStart(`window ${window.id}: target requested`);
     this.#creating += 1;
     let targetId: string;
@@ -598,6 +616,51 @@ export class ChromiumBrowser implements ChromiumHost {
       page.attach(targetId, attached.sessionId),
       this.cdp.send('Browser.getWindowForTarget', { targetId }),
     ]);
+    traceStart(`window ${window.id}: scripts injected, page running`);
+    this.#bind(window, targetId, windowId);
+  }
+
+  /**
+   * The first window's target the browser was asked for at its start, for the first window of the
+   * default session that opens (once: later windows make their own); undefined when there is none.
+   */
+  async #takeFirstWindow(): Promise<Attached | undefined> {
+    const first = this.#firstWindow;
+    if (first === undefined || this.#firstWindowTaken) return undefined;
+    this.#firstWindowTaken = true;
+    const targetId = await first.made;
+    if (targetId === undefined) return undefined;
+    const attached = await this.#firstWindowAttached.promise;
+    traceStart('first window target taken');
+    return attached;
+  }
+
+  /** Gives the first window's target, made at the browser's start, to `window`, placed as it asks. */
+  async #openEarly(window: ChromiumWindow, page: ChromiumPage, attached: Attached): Promise<void> {
+    const targetId = attached.info.targetId;
+    this.#pagesByTarget.set(targetId, page);
+    if (window.isDestroyed()) {
+      await this.cdp
+        .send('Target.closeTarget', { targetId })
+        .catch(ignoredFailure('closing a closed window'));
+      throw new Error('desktop toolkit: the window was closed');
+    }
+    const place = async (): Promise<number> => {
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
+      const { x, y, width, height } = window.getBounds();
+      // Made in the normal state, so that it can take the window's size; hidden means minimised.
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: x, top: y, width, height },
+      });
+      if (!window.isVisible())
+        await this.cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'minimized' as Protocol.Browser.WindowState },
+        });
+      return windowId;
+    };
+    const [, windowId] = await Promise.all([page.attach(targetId, attached.sessionId), place()]);
     traceStart(`window ${window.id}: scripts injected, page running`);
     this.#bind(window, targetId, windowId);
   }

@@ -4,10 +4,15 @@
 // made later adopts both instead of starting its own. A launch that does not get the lock never starts
 // a browser: it has left its arguments with the holder, and the toolkit answers the shell's claim with
 // that outcome. This module stays small on purpose: it is all the entry loads before the browser runs.
+//
+// Started through the launcher (lib/launcher.pl), the browser is running already when the shell's
+// process begins: the lock claimed, the launcher's browser and the relay's socket are taken over
+// (launched-browser.ts) when they are exactly what this start would have made, and ended otherwise.
 import { join } from 'node:path';
 import { desktopUserDataDirectory, userHomeDirectory } from '../../packages/util/home-paths/index.ts';
 import type { SecondInstanceEvent } from '../toolkit.ts';
 import { localeLanguages } from './application.ts';
+import { isDeepStrictEqual } from 'node:util';
 import {
   chromiumArguments,
   findChromium,
@@ -16,10 +21,19 @@ import {
   spawnBrowser,
   type BrowserChild,
 } from './browser-process.ts';
+import {
+  descriptorProblem,
+  discardLaunchedBrowser,
+  launchedBrowserChild,
+  releaseLaunchGate,
+  takeLaunchedBrowser,
+  type LaunchedBrowser,
+} from './launched-browser.ts';
+import { DesktopCdpConnection } from './cdp-pipe.ts';
 import { DesktopChromiumRelay, type RelayOptions } from './relay.ts';
 import type { SchemeUrls } from './scheme-url.ts';
 import { DesktopSingleInstance } from './single-instance.ts';
-import { traceStart } from './start-trace.ts';
+import { ignoredFailure, traceStart } from './start-trace.ts';
 
 /** The application name a toolkit gets by default; its user data lies in a folder of that name. */
 export const DEFAULT_APPLICATION_NAME = 'Sorvel Harness';
@@ -48,6 +62,8 @@ export interface EarlyStartOptions {
   readonly headless?: boolean;
   /** The private schemes the shell will register, each of whose hosts runs in a process of its own. */
   readonly isolatedSchemes?: readonly string[];
+  /** The browser the launcher started; default: the one its record in the environment names, if any. */
+  readonly launched?: LaunchedBrowser;
 }
 
 /** The relay and the browser process of an early start, as the toolkit adopts them. */
@@ -55,6 +71,46 @@ export interface EarlyBrowser {
   readonly relay: DesktopChromiumRelay;
   readonly port: number;
   readonly child: BrowserChild;
+  /** The debugging connection, made at once: the browser has been asked for the first window already. */
+  readonly cdp: DesktopCdpConnection;
+  /** The first window's target, asked for before the shell has loaded (headless only). */
+  readonly firstWindow?: FirstWindowTarget;
+}
+
+/**
+ * A blank window the browser was asked for at its start, for the shell's first window: every launch
+ * opens one at once, and making a browser's first window takes long enough that it is best done while
+ * the shell loads. Its target runs its blank page; the toolkit attaches to it with every other target
+ * and hands it to the first window that fits (a window of the default session), or closes it.
+ */
+export interface FirstWindowTarget {
+  /** The target's id, once the browser has answered; undefined before, and for ever when it failed. */
+  readonly targetId: string | undefined;
+  /** Settles once the browser has answered: with the id, or undefined when it made no window. */
+  readonly made: Promise<string | undefined>;
+}
+
+/** The size of the first window as the browser makes it; the window gets its own once it is taken. */
+const FIRST_WINDOW_SIZE = { width: 1280, height: 820 } as const;
+
+/** Asks the browser for the first window's target; a headed browser's windows are made otherwise. */
+function askFirstWindow(cdp: DesktopCdpConnection, headless: boolean): FirstWindowTarget | undefined {
+  if (!headless) return undefined;
+  const target: { targetId: string | undefined; made: Promise<string | undefined> } = {
+    targetId: undefined,
+    made: Promise.resolve(undefined),
+  };
+  target.made = cdp
+    .send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: true,
+      focus: false,
+      ...FIRST_WINDOW_SIZE,
+    })
+    .then(({ targetId }) => (target.targetId = targetId), ignoredFailure('making the first window early'))
+    .then((targetId) => targetId ?? undefined);
+  return target;
 }
 
 /** What the toolkit's own settings must match for it to adopt an early start. */
@@ -103,14 +159,80 @@ export class ChromiumEarlyStart {
       }),
     );
     traceStart(`single-instance lock ${this.owner ? 'claimed' : 'held by another launch'}`);
+    const launched = options.launched ?? takeLaunchedBrowser(env);
     if (this.owner) {
-      this.#browser = this.#spawn(env);
+      this.#browser = launched === undefined ? this.#spawn(env) : this.#adopt(env, launched);
       // Adopted by the toolkit, which reports a failure; a process ending before that kills the group.
       this.#browser.catch(() => undefined);
+    } else if (launched !== undefined) {
+      // The launch gate keeps a launcher from starting a browser while the lock is held; one that did
+      // all the same (the holder was started without the launcher) is ended unused.
+      traceStart('browser started by the launcher ended: another launch holds the lock');
+      discardLaunchedBrowser(launched);
     }
+    // The lock is claimed either way: the next launch may pass the launcher's gate.
+    if (launched !== undefined) releaseLaunchGate(launched);
   }
 
-  async #spawn(env: NodeJS.ProcessEnv): Promise<EarlyBrowser> {
+  /** Why the launcher's browser is not the one this start would have made, or undefined when it is. */
+  #adoptionProblem(launched: LaunchedBrowser): string | undefined {
+    const { settings } = this;
+    if (launched.userData !== settings.userData) return 'its user data differs';
+    if (launched.executable !== settings.executable) return 'its executable differs';
+    const expected = chromiumArguments({
+      profileDirectory: join(settings.userData, 'chromium'),
+      relayPort: launched.port,
+      headless: settings.headless,
+      noSandbox: typeof process.getuid === 'function' && process.getuid() === 0,
+      languages: settings.languages,
+      isolatedSchemes: this.#isolatedSchemes,
+    });
+    if (!isDeepStrictEqual(expected, launched.arguments)) return 'its arguments differ';
+    return descriptorProblem(launched);
+  }
+
+  /** Takes over the launcher's browser and the relay's socket; starts a browser of its own if it cannot. */
+  async #adopt(env: NodeJS.ProcessEnv, launched: LaunchedBrowser): Promise<EarlyBrowser> {
+    const problem = this.#adoptionProblem(launched);
+    if (problem !== undefined) {
+      traceStart(`browser started by the launcher not taken: ${problem}`);
+      discardLaunchedBrowser(launched);
+      return this.#spawn(env);
+    }
+    const relay = this.#relay();
+    let port: number;
+    try {
+      port = await relay.listen(launched.descriptors.relay);
+    } catch (error) {
+      traceStart(
+        `browser started by the launcher not taken: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      discardLaunchedBrowser(launched);
+      return this.#spawn(env);
+    }
+    if (port !== launched.port) {
+      traceStart('browser started by the launcher not taken: the relay listens on another port');
+      // The relay owns the socket now, and closes it.
+      await relay.close();
+      discardLaunchedBrowser(launched, { relayClosed: true });
+      return this.#spawn(env);
+    }
+    traceStart('browser started by the launcher taken over');
+    return this.#connected(relay, port, launchedBrowserChild(launched));
+  }
+
+  /** The browser with its debugging connection, asked at once for the first window. */
+  #connected(relay: DesktopChromiumRelay, port: number, child: BrowserChild): EarlyBrowser {
+    // Failures of the connection go where the toolkit's go, once it has adopted the start.
+    const cdp = new DesktopCdpConnection(child.input, child.output, (error) =>
+      this.#relayOptions.current?.report(error),
+    );
+    const firstWindow = askFirstWindow(cdp, this.settings.headless);
+    return { relay, port, child, cdp, ...(firstWindow === undefined ? {} : { firstWindow }) };
+  }
+
+  /** The relay, answering through the toolkit's options once it has adopted the start. */
+  #relay(): DesktopChromiumRelay {
     const bound = (): RelayOptions => {
       const current = this.#relayOptions.current;
       if (!current) throw new Error('desktop toolkit: the browser is not set up yet');
@@ -126,13 +248,17 @@ export class ChromiumEarlyStart {
       schemeOfBrowserUrl: (url) => bound().urls.schemeOfBrowserUrl(url),
       suffix: (scheme) => bound().urls.suffix(scheme),
     };
-    const relay = new DesktopChromiumRelay({
+    return new DesktopChromiumRelay({
       urls,
       handshake: (url, headers, identity) => bound().handshake(url, headers, identity),
       // Nothing reaches the relay before the toolkit has adopted it; a report meanwhile has nobody to go to.
       report: (error) => this.#relayOptions.current?.report(error),
       now: () => (this.#relayOptions.current?.now ?? Date.now)(),
     });
+  }
+
+  async #spawn(env: NodeJS.ProcessEnv): Promise<EarlyBrowser> {
+    const relay = this.#relay();
     const port = await relay.listen();
     const profileDirectory = join(this.settings.userData, 'chromium');
     try {
@@ -150,7 +276,7 @@ export class ChromiumEarlyStart {
         }),
       });
       traceStart('browser spawned early');
-      return { relay, port, child };
+      return this.#connected(relay, port, child);
     } catch (error) {
       await relay.close();
       throw error;
@@ -194,11 +320,17 @@ export class ChromiumEarlyStart {
  * start then meets the same failure and reports it).
  */
 export function startChromiumEarly(options: EarlyStartOptions = {}): ChromiumEarlyStart | undefined {
+  const launched = options.launched ?? takeLaunchedBrowser(options.env ?? process.env);
   try {
     const executable = options.executable ?? findChromium(options.env ?? process.env);
-    return new ChromiumEarlyStart({ ...options, executable });
+    return new ChromiumEarlyStart({ ...options, executable, ...(launched ? { launched } : {}) });
   } catch {
-    // No browser, or a lock that cannot be claimed: the shell's own start meets it and says why.
+    // No browser, or a lock that cannot be claimed: the shell's own start meets it and says why. A
+    // browser the launcher started is of no use then.
+    if (launched !== undefined) {
+      discardLaunchedBrowser(launched);
+      releaseLaunchGate(launched);
+    }
     return undefined;
   }
 }

@@ -262,14 +262,27 @@ export class DesktopChromiumRelay {
     return this.#port;
   }
 
-  listen(): Promise<number> {
+  /**
+   * Listens on an ephemeral loopback port, or on the listening socket `descriptor` handed down by the
+   * shell's launcher (which must be bound to loopback); resolves with the port.
+   */
+  listen(descriptor?: number): Promise<number> {
     return new Promise((resolve, reject) => {
-      this.#server.once('error', reject);
-      this.#server.listen(0, '127.0.0.1', () => {
-        this.#server.off('error', reject);
-        this.#port = (this.#server.address() as AddressInfo).port;
+      const failed = (error: Error): void => reject(error);
+      this.#server.once('error', failed);
+      const listening = (): void => {
+        this.#server.off('error', failed);
+        const address = this.#server.address() as AddressInfo;
+        if (address.address !== '127.0.0.1') {
+          this.#server.close();
+          reject(new Error('desktop toolkit: the relay must listen on loopback'));
+          return;
+        }
+        this.#port = address.port;
         resolve(this.#port);
-      });
+      };
+      if (descriptor === undefined) this.#server.listen(0, '127.0.0.1', listening);
+      else this.#server.listen({ fd: descriptor }, listening);
     });
   }
 

@@ -64,6 +64,8 @@ describe('the Debian package', () => {
       'usr/bin/sorvel-harness',
       `${APPLICATION}/package.json`,
       `${APPLICATION}/lib/main.mjs`,
+      `${APPLICATION}/lib/launcher.pl`,
+      `${APPLICATION}/lib/chromium-launch.txt`,
       `${APPLICATION}/lib/preload-app.js`,
       `${APPLICATION}/.desktop-build/page-side/isolated-world.js`,
       `${APPLICATION}/sorvel/desktop-runtime.json`,
@@ -261,6 +263,8 @@ describe('the Debian package', () => {
         SORVEL_DESKTOP_PRIMARY_RUNTIME_DIR: join(home, 'nowhere'),
         SORVEL_DESKTOP_SORVEL_DIR: join(home, 'nowhere'),
         SORVEL_DESKTOP_TOOLKIT: 'simulated',
+        // The start's stages, to see who started the browser.
+        SORVEL_DESKTOP_START_TRACE: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -268,6 +272,8 @@ describe('the Debian package', () => {
     const output = watchProcessOutput(child, 'packaged shell');
     await output.waitFor('sorvel desktop: workspace shown');
     assert.match(output.output(), /running on Chromium/);
+    // The launcher started the browser beside the shell, and the shell took it over.
+    assert.match(output.output(), /browser started by the launcher taken over/);
     child.kill('SIGTERM');
     await output.waitFor('sorvel desktop: Host stopped');
   });

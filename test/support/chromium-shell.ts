@@ -13,6 +13,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileS
 import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findChromium } from '../../platform/chromium/index.ts';
+import { LAUNCHER, writeLaunchPlan } from '../../scripts/launch-plan.ts';
 import { currentShellBundle } from '../../scripts/shell-bundle.ts';
 import { DevToolsClient } from './devtools.ts';
 import { temporaryDirectory, testRuntime } from './host.ts';
@@ -40,6 +41,8 @@ export interface ChromiumShell {
   waitFor(text: string): Promise<void>;
   /** The browser's process id (the group leader of the whole browser). */
   browserPid(): number;
+  /** The process ids of every browser this launch started, in order (one, or none for a second launch). */
+  browserStarts(): number[];
   /** The process ids of the shell's Host children (the stand-in Host's entry in its command line). */
   hostPids(): number[];
   /** The addresses the shell opened in the default browser, in order. */
@@ -55,6 +58,13 @@ export interface ChromiumShell {
 export interface ChromiumShellOptions {
   /** Extra variables for the shell (and so for its Host); `undefined` removes one. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * Launch through the shell's launcher (lib/launcher.pl), as `npm start` and the installed package do:
+   * the browser starts beside the shell's process, which takes it over. Default: the shell alone.
+   */
+  readonly launcher?: boolean;
+  /** The launcher's plan (default: the development plan, written from the code). */
+  readonly launchPlan?: string;
 }
 
 function cleanEnvironment(): NodeJS.ProcessEnv {
@@ -107,6 +117,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions = {}): P
   const config = join(root, 'config');
   const userData = join(config, APPLICATION_NAME);
   const browserPidFile = join(root, 'browser.pid');
+  const browserStartsFile = join(root, 'browser-starts.txt');
   const openedFile = join(root, 'opened.txt');
   mkdirSync(bin);
 
@@ -114,7 +125,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions = {}): P
   const browser = join(bin, 'chromium-with-devtools');
   writeFileSync(
     browser,
-    `#!/bin/sh\necho $$ > '${browserPidFile}'\nexec '${realBrowser}' "$@" --remote-debugging-port=0\n`,
+    `#!/bin/sh\necho $$ > '${browserPidFile}'\necho $$ >> '${browserStartsFile}'\nexec '${realBrowser}' "$@" --remote-debugging-port=0\n`,
   );
   chmodSync(browser, 0o755);
   const opener = join(bin, 'xdg-open');
@@ -135,8 +146,11 @@ export async function launchChromiumShell(options: ChromiumShellOptions = {}): P
     if (value === undefined) delete env[name];
     else env[name] = value;
   }
+  const command = [process.execPath, '--enable-source-maps', entry];
+  // The launcher execs the shell in its own process, so the shell's process id stays the launch's.
+  if (options.launcher === true) command.unshift('perl', LAUNCHER, options.launchPlan ?? writeLaunchPlan());
   const launchedAt = performance.now();
-  const child = spawn(process.execPath, ['--enable-source-maps', entry], {
+  const child = spawn(command[0] as string, command.slice(1), {
     cwd: REPOSITORY,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -182,6 +196,10 @@ export async function launchChromiumShell(options: ChromiumShellOptions = {}): P
     output,
     waitFor,
     browserPid,
+    browserStarts: () =>
+      existsSync(browserStartsFile)
+        ? readFileSync(browserStartsFile, 'utf8').split('\n').filter(Boolean).map(Number)
+        : [],
     hostPids: recordHosts,
     opened: () =>
       existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [],
