@@ -25,6 +25,8 @@ const RUNS = 7;
 // A blank page with a background: a page with nothing at all to paint never reports a first paint.
 const BLANK_PAGE =
   'data:text/html,<!doctype html><title>blank</title><body style="background:%23f6f7f9"></body>';
+/** Longer than the shell takes to store its compiled code after its start (lib/shell-loader.ts). */
+const CODE_CACHE_WRITTEN_MS = 6000;
 /** A run that takes longer than this has hung; the bench fails instead of waiting for ever. */
 const RUN_DEADLINE_MS = 60_000;
 
@@ -58,14 +60,16 @@ interface ShellTimes {
  * Milliseconds from launching the shell on headless Chromium to its browser running and to its
  * workspace: the shell alone, or through its launcher (which starts the browser beside the shell).
  */
-async function shellToWorkspace(browser: string, launcher: boolean): Promise<ShellTimes> {
+async function shellToWorkspace(browser: string, launcher: boolean, lingerMs = 0): Promise<ShellTimes> {
   const shell = await launchChromiumShell({ launcher, env: { SORVEL_DESKTOP_CHROMIUM: browser } });
   try {
     const launched = shell.launchedAt;
     await withDeadline(shell.waitFor('sorvel desktop: running on Chromium'), 'the browser');
     const ready = performance.now() - launched;
     await withDeadline(shell.waitFor('sorvel desktop: workspace shown'), 'the shell');
-    return { ready, workspace: performance.now() - launched };
+    const workspace = performance.now() - launched;
+    if (lingerMs > 0) await new Promise((resolve) => setTimeout(resolve, lingerMs));
+    return { ready, workspace };
   } finally {
     shell.child.kill('SIGTERM');
     await shell.exited;
@@ -146,8 +150,9 @@ export async function run(): Promise<BenchResult[]> {
   await testRuntime();
   const browser = findChromium(process.env);
   // Warm-up: the shell bundle (built here when it is stale), the runtime tree's files and the browser's
-  // binaries in the page cache.
-  await shellToWorkspace(browser, true);
+  // binaries in the page cache; the first launch runs on long enough to leave the compiled code of the
+  // bundle for the next, as a launch after the first of a build finds it.
+  await shellToWorkspace(browser, true, CODE_CACHE_WRITTEN_MS);
   await shellToWorkspace(browser, false);
   await chromiumToFirstPaint(browser);
   await hostToReady();

@@ -4,7 +4,7 @@
 //   usr/bin/sorvel-harness                         launcher; finds the application beside itself
 //   usr/lib/sorvel-harness/                        the application directory
 //     package.json                                 the application manifest
-//     lib/main.mjs                                 the shell, one self-contained bundle
+//     lib/main.mjs, lib/shell.cjs                  the shell's loader and the shell, one self-contained bundle
 //     lib/launcher.pl, lib/chromium-launch.txt     the browser's start beside the shell, and its plan
 //     lib/<bridge>.js                              the page bridges
 //     .desktop-build/page-side/<world>.js          the Chromium adapter's page-side worlds
@@ -88,7 +88,7 @@ const packagedModuleUrls: Plugin = {
       return {
         contents: text.replaceAll(
           'import.meta.url',
-          `new URL(${JSON.stringify(posix)}, new URL('../', import.meta.url)).href`,
+          `new URL(${JSON.stringify(posix)}, new URL('../', require('node:url').pathToFileURL(__filename))).href`,
         ),
         loader: 'ts',
       };
@@ -280,13 +280,15 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
   const application = join(staging, APPLICATION);
   mkdirSync(join(application, 'lib'), { recursive: true });
 
-  // The shell, in one file with no chunks: each module's place is worked out from the bundle's own.
+  // The shell, in one script with no chunks, run by its loader (lib/shell-loader.ts) through V8's code
+  // cache, which an installed shell keeps in the user's cache folder: each module's place is worked out
+  // from the bundle's own.
   const shell = await build({
     entryPoints: [join(REPOSITORY, 'lib', 'main.ts')],
-    outfile: join(application, 'lib', 'main.mjs'),
+    outfile: join(application, 'lib', 'shell.cjs'),
     absWorkingDir: REPOSITORY,
     bundle: true,
-    format: 'esm',
+    format: 'cjs',
     platform: 'node',
     target: 'node20',
     // The map carries the sources: it names no file of the checkout the package was built in.
@@ -295,18 +297,29 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
     define: { __SORVEL_DESKTOP_PACKAGED__: 'true' },
     // The update library loads the desktop toolkit's runtime only on paths the shell never takes.
     external: ['electron'],
-    banner: {
-      js: "import { createRequire as __sorvelCreateRequire } from 'node:module';\nconst require = __sorvelCreateRequire(import.meta.url);",
-    },
+    // Strict, as the ES modules it is made of are.
+    banner: { js: "'use strict';" },
     plugins: [packagedBuildConstants(version), packagedModuleUrls],
     metafile: true,
+    logLevel: 'warning',
+    charset: 'utf8',
+  });
+  await build({
+    entryPoints: [join(REPOSITORY, 'lib', 'shell-loader.ts')],
+    outfile: join(application, 'lib', 'main.mjs'),
+    absWorkingDir: REPOSITORY,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    define: { __SORVEL_CODE_CACHE_BESIDE__: 'false' },
     logLevel: 'warning',
     charset: 'utf8',
   });
 
   // Each source is named where its module lies in the application directory (as its URL says above),
   // not where the staging tree was.
-  const mapFile = join(application, 'lib', 'main.mjs.map');
+  const mapFile = join(application, 'lib', 'shell.cjs.map');
   const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { sources: string[] };
   map.sources = map.sources.map((source) => {
     const path = relative(REPOSITORY, resolve(join(application, 'lib'), source))

@@ -1,6 +1,9 @@
-// The shell process entry bundled into one ES module (.desktop-build/shell/main.mjs): what `npm start`,
-// the end-to-end tests and the benchmarks launch. Loading the TypeScript sources one by one through a
-// loader costs most of a second at every start; one bundle is compiled in a small fraction of that.
+// The shell process entry bundled into one script (.desktop-build/shell/shell.cjs), launched through its
+// loader (.desktop-build/shell/main.mjs, lib/shell-loader.ts): what `npm start`, the end-to-end tests and
+// the benchmarks launch. Loading the TypeScript sources one by one through a loader costs most of a second
+// at every start; one bundle is compiled in a small fraction of that, and the loader takes even that from
+// V8's code cache of the previous launch of the same bundle. The bundle is one script rather than an ES
+// module (whose compilation no cache of the runtime's keeps) and strict, as the modules it is made of.
 //
 // The bundle is tied to this checkout, as the development runtime tree beside it is: every source module
 // keeps its own `import.meta.url`, because the shell finds files next to its sources (the application
@@ -28,8 +31,10 @@ import { buildPageScripts } from './page-bundle.ts';
 
 const REPOSITORY = dirname(dirname(fileURLToPath(import.meta.url)));
 
-/** Where the bundle is written; its source map and build record lie beside it. */
+/** What a launch runs: the bundle's loader. The bundle, its source map and build record lie beside it. */
 export const SHELL_BUNDLE = join(REPOSITORY, '.desktop-build', 'shell', 'main.mjs');
+/** The bundle itself. */
+const SHELL_SCRIPT = join(dirname(SHELL_BUNDLE), 'shell.cjs');
 const RECORD = join(dirname(SHELL_BUNDLE), 'inputs.json');
 
 interface BuildRecord {
@@ -98,47 +103,65 @@ async function buildShell(): Promise<string> {
   // one reported.
   const pageScripts = buildPageScripts(replacePageScript);
   pageScripts.catch(() => undefined);
-  const result = await build({
-    entryPoints: [join(REPOSITORY, 'lib', 'main.ts')],
-    outdir: dirname(SHELL_BUNDLE),
-    entryNames: basename(SHELL_BUNDLE, '.mjs'),
-    // What the shell imports only when it needs it (the windowless toolkit) is a chunk of its own, so a
-    // launch that does not need it does not load it.
-    splitting: true,
-    chunkNames: 'chunks/[name]-[hash]',
-    outExtension: { '.js': '.mjs' },
-    absWorkingDir: REPOSITORY,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    sourcemap: true,
-    // The map names the sources in this checkout instead of carrying them: a launch with source maps
-    // enabled reads the whole map, and the sources' text would make that most of the map's cost.
-    sourcesContent: false,
-    // Libraries written as CommonJS call `require`, which an ES module does not have.
-    banner: {
-      js: "import { createRequire as __sorvelCreateRequire } from 'node:module';\nconst require = __sorvelCreateRequire(import.meta.url);",
-    },
-    // The update library loads the desktop toolkit's runtime only on paths the shell never takes.
-    external: ['electron'],
-    plugins: [ownModuleUrls],
-    write: false,
-    metafile: true,
-    logLevel: 'warning',
-    charset: 'utf8',
-  });
+  const [result, loader] = await Promise.all([
+    build({
+      entryPoints: [join(REPOSITORY, 'lib', 'main.ts')],
+      outfile: SHELL_SCRIPT,
+      absWorkingDir: REPOSITORY,
+      bundle: true,
+      // What the shell imports only when it needs it (the windowless toolkit) is initialised only then.
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      sourcemap: true,
+      // The map names the sources in this checkout instead of carrying them: the map is read when a
+      // stack is first formatted, and the sources' text would make that most of the map's cost.
+      sourcesContent: false,
+      // Strict, as the ES modules it is made of are.
+      banner: { js: "'use strict';" },
+      // The update library loads the desktop toolkit's runtime only on paths the shell never takes.
+      external: ['electron'],
+      plugins: [ownModuleUrls],
+      write: false,
+      metafile: true,
+      logLevel: 'warning',
+      charset: 'utf8',
+    }),
+    build({
+      entryPoints: [join(REPOSITORY, 'lib', 'shell-loader.ts')],
+      outfile: SHELL_BUNDLE,
+      absWorkingDir: REPOSITORY,
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      // A development build keeps the compiled code beside the bundle.
+      define: { __SORVEL_CODE_CACHE_BESIDE__: 'true' },
+      write: false,
+      metafile: true,
+      logLevel: 'warning',
+      charset: 'utf8',
+    }),
+  ]);
   // The scripts a page of the new shell runs are in place before the shell itself.
   const built = await pageScripts;
-  // Chunks before the entry that imports them, and each map before its file.
+  // The bundle before the loader that loads it, and each map before its file.
   const order = (path: string): number => (path === SHELL_BUNDLE ? 2 : 0) + (path.endsWith('.map') ? 0 : 1);
-  const outputs = [...result.outputFiles].sort((a, b) => order(a.path) - order(b.path));
+  const outputs = [...result.outputFiles, ...loader.outputFiles].sort(
+    (a, b) => order(a.path) - order(b.path),
+  );
   for (const output of outputs) {
     mkdirSync(dirname(output.path), { recursive: true });
     replaceFile(output.path, output.contents);
   }
   removeOldChunks(new Set(outputs.map((output) => output.path)));
-  const inputs = new Set([...Object.keys(result.metafile.inputs), ...built.inputs]);
+  // The loader has no map: one left by an older build would name another file.
+  rmSync(`${SHELL_BUNDLE}.map`, { force: true });
+  const inputs = new Set([
+    ...Object.keys(result.metafile.inputs),
+    ...Object.keys(loader.metafile.inputs),
+    ...built.inputs,
+  ]);
   const record: BuildRecord = { started, inputs: [...inputs].sort(), outputs: built.outputs };
   replaceFile(RECORD, `${JSON.stringify(record, null, 1)}\n`);
   return SHELL_BUNDLE;

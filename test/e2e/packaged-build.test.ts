@@ -64,6 +64,7 @@ describe('the Debian package', () => {
       'usr/bin/sorvel-harness',
       `${APPLICATION}/package.json`,
       `${APPLICATION}/lib/main.mjs`,
+      `${APPLICATION}/lib/shell.cjs`,
       `${APPLICATION}/lib/launcher.pl`,
       `${APPLICATION}/lib/chromium-launch.txt`,
       `${APPLICATION}/lib/preload-app.js`,
@@ -176,7 +177,7 @@ describe('the Debian package', () => {
 
   test('its shell bundle and source map name no file of the checkout', async () => {
     const root = unpack((await built).deb);
-    for (const file of ['lib/main.mjs', 'lib/main.mjs.map', 'lib/preload-app.js']) {
+    for (const file of ['lib/main.mjs', 'lib/shell.cjs', 'lib/shell.cjs.map', 'lib/preload-app.js']) {
       assert.equal(readFileSync(join(root, APPLICATION, file), 'utf8').includes(REPOSITORY), false, file);
     }
   });
@@ -259,6 +260,8 @@ describe('the Debian package', () => {
         ...clean,
         SORVEL_HOME: join(home, 'home'),
         XDG_CONFIG_HOME: join(home, 'config'),
+        // The shell's compiled code goes to the user's cache folder.
+        XDG_CACHE_HOME: join(home, 'cache'),
         // A packaged launch takes its runtime from its resources, whatever these say.
         SORVEL_DESKTOP_PRIMARY_RUNTIME_DIR: join(home, 'nowhere'),
         SORVEL_DESKTOP_SORVEL_DIR: join(home, 'nowhere'),
