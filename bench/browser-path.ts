@@ -6,7 +6,9 @@
 // The reference is a plain headless Chromium of the same build (through playwright-core) whose page sits
 // on the Host's own origin with the Host cookie in its jar, so its calls go straight to the Host.
 //
-// Figures: a small API call's latency one at a time (p50), small API calls with 8 in flight, 64 MiB
+// Figures: a small API call's latency one at a time (p50), the same for a small file the shell answers
+// without the Host (the browser's request interception and the shell's answer alone, against the API
+// call made directly: the floor of any answer through the shell), small API calls with 8 in flight, 64 MiB
 // streamed from the Host, a 64 MiB static file of the front end (against the same 64 MiB from the Host
 // directly), and a WebSocket round trip of a small message. The two pages take turns round by round,
 // which of them goes first changing every round, so the machine's load weighs on both alike; each ratio
@@ -44,6 +46,8 @@ const MIB = 1024 * 1024;
 const STREAM_BYTES = 64 * MIB;
 const STREAM_CHUNK = 256 * 1024;
 const STATIC_FILE = '/assets/bench-64m.bin';
+/** A small file of the front end: answered by the shell alone, from its own memory of the disk. */
+const SMALL_FILE = '/assets/bench-small.json';
 const ROUNDS = 9;
 const LATENCY_CALLS = 100;
 const THROUGHPUT_CALLS = 400;
@@ -222,6 +226,7 @@ export async function run(): Promise<BenchResult[]> {
   );
   const pattern = Buffer.alloc(MIB);
   for (let index = 0; index < pattern.length; index += 1) pattern[index] = index & 0xff;
+  writeFileSync(join(frontend, SMALL_FILE), '{"status":"ok"}');
   writeFileSync(join(frontend, STATIC_FILE), '');
   for (let written = 0; written < STREAM_BYTES; written += MIB)
     appendFileSync(join(frontend, STATIC_FILE), pattern);
@@ -324,6 +329,13 @@ export async function run(): Promise<BenchResult[]> {
       () => inShell(health(LATENCY_CALLS)),
       () => direct(health(LATENCY_CALLS)),
     );
+    // The least any answer of the shell costs: a small file it answers itself, without the Host, against
+    // the API call made directly (which has the Host to wait for).
+    const floor = await interleaved(
+      ROUNDS,
+      () => inShell(`__bench.latency(${JSON.stringify(SMALL_FILE)}, ${LATENCY_CALLS})`),
+      () => direct(health(LATENCY_CALLS)),
+    );
     const rps = await interleaved(
       ROUNDS,
       () => inShell(parallel(THROUGHPUT_CALLS)),
@@ -359,6 +371,12 @@ export async function run(): Promise<BenchResult[]> {
     return [
       { name: 'browser path: load average (1 min) at the start', value: load[0] ?? 0, unit: '' },
       figure('browser path: API call p50 latency', 'ms', latency, 'ratio at most 1.5'),
+      figure(
+        'browser path: small file answered by the shell alone, p50 (reference: the API call made directly)',
+        'ms',
+        floor,
+        'none: the interception’s own cost, below which no answer of the shell comes',
+      ),
       figure('browser path: API calls, 8 in flight', 'requests/s', rps, 'ratio at least 0.9'),
       figure('browser path: 64 MiB streamed from the Host', 'MB/s', hostStream, 'ratio at least 0.7'),
       figure(

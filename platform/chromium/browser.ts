@@ -379,6 +379,10 @@ export class ChromiumBrowser implements ChromiumHost {
 
   async #setUp(): Promise<void> {
     const cdp = this.cdp;
+    // Of the requests a page makes, the adapter follows only its documents' (loads, served documents,
+    // a layer's frame): the others' reports, several per request of the front end's, go unparsed.
+    for (const event of ['Network.requestWillBeSent', 'Network.responseReceived'] as const)
+      cdp.onlyWith(event, '"type":"Document"');
     for (const method of PAGE_EVENTS) {
       cdp.on(method, (params, sessionId) => {
         if (sessionId === undefined) return;

@@ -66,6 +66,8 @@ export class DesktopCdpConnection {
   #delivering = false;
   #nextId = 1;
   #closed: Error | undefined;
+  /** Per event, what an event's text must contain for any of its listeners to want it. */
+  readonly #wanted = new Map<string, string>();
 
   constructor(input: Writable, output: Readable, report: (error: unknown) => void) {
     this.#input = input;
@@ -112,6 +114,16 @@ export class DesktopCdpConnection {
     return () => {
       set.delete(entry);
     };
+  }
+
+  /**
+   * Drops every `event` whose text does not contain `fragment`, unparsed: for events of which every
+   * listener wants only some (the network domain reports every request of a page, and the adapter needs
+   * only those of documents, whose text names their type). A listener that wants the others must not
+   * be added to such an event.
+   */
+  onlyWith(event: CdpEvent, fragment: string): void {
+    this.#wanted.set(event, fragment);
   }
 
   /** Called once when the pipe closes. */
@@ -215,7 +227,9 @@ export class DesktopCdpConnection {
     if (end === -1) return false;
     const method = text.slice(EVENT_START.length, end);
     if (method === 'Target.detachedFromTarget') return false;
-    return (this.#listeners.get(method)?.size ?? 0) === 0;
+    if ((this.#listeners.get(method)?.size ?? 0) === 0) return true;
+    const wanted = this.#wanted.get(method);
+    return wanted !== undefined && !text.includes(wanted);
   }
 
   /**

@@ -137,4 +137,19 @@ describe('debugging pipe client', () => {
     for (let turn = 0; turn < 3; turn += 1) await tick();
     assert.deepEqual(later, [{ requestId: '2' }]);
   });
+
+  it('reads an event limited to a fragment only when its text contains the fragment', async () => {
+    const { cdp, raw, errors } = connection();
+    const heard: unknown[] = [];
+    cdp.on('Network.requestWillBeSent', (params) => heard.push(params));
+    cdp.onlyWith('Network.requestWillBeSent', '"type":"Document"');
+    raw([
+      // Not a document's: dropped unread, so even a broken one goes unnoticed.
+      '{"method":"Network.requestWillBeSent","params":{"requestId":"1","type":"Fetch"',
+      '{"method":"Network.requestWillBeSent","params":{"requestId":"2","type":"Document"}}',
+    ]);
+    for (let turn = 0; turn < 4; turn += 1) await tick();
+    assert.deepEqual(heard, [{ requestId: '2', type: 'Document' }]);
+    assert.deepEqual(errors, []);
+  });
 });
