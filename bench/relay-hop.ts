@@ -16,7 +16,7 @@ const ROUND_TRIPS = 2000;
 /** The two helper processes: an echo server, and a client that times its round trips. */
 const HELPER = `
 const net = require('node:net');
-if (process.argv[2] === 'echo') {
+if (process.argv[1] === 'echo') {
   const server = net.createServer((socket) => {
     socket.setNoDelay(true);
     socket.on('data', (data) => socket.write(data));
