@@ -21,6 +21,7 @@ import type { Toolkit, ToolkitLayer, ToolkitWindow } from '../../platform/toolki
 import type { ToolkitDriver } from '../../platform/toolkit-driver.ts';
 import { toolkitAdapters } from './toolkit-adapters.ts';
 import { managedWindows, readXwd, run, skip, startDisplay, until } from '../support/virtual-display.ts';
+import { step } from '../support/step.ts';
 
 const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
 const BRIDGE = await builtBridge(join(REPOSITORY, 'lib', 'preload-update-dialog.ts'));
@@ -122,41 +123,58 @@ describe('an ordinary message box on Chromium', () => {
 
   it('is the card over the main window, answered by a click on its button (headless)', async (t) => {
     assert.ok(chromium !== undefined);
-    const { toolkit, driver, dispose } = await chromium.create({
-      schemes: [DESKTOP_APP_SCHEME_REGISTRATION],
-    });
+    const { toolkit, driver, dispose } = await step(
+      'the browser starts',
+      chromium.create({ schemes: [DESKTOP_APP_SCHEME_REGISTRATION] }),
+      60_000,
+    );
     t.after(dispose);
     serve(toolkit);
     const main = toolkit.windows.create({ width: 900, height: 620, show: true });
-    await main.page.load('sorvel-app://app/');
+    await step('the workspace loads', main.page.load('sorvel-app://app/'));
     const { dialogs, overlays, made } = dialogsOver(t, toolkit, main);
 
     const answer = dialogs.show(BOX);
     const layer = newest(made);
     assert.equal(layer.parent, main);
     const evaluate = (expression: string) => (driver as ToolkitDriver).evaluateInPage(layer.page, expression);
-    const button = await cardShown(evaluate, 'Not Now');
-    const displayed = await driver.displayedLayer(layer);
+    const button = await step('the first card is shown', cardShown(evaluate, 'Not Now'));
+    const displayed = await step('the layer is read', driver.displayedLayer(layer));
     assert.equal(displayed.showing, true);
     assert.deepEqual(displayed.bounds, { x: 0, y: 0, ...displayed.content });
     assert.deepEqual(overlays.input(main), { revision: 1, blocked: true });
     // The card's texts, the technical details behind the collapsed disclosure.
     assert.deepEqual(
-      await evaluate(
-        `[document.getElementById('heading').textContent, document.getElementById('detail').textContent, document.getElementById('technical').open, document.getElementById('technical-text').textContent]`,
+      await step(
+        "the card's texts are read",
+        evaluate(
+          `[document.getElementById('heading').textContent, document.getElementById('detail').textContent, document.getElementById('technical').open, document.getElementById('technical-text').textContent]`,
+        ),
       ),
       [BOX.message, BOX.detail, false, BOX.technicalDetails],
     );
 
     // The workspace beneath gets nothing while the card is open.
-    assert.equal(await driver.userInput(main.page, { type: 'key', key: 'a' }), false);
-    assert.equal(await driver.userInput(main.page, { type: 'click', x: 40, y: 40 }), false);
+    assert.equal(
+      await step('a key to the workspace', driver.userInput(main.page, { type: 'key', key: 'a' })),
+      false,
+    );
+    assert.equal(
+      await step('a click on the workspace', driver.userInput(main.page, { type: 'click', x: 40, y: 40 })),
+      false,
+    );
     // The user clicks "Not Now".
-    assert.equal(await driver.userInput(layer.page, { type: 'click', ...button }), true);
-    assert.deepEqual(await answer, { response: 1, checkboxChecked: false });
+    assert.equal(
+      await step('the click on "Not Now"', driver.userInput(layer.page, { type: 'click', ...button })),
+      true,
+    );
+    assert.deepEqual(await step('the first answer', answer), { response: 1, checkboxChecked: false });
     await until(async () => layer.isDestroyed(), 'the card to fade out and close');
     assert.deepEqual(overlays.input(main), { revision: 2, blocked: false });
-    assert.equal(await driver.userInput(main.page, { type: 'key', key: 'a' }), true);
+    assert.equal(
+      await step('a key to the freed workspace', driver.userInput(main.page, { type: 'key', key: 'a' })),
+      true,
+    );
 
     // The next box has the keyboard: Escape answers its cancel response.
     const next = dialogs.show({
@@ -165,9 +183,15 @@ describe('an ordinary message box on Chromium', () => {
       cancelId: 1,
     });
     const second = newest(made);
-    await cardShown((expression) => driver.evaluateInPage(second.page, expression), 'Install and Restart');
-    assert.equal(await driver.userInput(second.page, { type: 'key', key: 'Escape' }), true);
-    assert.deepEqual(await next, { response: 1, checkboxChecked: false });
+    await step(
+      'the second card is shown',
+      cardShown((expression) => driver.evaluateInPage(second.page, expression), 'Install and Restart'),
+    );
+    assert.equal(
+      await step('Escape on the second card', driver.userInput(second.page, { type: 'key', key: 'Escape' })),
+      true,
+    );
+    assert.deepEqual(await step('the second answer', next), { response: 1, checkboxChecked: false });
   });
 });
 
@@ -187,10 +211,10 @@ describe('an ordinary message box on a real screen', { skip }, () => {
       rmSync(userData, { recursive: true, force: true });
     });
     toolkit.application.registerPrivilegedSchemes([DESKTOP_APP_SCHEME_REGISTRATION]);
-    await toolkit.application.whenReady();
+    await step('the browser starts', toolkit.application.whenReady(), 60_000);
     serve(toolkit);
     const main = toolkit.windows.create({ width: 960, height: 640, x: 80, y: 60, show: true });
-    await main.page.load('sorvel-app://app/');
+    await step('the workspace loads', main.page.load('sorvel-app://app/'));
     await until(
       async () => (await managedWindows(display)).some((w) => w.title.startsWith('sorvel-dialog-workspace')),
       'the window',
@@ -200,7 +224,10 @@ describe('an ordinary message box on a real screen', { skip }, () => {
     const layer = newest(made);
     // This toolkit has no contract driver: the test reads the card's page through the adapter's page.
     const page = layer.page as ChromiumPage;
-    await cardShown((expression) => page.evaluate(expression), 'Not Now');
+    await step(
+      'the card is shown',
+      cardShown((expression) => page.evaluate(expression), 'Not Now'),
+    );
 
     const content = main.getContentBounds();
     const grab = async () => readXwd(await run('xwd', ['-root', '-silent'], display.env));
@@ -219,6 +246,6 @@ describe('an ordinary message box on a real screen', { skip }, () => {
     console.log(`screen grab: ${shot}`);
     assert.ok(near(screen.pixel(content.x + 20, content.y + content.height - 20), sidebar));
     dialogs.cancelAll();
-    assert.deepEqual(await answer, { response: 1, checkboxChecked: false });
+    assert.deepEqual(await step('the answer', answer), { response: 1, checkboxChecked: false });
   });
 });
