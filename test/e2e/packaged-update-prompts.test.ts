@@ -152,7 +152,11 @@ describe('packaged update prompts on headless Chromium', () => {
       .trim()
       .split('\n')
       .map((line) => JSON.parse(line) as { event: string; phase?: string; targetVersion?: string });
+    // The end of the start-up publishes the state it has, which is "idle" when the first automatic check
+    // has not answered by then.
+    const firstState = records.findIndex((record) => record.event === 'state');
     const steps = records
+      .filter((record, index) => !(index === firstState && record.phase === 'idle'))
       .map((record) => (record.event === 'state' ? String(record.phase) : record.event))
       .filter(
         (step, index, all) => step !== all[index - 1] && step !== 'verifying' && step !== 'workspace-ready',

@@ -375,7 +375,11 @@ describe('packaged update, end to end', () => {
     // The quit began only once dpkg had finished.
     const quit = run!.find((record) => record.event === 'quit-requested')!;
     assert.ok(Number(readFileSync(installedAt, 'utf8')) <= Date.parse(quit.time));
+    // The end of the start-up publishes the state it has, which is "idle" when the first automatic check
+    // has not answered by then.
+    const firstState = run!.findIndex((record) => record.event === 'state');
     const steps = run!
+      .filter((record, index) => !(index === firstState && record.phase === 'idle'))
       .map((record) => (record.event === 'state' ? String(record.phase) : record.event))
       .filter(
         (step, index, all) => step !== all[index - 1] && !['verifying', 'workspace-ready'].includes(step),
