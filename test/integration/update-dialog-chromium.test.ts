@@ -138,6 +138,12 @@ describe('an ordinary message box on Chromium', () => {
     const layer = newest(made);
     assert.equal(layer.parent, main);
     const evaluate = (expression: string) => (driver as ToolkitDriver).evaluateInPage(layer.page, expression);
+    // The card's page may fade in before the window's document shows the layer's frame: the user sees
+    // (and the test measures) the card once the frame is displayed.
+    await step(
+      'the layer is displayed',
+      until(async () => (await driver.displayedLayer(layer)).showing, 'the layer'),
+    );
     const button = await step('the first card is shown', cardShown(evaluate, 'Not Now'));
     const displayed = await step('the layer is read', driver.displayedLayer(layer));
     assert.equal(displayed.showing, true);
@@ -183,6 +189,10 @@ describe('an ordinary message box on Chromium', () => {
       cancelId: 1,
     });
     const second = newest(made);
+    await step(
+      'the second layer is displayed',
+      until(async () => (await driver.displayedLayer(second)).showing, 'the second layer'),
+    );
     await step(
       'the second card is shown',
       cardShown((expression) => driver.evaluateInPage(second.page, expression), 'Install and Restart'),
