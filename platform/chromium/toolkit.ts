@@ -919,6 +919,9 @@ export class ChromiumToolkit implements Toolkit {
       }, ignoredFailure('reading the window bounds'));
       return;
     }
+    // A headless browser gives every window's document the focus of its own, and reports each late;
+    // with no window manager and nobody at a screen, no one but the shell moves the focus there.
+    if (this.#link.headless) return;
     window.browserFocus(event === 'focus');
   }
 
