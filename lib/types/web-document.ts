@@ -8,7 +8,7 @@ import { cryptoRandomBytes, type RandomBytes } from '../../packages/util/crypto/
 import {
   completeResponse,
   streamedResponse,
-  withResponseHeaders,
+  withResponseHeader,
 } from '../../packages/util/response-body/index.ts';
 import type { SchemeHandler, SchemeRegistration, ToolkitSession, Undo } from '../../platform/toolkit.ts';
 import type { DesktopShellContext } from './shell-context.ts';
@@ -152,11 +152,13 @@ export const FRAME_PERMISSIONS_POLICY = 'microphone=()';
 
 /** An answer with the scheme's microphone rule in place of any the answer stated itself. */
 function withPermissionsPolicy(response: Response, entry: boolean): Response {
-  const headers = new Headers(response.headers);
-  headers.set('permissions-policy', entry ? ENTRY_PERMISSIONS_POLICY : FRAME_PERMISSIONS_POLICY);
   // The body keeps its form: a small complete answer still goes to the browser in one piece and a large
   // one as the Node stream it comes from.
-  return withResponseHeaders(response, headers);
+  return withResponseHeader(
+    response,
+    'permissions-policy',
+    entry ? ENTRY_PERMISSIONS_POLICY : FRAME_PERMISSIONS_POLICY,
+  );
 }
 
 /**
@@ -186,9 +188,7 @@ function shellDocumentPolicy(pathname: string): string {
 function withShellDocumentPolicy(response: Response, pathname: string): Response {
   const type = response.headers.get('content-type') ?? '';
   if (response.status !== 200 || !type.startsWith('text/html')) return response;
-  const headers = new Headers(response.headers);
-  headers.set('content-security-policy', shellDocumentPolicy(pathname));
-  return withResponseHeaders(response, headers);
+  return withResponseHeader(response, 'content-security-policy', shellDocumentPolicy(pathname));
 }
 
 // A pending completion on the page's global object, with its settle operations attached; the front end's

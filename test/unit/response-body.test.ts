@@ -6,6 +6,7 @@ import {
   claimResponseBody,
   completeResponse,
   streamedResponse,
+  withResponseHeader,
   withResponseHeaders,
 } from '../../packages/util/response-body/index.ts';
 
@@ -93,5 +94,24 @@ describe('response bodies beside the WHATWG stream', () => {
     const empty = withResponseHeaders(new Response(null, { status: 204 }), headers());
     assert.equal(empty.status, 204);
     assert.equal(empty.body, null);
+  });
+
+  it('sets one header in place on a Response of its own, and through a copy where the headers are immutable', async () => {
+    const bytes = encoder.encode('whole');
+    const own = completeResponse(bytes, { status: 200, headers: { 'x-policy': 'theirs' } });
+    const same = withResponseHeader(own, 'x-policy', 'ours');
+    assert.equal(same, own);
+    assert.equal(same.headers.get('x-policy'), 'ours');
+    const claimed = claimResponseBody(same);
+    assert.ok(claimed?.kind === 'complete');
+    assert.equal(claimed.bytes, bytes);
+
+    const redirect = Response.redirect('https://example.invalid/next', 307);
+    const copied = withResponseHeader(redirect, 'x-policy', 'ours');
+    assert.notEqual(copied, redirect);
+    assert.equal(copied.status, 307);
+    assert.equal(copied.headers.get('location'), 'https://example.invalid/next');
+    assert.equal(copied.headers.get('x-policy'), 'ours');
+    assert.equal(redirect.headers.get('x-policy'), null);
   });
 });

@@ -2,6 +2,7 @@ export {
   claimResponseBody,
   completeResponse,
   streamedResponse,
+  withResponseHeader,
   withResponseHeaders,
   type ClaimedResponseBody,
 } from './response-body.ts';

@@ -94,3 +94,21 @@ export function withResponseHeaders(response: Response, headers: Headers): Respo
   if (claimed?.kind === 'stream') return streamedResponse(claimed.stream, init, claimed.length);
   return new Response(response.body, init);
 }
+
+/**
+ * `response` with its header `name` set to `value`: in place when its headers may change (a Response
+ * made in this process), otherwise (a Response of `fetch`, a redirect, an error) through a copy made as
+ * `withResponseHeaders` makes it, which spends `response`.
+ */
+export function withResponseHeader(response: Response, name: string, value: string): Response {
+  try {
+    response.headers.set(name, value);
+    return response;
+  } catch (error) {
+    // Immutable headers refuse with a TypeError; anything else is no question of the guard.
+    if (!(error instanceof TypeError)) throw error;
+    const headers = new Headers(response.headers);
+    headers.set(name, value);
+    return withResponseHeaders(response, headers);
+  }
+}
