@@ -1,5 +1,6 @@
 // A manual clock, manual timers and chosen random samples, for the parts that take `now`, `timer` and
 // `random` as options: the test moves the clock and fires the timers itself.
+import type { DesktopTimer } from '../../lib/types/update-dialog.ts';
 
 export interface Armed {
   readonly callback: () => void;
@@ -45,4 +46,21 @@ export function manualTime(samples: readonly number[]): ManualTime {
 export function fire(entry: Armed): void {
   entry.cancelled = true;
   entry.callback();
+}
+
+/** A timer the test runs by hand: what waits on it (an overlay's close after its fade) runs when `run` is called. */
+export class ManualTimer {
+  readonly pending = new Set<{ readonly callback: () => void; readonly ms: number }>();
+  readonly schedule: DesktopTimer = (callback, ms) => {
+    const entry = { callback, ms };
+    this.pending.add(entry);
+    return () => this.pending.delete(entry);
+  };
+  /** Runs every timer pending now. */
+  run(): void {
+    for (const entry of [...this.pending]) {
+      this.pending.delete(entry);
+      entry.callback();
+    }
+  }
 }
