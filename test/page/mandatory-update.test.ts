@@ -29,7 +29,7 @@ import {
   type RenderedPage,
   type ViewFields,
 } from '../support/mandatory-page.ts';
-import { testBridgeScript } from '../support/page-bridge.ts';
+import { CallWaiters, testBridgeScript } from '../support/page-bridge.ts';
 import { REPOSITORY } from '../support/shell.ts';
 
 const BRIDGE_ENTRY = join(REPOSITORY, 'lib', 'preload-mandatory.ts');
@@ -65,7 +65,7 @@ class Shell {
   /** How an action is answered: resolve to carry it out, throw to refuse it. Default: carried out. */
   onAction: (action: DesktopMandatoryAction) => Promise<void> | void = () => undefined;
   readonly calls: Call[] = [];
-  readonly #waiters = new Set<() => void>();
+  readonly #waiters = new CallWaiters();
 
   get actions(): (readonly unknown[])[] {
     return this.calls.filter((call) => call.channel === MANDATORY_IPC.action).map((call) => call.args);
@@ -97,19 +97,11 @@ class Shell {
   }
 
   until(check: () => boolean): Promise<void> {
-    return new Promise((resolve) => {
-      const run = (): void => {
-        if (!check()) return;
-        this.#waiters.delete(run);
-        resolve();
-      };
-      this.#waiters.add(run);
-      run();
-    });
+    return this.#waiters.until(check);
   }
 
   #notify(): void {
-    for (const waiter of [...this.#waiters]) waiter();
+    this.#waiters.notify();
   }
 }
 

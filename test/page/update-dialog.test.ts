@@ -17,7 +17,7 @@ import type { DesktopUpdateDialogView } from '../../lib/types/desktop-channels.t
 import { STALE_DIALOG_RESPONSE, UPDATE_DIALOG_IPC } from '../../lib/types/update-dialog.ts';
 import { createWebDocumentHandler, SHELL_DOCUMENT_POLICY } from '../../lib/types/web-document.ts';
 import { bundlePageScript } from '../../scripts/page-bundle.ts';
-import { testBridgeScript } from '../support/page-bridge.ts';
+import { CallWaiters, testBridgeScript } from '../support/page-bridge.ts';
 
 const BRIDGE_ENTRY = fileURLToPath(new URL('../../lib/preload-update-dialog.ts', import.meta.url));
 const RENDERER = fileURLToPath(new URL('../../renderer', import.meta.url));
@@ -67,7 +67,7 @@ class Shell {
   holdStatus: Promise<void> | undefined;
   readonly responses: [number, number][] = [];
   readonly refused: [number, number][] = [];
-  readonly #waiters = new Set<() => void>();
+  readonly #waiters = new CallWaiters();
 
   answer(channel: string, args: readonly unknown[]): unknown {
     if (channel === UPDATE_DIALOG_IPC.status) {
@@ -90,19 +90,11 @@ class Shell {
   }
 
   until(check: () => boolean): Promise<void> {
-    return new Promise((resolve) => {
-      const run = (): void => {
-        if (!check()) return;
-        this.#waiters.delete(run);
-        resolve();
-      };
-      this.#waiters.add(run);
-      run();
-    });
+    return this.#waiters.until(check);
   }
 
   #notify(): void {
-    for (const waiter of [...this.#waiters]) waiter();
+    this.#waiters.notify();
   }
 }
 

@@ -52,3 +52,26 @@ export function testBridgeScript(bundle: string, options: TestBridgeOptions): st
 })();
 ${bundle}`;
 }
+
+/** Waits of the test's side of the channels for what the page has asked so far. */
+export class CallWaiters {
+  readonly #waiters = new Set<() => void>();
+
+  /** Resolves once `check` holds, checked now and on every `notify`. */
+  until(check: () => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const run = (): void => {
+        if (!check()) return;
+        this.#waiters.delete(run);
+        resolve();
+      };
+      this.#waiters.add(run);
+      run();
+    });
+  }
+
+  /** Something was asked: every wait checks again. */
+  notify(): void {
+    for (const waiter of [...this.#waiters]) waiter();
+  }
+}
