@@ -8,33 +8,24 @@
 // failure's kind; that run is headed on a virtual display where one can be started, so the card is also
 // grabbed from the screen as the user sees it.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
-import { after, describe, test, type TestContext } from 'node:test';
-import { generateFeedSigningKey, type FeedRelease } from '../../dev/update-feed/releases.ts';
-import { startUpdateFeed } from '../../dev/update-feed/server.ts';
-import { buildPackage, type BuiltPackage } from '../../scripts/package.ts';
-import { findChromium } from '../../platform/chromium/browser-process.ts';
-import { DevToolsClient } from '../support/devtools.ts';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
 import { temporaryDirectory } from '../support/host.ts';
-import { awaitChildren, watchProcessOutput } from '../support/process-output.ts';
+import { awaitChildren } from '../support/process-output.ts';
 import {
-  APP_PAGE as PACKAGED_APP_PAGE,
+  APP_PAGE,
+  NEWER,
   cardText,
   dialogCard,
   endPackagedProcesses,
   launchPackagedApp,
   packagedDevTools,
+  servePackages,
 } from '../support/packaged-app.ts';
-import { REPOSITORY, eventually } from '../support/shell.ts';
-import { grabScreen, skip as noDisplay, startDisplay } from '../support/virtual-display.ts';
-
-const APP_PAGE = 'https://app.sorvel-app.invalid/';
-const SCREENSHOTS = join(REPOSITORY, '.desktop-build', 'e2e');
-const INSTALLED = (JSON.parse(readFileSync(join(REPOSITORY, 'package.json'), 'utf8')) as { version: string })
-  .version;
-const NEWER = INSTALLED.replace(/(\d+)$/, (digits) => String(Number(digits) + 1));
+import { screenshots } from '../support/screenshots.ts';
+import { skip as noDisplay, startDisplay } from '../support/virtual-display.ts';
 
 const removals: Array<() => void | Promise<void>> = [];
 const children: ChildProcess[] = [];
@@ -49,70 +40,21 @@ function scratch(prefix: string): string {
   return directory.path;
 }
 
-function release(version: string, built: BuiltPackage): FeedRelease {
-  return {
-    version,
-    packages: [{ platform: 'linux', name: basename(built.deb), content: readFileSync(built.deb) }],
-  };
-}
-
-async function screenshot(
-  devtools: DevToolsClient,
-  page: string,
-  name: string,
-  t: TestContext,
-): Promise<void> {
-  const { data } = await devtools.send('Page.captureScreenshot', { format: 'png' }, page);
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  const path = join(SCREENSHOTS, `${name}.png`);
-  writeFileSync(path, Buffer.from(data, 'base64'));
-  t.diagnostic(`${name} screenshot: ${path}`);
-  console.log(`${name} screenshot: ${path}`);
-}
-
 describe('packaged update prompts on headless Chromium', () => {
   test("the page's check button downloads the newer release and the card asks to install it", async (t) => {
-    const key = generateFeedSigningKey();
-    const feed = await startUpdateFeed({ releases: [], privateKey: key.privateKey });
-    removals.push(() => feed.stop());
-    const options = { feedUrl: feed.url, publicKey: key.publicKey };
-    const installed = await buildPackage({ ...options, outDir: scratch('sorvel-installed-') });
-    const newer = await buildPackage({ ...options, outDir: scratch('sorvel-newer-'), version: NEWER });
-    feed.publish([release(INSTALLED, installed), release(NEWER, newer)]);
-    const unpacked = scratch('sorvel-unpacked-');
-    assert.equal(spawnSync('dpkg-deb', ['-x', installed.deb, unpacked]).status, 0);
-
+    const { unpacked } = await servePackages({ scratch, cleanups: removals, newer: true });
     const home = scratch('sorvel-home-');
-    const config = join(home, 'config');
     const journal = join(home, 'journal');
-    const wrapper = join(home, 'chromium-with-devtools');
-    writeFileSync(wrapper, `#!/bin/sh\nexec '${findChromium(process.env)}' "$@" --remote-debugging-port=0\n`);
-    chmodSync(wrapper, 0o755);
-    const clean: NodeJS.ProcessEnv = {};
-    for (const [name, value] of Object.entries(process.env)) {
-      if (name === 'DISPLAY' || name === 'WAYLAND_DISPLAY' || name.startsWith('SORVEL_')) continue;
-      clean[name] = value;
-    }
-    const child = spawn(join(unpacked, 'usr/bin/sorvel-harness'), [], {
-      cwd: home,
-      env: {
-        ...clean,
-        SORVEL_HOME: join(home, 'home'),
-        XDG_CONFIG_HOME: config,
-        XDG_CACHE_HOME: join(home, 'cache'),
-        SORVEL_DESKTOP_CHROMIUM: wrapper,
-        SORVEL_DESKTOP_UPDATE_JOURNAL_DIR: journal,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const app = launchPackagedApp(join(unpacked, 'usr/bin/sorvel-harness'), {
+      home,
+      env: { SORVEL_DESKTOP_UPDATE_JOURNAL_DIR: journal },
     });
-    children.push(child);
-    const output = watchProcessOutput(child, 'packaged shell');
-    await output.waitFor(`desktop update: available ${NEWER}`);
-    await output.waitFor('sorvel desktop: workspace shown');
+    children.push(app.child);
+    removals.push(() => endPackagedProcesses([], app.browsers()));
+    await app.waitFor(`desktop update: available ${NEWER}`);
+    await app.waitFor('sorvel desktop: workspace shown');
 
-    const profile = join(config, 'Sorvel Harness', 'chromium');
-    await eventually(() => existsSync(join(profile, 'DevToolsActivePort')), 'the DevTools port');
-    const devtools = await DevToolsClient.connect(profile);
+    const { client: devtools } = await packagedDevTools(app.profile);
     removals.push(() => devtools.close());
     const page = await devtools.attach(await devtools.waitForPage((url) => url === APP_PAGE, 'the app page'));
     await devtools.waitFor(
@@ -120,7 +62,7 @@ describe('packaged update prompts on headless Chromium', () => {
       `document.getElementById('status-updates')?.textContent === 'Version ${NEWER} is available'`,
       'the available release on the page',
     );
-    await screenshot(devtools, page, 'updates-available', t);
+    await screenshots(devtools, page, 'updates-available', t);
 
     await devtools.click(page, '#check-updates');
     const card = await dialogCard(devtools);
@@ -134,7 +76,7 @@ describe('packaged update prompts on headless Chromium', () => {
       `[...document.querySelectorAll('#actions button')].map((button) => button.textContent)`,
     );
     assert.deepEqual(buttons, ['Install and Restart']);
-    await screenshot(devtools, page, 'updates-install-confirmation', t);
+    await screenshots(devtools, page, 'updates-install-confirmation', t);
     // Declined with the card's close button: the package stays ready, nothing is installed.
     await devtools.click(card, '#close');
     await devtools.waitFor(
@@ -142,10 +84,10 @@ describe('packaged update prompts on headless Chromium', () => {
       `document.getElementById('status-updates')?.textContent === 'Version ${NEWER} is ready to install'`,
       'the ready release on the page',
     );
-    await output.waitFor(`desktop update: ready ${NEWER}`);
+    await app.waitFor(`desktop update: ready ${NEWER}`);
 
-    child.kill('SIGTERM');
-    await output.waitFor('sorvel desktop: Host stopped');
+    app.child.kill('SIGTERM');
+    await app.waitFor('sorvel desktop: Host stopped');
     const files = readdirSync(journal);
     assert.equal(files.length, 1);
     const records = readFileSync(join(journal, files[0]!), 'utf8')
@@ -180,18 +122,8 @@ describe('packaged update prompts on headless Chromium', () => {
 
 describe('a feed fault on the packaged build', () => {
   test("a reset feed on the page's check shows the network summary, the engine's text only behind the technical details", async (t) => {
-    const key = generateFeedSigningKey();
-    const feed = await startUpdateFeed({ releases: [], privateKey: key.privateKey });
-    removals.push(() => feed.stop());
-    const installed = await buildPackage({
-      feedUrl: feed.url,
-      publicKey: key.publicKey,
-      outDir: scratch('sorvel-installed-'),
-    });
     // The feed has nothing newer: the start-up check ends "idle", so the page's button checks again.
-    feed.publish([release(INSTALLED, installed)]);
-    const unpacked = scratch('sorvel-unpacked-');
-    assert.equal(spawnSync('dpkg-deb', ['-x', installed.deb, unpacked]).status, 0);
+    const { feed, unpacked } = await servePackages({ scratch, cleanups: removals, newer: false });
 
     const display = noDisplay === false ? await startDisplay(t) : undefined;
     if (display === undefined) t.diagnostic(`headless: ${String(noDisplay)}`);
@@ -210,9 +142,7 @@ describe('a feed fault on the packaged build', () => {
     await app.waitFor('sorvel desktop: workspace shown');
     const { client: devtools } = await packagedDevTools(app.profile);
     removals.push(() => devtools.close());
-    const page = await devtools.attach(
-      await devtools.waitForPage((url) => url === PACKAGED_APP_PAGE, 'the app page'),
-    );
+    const page = await devtools.attach(await devtools.waitForPage((url) => url === APP_PAGE, 'the app page'));
     await devtools.waitFor(
       page,
       `document.getElementById('status-updates')?.textContent === 'Up to date'`,
@@ -251,13 +181,7 @@ describe('a feed fault on the packaged build', () => {
       'the technical details',
     );
     assert.equal((await cardText(devtools, card)).technical, raw);
-    await screenshot(devtools, page, 'packaged-feed-reset-failure', t);
-    if (display !== undefined) {
-      const path = join(SCREENSHOTS, 'packaged-feed-reset-failure-screen.png');
-      writeFileSync(path, (await grabScreen(display)).png());
-      t.diagnostic(`packaged-feed-reset-failure-screen screenshot: ${path}`);
-      console.log(`packaged-feed-reset-failure-screen screenshot: ${path}`);
-    }
+    await screenshots(devtools, page, 'packaged-feed-reset-failure', t, display);
 
     // The page: the failure's kind in its own words, never the engine's text.
     assert.deepEqual(await devtools.evaluate(page, 'sorvelDesktop.updates.status()'), {

@@ -8,7 +8,7 @@
 // for the install and is approved, the Host stops gracefully, dpkg installs the package into the scratch
 // root the build runs from, the build quits only then and its relaunch runs the new version from there.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
@@ -18,26 +18,29 @@ import {
   readdirSync,
   writeFileSync,
 } from 'node:fs';
-import { basename, join } from 'node:path';
-import { after, describe, test, type TestContext } from 'node:test';
-import { generateFeedSigningKey, type FeedRelease } from '../../dev/update-feed/releases.ts';
-import { startUpdateFeed, type UpdateFeed } from '../../dev/update-feed/server.ts';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
 import { DesktopUpdateEngine, INSTALLED_PACKAGE_FILE } from '../../platform/update/engine.ts';
 import { debInstaller } from '../../platform/update/installers.ts';
-import { UPDATE_CACHE_DIRECTORY, buildPackage, type BuiltPackage } from '../../scripts/package.ts';
+import { UPDATE_CACHE_DIRECTORY } from '../../scripts/package.ts';
 import { temporaryDirectory } from '../support/host.ts';
-import { awaitChildren, watchProcessOutput } from '../support/process-output.ts';
-import type { DevToolsClient } from '../support/devtools.ts';
+import { awaitChildren } from '../support/process-output.ts';
 import {
   APP_PAGE,
+  INSTALLED,
+  NEWER,
   cardText,
   dialogCard,
   endPackagedProcesses,
   launchPackagedApp,
   packagedDevTools,
+  servePackages,
+  type PackagedApp,
+  type ServedPackages,
 } from '../support/packaged-app.ts';
-import { REPOSITORY, eventually, processAlive } from '../support/shell.ts';
-import { grabScreen, skip as noDisplay, startDisplay, type Display } from '../support/virtual-display.ts';
+import { screenshots } from '../support/screenshots.ts';
+import { eventually, processAlive } from '../support/shell.ts';
+import { skip as noDisplay, startDisplay } from '../support/virtual-display.ts';
 
 const removals: Array<() => void | Promise<void>> = [];
 const children: ChildProcess[] = [];
@@ -52,87 +55,19 @@ function scratch(prefix: string): string {
   return directory.path;
 }
 
-const INSTALLED = (JSON.parse(readFileSync(join(REPOSITORY, 'package.json'), 'utf8')) as { version: string })
-  .version;
-const NEWER = INSTALLED.replace(/(\d+)$/, (digits) => String(Number(digits) + 1));
 const APPLICATION = join('usr', 'lib', 'sorvel-harness');
 
-function release(version: string, built: BuiltPackage): FeedRelease {
-  return {
-    version,
-    packages: [{ platform: 'linux', name: basename(built.deb), content: readFileSync(built.deb) }],
-  };
-}
-
-interface Setup {
-  readonly feed: UpdateFeed;
-  readonly installed: BuiltPackage;
-  readonly newer: BuiltPackage;
-  readonly unpacked: string;
-}
-
-let setup: Promise<Setup> | undefined;
-function prepare(): Promise<Setup> {
-  setup ??= (async () => {
-    const key = generateFeedSigningKey();
-    const feed = await startUpdateFeed({ releases: [], privateKey: key.privateKey });
-    removals.push(() => feed.stop());
-    const options = { feedUrl: feed.url, publicKey: key.publicKey };
-    const installed = await buildPackage({ ...options, outDir: scratch('sorvel-installed-') });
-    const newer = await buildPackage({ ...options, outDir: scratch('sorvel-newer-'), version: NEWER });
-    feed.publish([release(INSTALLED, installed), release(NEWER, newer)]);
-    const unpacked = scratch('sorvel-unpacked-');
-    assert.equal(spawnSync('dpkg-deb', ['-x', installed.deb, unpacked]).status, 0);
-    return { feed, installed, newer, unpacked };
-  })();
+let setup: Promise<ServedPackages> | undefined;
+function prepare(): Promise<ServedPackages> {
+  setup ??= servePackages({ scratch, cleanups: removals, newer: true });
   return setup;
 }
 
-function launch(
-  launcher: string,
-  home: string,
-  extra: Record<string, string> = {},
-): ReturnType<typeof watchProcessOutput> {
-  const clean: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (name === 'DISPLAY' || name === 'WAYLAND_DISPLAY' || name.startsWith('SORVEL_')) continue;
-    clean[name] = value;
-  }
-  const child = spawn(launcher, [], {
-    cwd: home,
-    env: {
-      ...clean,
-      SORVEL_HOME: join(home, 'home'),
-      XDG_CONFIG_HOME: join(home, 'config'),
-      XDG_CACHE_HOME: join(home, 'cache'),
-      ...extra,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return watchProcessOutput(child, basename(launcher));
-}
-
-const SCREENSHOTS = join(REPOSITORY, '.desktop-build', 'e2e');
-
-/** The page as the shell draws it, and with a display the whole screen as the user sees it. */
-async function screenshots(
-  devtools: DevToolsClient,
-  page: string,
-  display: Display | undefined,
-  name: string,
-  t: TestContext,
-): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  const { data } = await devtools.send('Page.captureScreenshot', { format: 'png' }, page);
-  const paths = [join(SCREENSHOTS, `${name}.png`)];
-  writeFileSync(paths[0]!, Buffer.from(data, 'base64'));
-  if (display !== undefined) {
-    paths.push(join(SCREENSHOTS, `${name}-screen.png`));
-    writeFileSync(paths[1]!, (await grabScreen(display)).png());
-  }
-  t.diagnostic(`${name} screenshots: ${paths.join(' ')}`);
-  console.log(`${name} screenshots: ${paths.join(' ')}`);
+/** The build at `launcher` as its user starts it, finding the system browser itself. */
+function launch(launcher: string, home: string): PackagedApp {
+  const app = launchPackagedApp(launcher, { home, browser: 'system' });
+  children.push(app.child);
+  return app;
 }
 
 /** The command lines of the children of `pid`. */
@@ -195,11 +130,10 @@ describe('packaged update, end to end', () => {
   test('the packaged launch finds the newer release at start-up, asking the feed anonymously', async () => {
     const { feed, unpacked } = await prepare();
     feed.clearRequests();
-    const output = launch(join(unpacked, 'usr/bin/sorvel-harness'), scratch('sorvel-home-'));
-    await output.waitFor(`desktop update: available ${NEWER}`);
-    const child = children.at(-1)!;
-    child.kill('SIGTERM');
-    await output.waitFor('sorvel desktop: Host stopped');
+    const app = launch(join(unpacked, 'usr/bin/sorvel-harness'), scratch('sorvel-home-'));
+    await app.waitFor(`desktop update: available ${NEWER}`);
+    app.child.kill('SIGTERM');
+    await app.waitFor('sorvel desktop: Host stopped');
     assert.deepEqual(
       feed.requests.map((record) => record.path),
       ['nightly-linux.yml', 'nightly-linux.yml.sig'],
@@ -243,7 +177,7 @@ describe('packaged update, end to end', () => {
     await engine.downloadUpdate();
     const report = engine.lastDownload!;
     assert.equal(report.differential, true);
-    assert.equal(report.packageBytes, readFileSync(newer.deb).length);
+    assert.equal(report.packageBytes, readFileSync(newer!.deb).length);
     // The two builds differ in their version texts only: a small part of the package travels.
     assert.ok(
       report.transferredBytes < report.packageBytes / 4,
@@ -264,11 +198,11 @@ describe('packaged update, end to end', () => {
     assert.equal(manifest.version, NEWER);
 
     // The relaunch: the new version runs from the scratch root and finds itself up to date.
-    const output = launch(join(root, 'usr/bin/sorvel-harness'), scratch('sorvel-home-'));
-    await output.waitFor('desktop update: idle');
-    await output.waitFor('sorvel desktop: workspace shown');
-    children.at(-1)!.kill('SIGTERM');
-    await output.waitFor('sorvel desktop: Host stopped');
+    const relaunch = launch(join(root, 'usr/bin/sorvel-harness'), scratch('sorvel-home-'));
+    await relaunch.waitFor('desktop update: idle');
+    await relaunch.waitFor('sorvel desktop: workspace shown');
+    relaunch.child.kill('SIGTERM');
+    await relaunch.waitFor('sorvel desktop: Host stopped');
   });
 
   test('through the running build: download from the page, approval on the card, a graceful Host stop, dpkg into the root, the relaunch on the new version', async (t) => {
@@ -346,7 +280,7 @@ describe('packaged update, end to end', () => {
         buttons: ['Install and Restart'],
       },
     );
-    await screenshots(devtools, page, display, 'packaged-install-confirmation', t);
+    await screenshots(devtools, page, 'packaged-install-confirmation', t, display);
     // The card goes with the window when the application quits: the press may find it gone.
     await devtools.click(card, '#actions button').catch(() => undefined);
 
@@ -426,7 +360,7 @@ describe('packaged update, end to end', () => {
       'the up-to-date card',
     );
     assert.equal((await cardText(second.client, current)).detail, `Current version: ${NEWER}`);
-    await screenshots(second.client, again, display, 'packaged-relaunched-up-to-date', t);
+    await screenshots(second.client, again, 'packaged-relaunched-up-to-date', t, display);
     await second.client.click(current, '#actions button');
 
     process.kill(started.pid, 'SIGTERM');

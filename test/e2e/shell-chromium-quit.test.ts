@@ -15,8 +15,18 @@ import {
   type ChromiumShellOptions,
 } from '../support/chromium-shell.ts';
 import type { DevToolsClient } from '../support/devtools.ts';
+import { openBox, press } from '../support/message-box.ts';
 import { REPOSITORY, processAlive } from '../support/shell.ts';
-import { grabScreen, run, skip, startDisplay, type Display } from '../support/virtual-display.ts';
+import {
+  grabScreen,
+  managedWindows,
+  run,
+  skip,
+  startDisplay,
+  until,
+  type Display,
+  type ManagedWindow,
+} from '../support/virtual-display.ts';
 
 const APP_PAGE = 'https://app.sorvel-app.invalid/';
 const SHOTS = join(REPOSITORY, '.desktop-build', 'e2e');
@@ -40,62 +50,30 @@ async function workspace(options: ChromiumShellOptions = {}): Promise<{
   return { shell, devtools, page };
 }
 
+/** The quit was cancelled: the shell, its Host and its main window are all still there. */
+async function runsOn(
+  shell: ChromiumShell,
+  devtools: DevToolsClient,
+  hosts: readonly number[],
+): Promise<void> {
+  assert.equal(shell.child.exitCode, null, 'the shell runs on');
+  assert.ok(
+    hosts.every((pid) => processAlive(pid)),
+    'the Host runs on',
+  );
+  const { targetInfos } = await devtools.send('Target.getTargets');
+  assert.ok(
+    targetInfos.some((info) => info.type === 'page' && info.url === APP_PAGE),
+    'the main window is still there',
+  );
+}
+
 /** Nothing of the run is left: the browser's whole process group and every Host child have ended. */
 async function nothingLeft(shell: ChromiumShell, hosts: readonly number[]): Promise<void> {
   assert.ok(hosts.length > 0, 'the Host was seen running');
   const browser = shell.browserPid();
   await waitUntil(() => !browserGroupAlive(browser), 'the browser to end');
   await waitUntil(() => hosts.every((pid) => !processAlive(pid)), 'the Host to end');
-}
-
-interface ShownBox {
-  readonly session: string;
-  readonly title: string;
-  readonly message: string;
-  readonly detail: string;
-  readonly buttons: readonly string[];
-}
-
-/**
- * The open box whose message is `message`, found among the browser's pages once it is shown (sized to
- * its content, no longer hidden while measured), with what it shows.
- */
-async function openBox(devtools: DevToolsClient, message: string): Promise<ShownBox> {
-  const deadline = Date.now() + 60_000;
-  const seen = new Map<string, string>();
-  for (;;) {
-    const { targetInfos } = await devtools.send('Target.getTargets');
-    for (const info of targetInfos) {
-      if (info.type !== 'page' || info.url === APP_PAGE) continue;
-      const session = seen.get(info.targetId) ?? (await devtools.attach(info.targetId).catch(() => ''));
-      if (session === '') continue;
-      seen.set(info.targetId, session);
-      const shown = (await devtools
-        .evaluate(
-          session,
-          `document.readyState === 'complete' && document.getElementById('message') !== null &&
-            !document.documentElement.classList.contains('measuring')
-            ? { title: document.title, message: document.getElementById('message').textContent,
-                detail: document.getElementById('detail')?.textContent ?? '',
-                buttons: [...document.querySelectorAll('button')].map((button) => button.textContent) }
-            : null`,
-        )
-        .catch(() => null)) as Omit<ShownBox, 'session'> | null;
-      if (shown !== null && shown.message === message) return { session, ...shown };
-    }
-    if (Date.now() > deadline) throw new Error(`gave up waiting for the box "${message}"`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Clicks the box's button with this label, with the mouse, as the user does. */
-async function press(devtools: DevToolsClient, box: ShownBox, label: string): Promise<void> {
-  const index = box.buttons.indexOf(label);
-  assert.ok(index >= 0, `the box has a ${label} button`);
-  // The box closes on the press; the release may find no page any more.
-  await devtools.click(box.session, `button[data-index="${index}"]`).catch((error: Error) => {
-    if (!/No target|Session|closed|went away/i.test(error.message)) throw error;
-  });
 }
 
 describe('quitting the shell on Chromium', () => {
@@ -124,16 +102,7 @@ describe('quitting the shell on Chromium', () => {
       output,
       /no display to show the message box on and no terminal to answer it: answered 2\) Cancel/,
     );
-    assert.equal(shell.child.exitCode, null, 'the shell runs on');
-    assert.ok(
-      hosts.every((pid) => processAlive(pid)),
-      'the Host runs on',
-    );
-    const { targetInfos } = await devtools.send('Target.getTargets');
-    assert.ok(
-      targetInfos.some((info) => info.type === 'page' && info.url === APP_PAGE),
-      'the main window is still there',
-    );
+    await runsOn(shell, devtools, hosts);
     // A terminate signal is the session's end: it quits without asking, and nothing is left.
     shell.child.kill('SIGTERM');
     assert.deepEqual(await shell.exited, { code: 0, signal: null });
@@ -151,14 +120,21 @@ describe('quitting the shell on Chromium with running tasks, on a display', { sk
     const hosts = shell.hostPids();
     // The main window as the window manager knows it, found while it is the only window of the shell:
     // the box's window carries the same title, and may still be on its way out at the second close.
-    let managed: string[] = [];
-    for (const deadline = Date.now() + 60_000; managed.length === 0 && Date.now() < deadline;) {
-      const windows = (await run('wmctrl', ['-l'], display.env)).toString();
-      managed = windows.split('\n').filter((entry) => entry.includes('Sorvel Harness'));
-      if (managed.length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    assert.equal(managed.length, 1, `the main window alone is managed: ${managed.join(' | ')}`);
-    const mainId = managed[0]?.split(/\s+/)[0] ?? '';
+    let managed: ManagedWindow[] = [];
+    await until(
+      async () => {
+        managed = (await managedWindows(display)).filter((w) => w.title.includes('Sorvel Harness'));
+        return managed.length > 0;
+      },
+      'the main window',
+      1200,
+    );
+    assert.equal(
+      managed.length,
+      1,
+      `the main window alone is managed: ${managed.map((w) => `${w.id} ${w.title}`).join(' | ')}`,
+    );
+    const mainId = managed[0]?.id ?? '';
     // The window manager's close of the application window, as the user's click on its close button.
     const closeMainWindow = async (): Promise<void> => {
       await run('wmctrl', ['-i', '-c', mainId], display.env);
@@ -186,16 +162,7 @@ describe('quitting the shell on Chromium with running tasks, on a display', { sk
 
     await press(devtools, box, 'Cancel');
     await shell.waitFor('sorvel desktop: quit cancelled; the shell keeps running');
-    assert.equal(shell.child.exitCode, null, 'the shell runs on');
-    assert.ok(
-      hosts.every((pid) => processAlive(pid)),
-      'the Host runs on',
-    );
-    const { targetInfos } = await devtools.send('Target.getTargets');
-    assert.ok(
-      targetInfos.some((info) => info.type === 'page' && info.url === APP_PAGE),
-      'the main window is still there',
-    );
+    await runsOn(shell, devtools, hosts);
 
     await closeMainWindow();
     const again = await openBox(devtools, 'Quit Sorvel Harness?');

@@ -4,36 +4,20 @@
 // ends in the failure card with the technical details behind its disclosure, and the journal of the run
 // records the quit without any of the Host's secrets.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, it, type TestContext } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { launchChromiumShell, waitUntil, type ChromiumShell } from '../support/chromium-shell.ts';
-import type { DevToolsClient } from '../support/devtools.ts';
 import { temporaryDirectory } from '../support/host.ts';
 import { dialogCard } from '../support/packaged-app.ts';
-import { REPOSITORY } from '../support/shell.ts';
+import { screenshots } from '../support/screenshots.ts';
 
 const APP_PAGE = 'https://app.sorvel-app.invalid/';
-const SCREENSHOTS = join(REPOSITORY, '.desktop-build', 'e2e');
 
 const launched: ChromiumShell[] = [];
 after(async () => {
   for (const shell of launched.splice(0)) await shell.dispose();
 });
-
-async function screenshot(
-  devtools: DevToolsClient,
-  page: string,
-  name: string,
-  t: TestContext,
-): Promise<void> {
-  const { data } = await devtools.send('Page.captureScreenshot', { format: 'png' }, page);
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  const path = join(SCREENSHOTS, `${name}.png`);
-  writeFileSync(path, Buffer.from(data, 'base64'));
-  t.diagnostic(`${name} screenshot: ${path}`);
-  console.log(`${name} screenshot: ${path}`);
-}
 
 describe('updates on headless Chromium', () => {
   it('the page shows the update status; its button runs the check, whose failure is the shell card with technical details', async (t) => {
@@ -49,7 +33,7 @@ describe('updates on headless Chromium', () => {
       `document.getElementById('status-updates')?.textContent === 'Up to date'`,
       'the update status row',
     );
-    await screenshot(devtools, page, 'updates-status', t);
+    await screenshots(devtools, page, 'updates-status', t);
 
     await devtools.click(page, '#check-updates');
     const card = await dialogCard(devtools);
@@ -71,7 +55,7 @@ describe('updates on headless Chromium', () => {
     });
     assert.equal(await devtools.evaluate(page, `document.getElementById('check-updates').disabled`), true);
     await devtools.click(card, '#technical-summary');
-    await screenshot(devtools, page, 'updates-check-failed', t);
+    await screenshots(devtools, page, 'updates-check-failed', t);
     await devtools.click(card, '#actions button');
     // the prompt flow has ended: the page's request is answered and its button usable again
     await devtools.waitFor(

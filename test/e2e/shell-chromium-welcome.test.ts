@@ -4,17 +4,16 @@
 // stand-in Host's settings and credential store on disk, and the workspace is shown. A second launch on
 // the same harness home goes straight to the workspace.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
 import { launchChromiumShell, type ChromiumShell } from '../support/chromium-shell.ts';
 import type { DevToolsClient } from '../support/devtools.ts';
 import { temporaryDirectory } from '../support/host.ts';
-import { REPOSITORY } from '../support/shell.ts';
+import { screenshots } from '../support/screenshots.ts';
 
 const APP_PAGE = 'https://app.sorvel-app.invalid/';
 const WELCOME_PAGE = 'https://shell.sorvel-app.invalid/welcome.html';
-const SCREENSHOTS = join(REPOSITORY, '.desktop-build', 'e2e');
 const API_KEY = 'sk-e2e-first-run-4711';
 
 const launched: ChromiumShell[] = [];
@@ -32,20 +31,6 @@ async function launch(home: string): Promise<ChromiumShell> {
 async function type(devtools: DevToolsClient, page: string, selector: string, text: string): Promise<void> {
   await devtools.click(page, selector);
   await devtools.send('Input.insertText', { text }, page);
-}
-
-async function screenshot(
-  devtools: DevToolsClient,
-  page: string,
-  name: string,
-  t: TestContext,
-): Promise<void> {
-  const { data } = await devtools.send('Page.captureScreenshot', { format: 'png' }, page);
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  const path = join(SCREENSHOTS, `${name}.png`);
-  writeFileSync(path, Buffer.from(data, 'base64'));
-  t.diagnostic(`${name} screenshot: ${path}`);
-  console.log(`${name} screenshot: ${path}`);
 }
 
 /** The pages of the shell's windows; the sidebar's guests run in browser contexts of their own. */
@@ -95,7 +80,7 @@ describe('the first run on headless Chromium', () => {
     assert.ok(height > 500 && height <= 700, `content height ${height}`);
     t.diagnostic(`welcome content height in headless Chromium: ${height}`);
     assert.ok(!shell.output().includes('sorvel desktop: workspace shown'), 'the workspace waits');
-    await screenshot(devtools, welcome, 'welcome-entry', t);
+    await screenshots(devtools, welcome, 'welcome-entry', t);
 
     await devtools.click(welcome, '#api-key');
     await devtools.waitFor(
@@ -106,7 +91,7 @@ describe('the first run on headless Chromium', () => {
     await type(devtools, welcome, '#endpoint-url', 'http://127.0.0.1:11434/v1/');
     await type(devtools, welcome, '#key-input', `  ${API_KEY} `);
     await type(devtools, welcome, '#endpoint-model', 'llama3.1');
-    await screenshot(devtools, welcome, 'welcome-key', t);
+    await screenshots(devtools, welcome, 'welcome-key', t);
     await devtools.click(welcome, '#save-key');
     await shell.waitFor('sorvel desktop: workspace shown');
 

@@ -11,7 +11,6 @@ import {
   POLICY_UPDATES_TURNED_OFF,
   desktopPolicyRequestFunction,
   resolveDesktopMandatoryPolicySetup,
-  resolveDesktopPolicyConfig,
   type DesktopInstalledIdentity,
   type DesktopMandatoryPolicyState,
   type DesktopPolicyConfig,
@@ -21,9 +20,9 @@ import {
   type MandatoryPolicyService,
   type PolicyAnswer,
 } from '../../dev/mandatory-policy/server.ts';
+import { OFFICIAL, policyConfig, policyFixture } from '../support/mandatory-policy.ts';
 import { REPOSITORY } from '../support/shell.ts';
 
-const OFFICIAL = 'https://sorvel.dev';
 const PAGE = `${OFFICIAL}/download/mac`;
 const MAC: DesktopInstalledIdentity = {
   platform: 'darwin',
@@ -42,11 +41,6 @@ beforeEach(() => {
   service.setAnswer({ kind: 'not-blocking' });
 });
 
-function configFor(origin: string, overrides: Partial<DesktopPolicyConfig> = {}): DesktopPolicyConfig {
-  const config = resolveDesktopPolicyConfig({ origin: `${origin}/`, allowedPageOrigins: [OFFICIAL] }, true)!;
-  return { ...config, ...overrides };
-}
-
 /** A policy as the shell makes it: real clock, real timers, the shell's request. */
 function policyFor(
   options: {
@@ -55,23 +49,7 @@ function policyFor(
     proxyFor?: (url: string) => string | undefined;
   } = {},
 ) {
-  const published: DesktopMandatoryPolicyState[] = [];
-  const logged: string[] = [];
-  const policy = new DesktopMandatoryUpdatePolicy({
-    config: configFor(service.origin, options.config),
-    identity: options.identity ?? MAC,
-    publish: (state) => void published.push(state),
-    request: desktopPolicyRequestFunction({
-      updatesPermitted: () => Promise.resolve(true),
-      ...(options.proxyFor === undefined ? {} : { proxyFor: options.proxyFor }),
-    }),
-    log: {
-      error: (...values) => void logged.push(values.map(String).join(' ')),
-      warn: (...values) => void logged.push(values.map(String).join(' ')),
-      info: () => undefined,
-    },
-  });
-  return { policy, published, logged };
+  return policyFixture(service.origin, { ...options, identity: options.identity ?? MAC });
 }
 
 const UNAVAILABLE_OPEN: DesktopMandatoryPolicyState = {
@@ -248,7 +226,7 @@ describe('mandatory policy answers from the service', () => {
     await gone.stop();
     const published: DesktopMandatoryPolicyState[] = [];
     const policy = new DesktopMandatoryUpdatePolicy({
-      config: configFor(origin),
+      config: policyConfig(origin),
       identity: MAC,
       publish: (state) => void published.push(state),
       request: desktopPolicyRequestFunction({ updatesPermitted: () => Promise.resolve(true) }),

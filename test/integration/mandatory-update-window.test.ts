@@ -31,7 +31,6 @@ import {
   installMandatoryStatusBeforePolicy,
 } from '../../lib/types/mandatory-update-window.ts';
 import type { DesktopUpdateState } from '../../lib/types/update-coordinator.ts';
-import type { DesktopTimer } from '../../lib/types/update-dialog.ts';
 import { DesktopUpdateOverlays } from '../../lib/types/update-overlay.ts';
 import { DESKTOP_APP_SCHEME_REGISTRATION } from '../../lib/types/web-document.ts';
 import { Completion } from '../../packages/util/values/index.ts';
@@ -48,6 +47,7 @@ import type {
 import { builtBridge } from '../support/bridges.ts';
 import { until } from '../support/host.ts';
 import { logTo } from '../support/log.ts';
+import { ManualTimer } from '../support/manual-time.ts';
 
 const BRIDGE = await builtBridge(
   fileURLToPath(new URL('../fixtures/toolkit/echo-bridge.ts', import.meta.url)),
@@ -59,22 +59,6 @@ const NOT_BLOCKING: DesktopMandatoryPolicyState = Object.freeze({ blocking: fals
 const BLOCKING: DesktopMandatoryPolicyState = Object.freeze({ blocking: true, checking: false, page: PAGE });
 const AVAILABLE: DesktopUpdateState = Object.freeze({ phase: 'available', version: '2.0.0' });
 const PLATFORMS: readonly PlatformName[] = ['win32', 'darwin'];
-
-/** A timer the test runs by hand: the overlay's close after the fade happens when the test says so. */
-class ManualTimer {
-  readonly pending = new Set<{ readonly callback: () => void; readonly ms: number }>();
-  readonly schedule: DesktopTimer = (callback, ms) => {
-    const entry = { callback, ms };
-    this.pending.add(entry);
-    return () => this.pending.delete(entry);
-  };
-  run(): void {
-    for (const entry of [...this.pending]) {
-      this.pending.delete(entry);
-      entry.callback();
-    }
-  }
-}
 
 /** One shell action as the test scripts it: every call is recorded, each waits for the test's answer. */
 class ScriptedAction {

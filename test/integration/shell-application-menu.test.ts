@@ -7,37 +7,31 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { desktopLocale } from '../../lib/types/desktop-locale.ts';
 import { DESKTOP_IPC } from '../../lib/types/desktop-channels.ts';
-import type { MachineIo } from '../../packages/settings/managed-policy/src/index.ts';
 import type { MenuItemView } from '../../platform/shared/menus.ts';
 import type { PlatformName, ToolkitWindow } from '../../platform/toolkit.ts';
 import { settleJobs } from '../support/host.ts';
-import { REPOSITORY, createShell, disposeShells, eventually, type ShellUnderTest } from '../support/shell.ts';
+import {
+  NO_MACHINE_POLICY,
+  REPOSITORY,
+  disposeShells,
+  eventually,
+  readyShellWindow,
+  type ShellUnderTest,
+} from '../support/shell.ts';
 import { nextCard } from '../support/update-card.ts';
 
 after(disposeShells);
 
 const texts = desktopLocale.messages;
-const NO_MACHINE_POLICY: MachineIo = Object.freeze({
-  platform: 'win32',
-  env: {},
-  readFile: () => Promise.resolve(undefined),
-  regQuery: () => Promise.resolve(undefined),
-});
-
-async function ready(
+function ready(
   platform: PlatformName,
   options: { readonly packaged?: boolean; readonly env?: Record<string, string> } = {},
 ): Promise<ShellUnderTest & { main: ToolkitWindow }> {
-  const launch = await createShell({
+  return readyShellWindow({
     env: options.env ?? {},
     toolkit: { platform, packaged: options.packaged ?? false },
     machineIo: NO_MACHINE_POLICY,
   });
-  assert.equal(await launch.shell.start(), true);
-  assert.equal(launch.shell.backend?.state.phase, 'ready', JSON.stringify(launch.lines));
-  const main = launch.shell.mainWindow;
-  assert.ok(main !== undefined);
-  return Object.assign(launch, { main });
 }
 
 /** What a user sees of a menu: labels (a separator as "-"), with the accelerator and hidden marks. */

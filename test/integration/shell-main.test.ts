@@ -21,6 +21,7 @@ import {
   disposeShells,
   eventually,
   processAlive,
+  readyShell,
   type ShellLaunchOptions,
   type ShellUnderTest,
 } from '../support/shell.ts';
@@ -31,14 +32,11 @@ const texts = desktopLocale.messages;
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** A shell started to its ready Host. */
-async function ready(
+function ready(
   env: Record<string, string> = {},
   toolkit: ShellLaunchOptions['toolkit'] = {},
 ): Promise<ShellUnderTest> {
-  const launch = await createShell({ env, toolkit });
-  assert.equal(await launch.shell.start(), true);
-  assert.equal(launch.shell.backend?.state.phase, 'ready', JSON.stringify(launch.lines));
-  return launch;
+  return readyShell({ env, toolkit });
 }
 
 function killHost(launch: ShellUnderTest): number {

@@ -8,17 +8,17 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { BACKGROUND_CLOSE_MARKER, DesktopBackgroundNotice } from '../../lib/types/background-notice.ts';
 import { desktopLocale } from '../../lib/types/desktop-locale.ts';
-import type { MachineIo } from '../../packages/settings/managed-policy/src/index.ts';
 import type { ToolkitWindow } from '../../platform/toolkit.ts';
 import { nextCard } from '../support/update-card.ts';
 import { temporaryDirectory, settleJobs } from '../support/host.ts';
 import { logTo } from '../support/log.ts';
 import {
+  NO_MACHINE_POLICY,
   REPOSITORY,
-  createShell,
   disposeShells,
   eventually,
   processAlive,
+  readyShellWindow,
   type ShellLaunchOptions,
   type ShellUnderTest,
 } from '../support/shell.ts';
@@ -27,25 +27,11 @@ after(disposeShells);
 
 const texts = desktopLocale.messages;
 const TRAY_ICON = join(REPOSITORY, 'resources', 'tray-windows.ico');
-const NO_MACHINE_POLICY: MachineIo = Object.freeze({
-  platform: 'win32',
-  env: {},
-  readFile: () => Promise.resolve(undefined),
-  regQuery: () => Promise.resolve(undefined),
-});
-
-async function ready(
+function ready(
   env: Record<string, string> = {},
   toolkit: ShellLaunchOptions['toolkit'] = {},
 ): Promise<ShellUnderTest & { main: ToolkitWindow }> {
-  // No machine policy anywhere: on a simulated Windows the registry tool cannot run, and its failure
-  // would bring up the policy notice.
-  const launch = await createShell({ env, toolkit, machineIo: NO_MACHINE_POLICY });
-  assert.equal(await launch.shell.start(), true);
-  assert.equal(launch.shell.backend?.state.phase, 'ready', JSON.stringify(launch.lines));
-  const main = launch.shell.mainWindow;
-  assert.ok(main !== undefined);
-  return Object.assign(launch, { main });
+  return readyShellWindow({ env, toolkit, machineIo: NO_MACHINE_POLICY });
 }
 
 /** The quit went through: the application ended and the Host ran its own teardown. */

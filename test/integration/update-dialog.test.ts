@@ -4,6 +4,7 @@
 // directory through the scheme handler; the 150 ms fade runs on a manual timer.
 import assert from 'node:assert/strict';
 import { builtBridge } from '../support/bridges.ts';
+import { ManualTimer } from '../support/manual-time.ts';
 import { fileURLToPath } from 'node:url';
 import { describe, it, type TestContext } from 'node:test';
 import { DesktopChannelRegistry } from '../../lib/types/ipc.ts';
@@ -17,7 +18,6 @@ import {
   UPDATE_DIALOG_FADE_MS,
   UPDATE_DIALOG_IPC,
   UPDATE_DIALOG_URL,
-  type DesktopTimer,
 } from '../../lib/types/update-dialog.ts';
 import { DesktopUpdateOverlays, unblockedInput } from '../../lib/types/update-overlay.ts';
 import {
@@ -33,22 +33,6 @@ const BRIDGE = await builtBridge(
   fileURLToPath(new URL('../../lib/preload-update-dialog.ts', import.meta.url)),
 );
 const RENDERER = fileURLToPath(new URL('../../renderer', import.meta.url));
-
-/** A timer the test runs by hand: the fade's close happens when the test says so. */
-class ManualTimer {
-  readonly pending = new Set<{ readonly callback: () => void; readonly ms: number }>();
-  readonly schedule: DesktopTimer = (callback, ms) => {
-    const entry = { callback, ms };
-    this.pending.add(entry);
-    return () => this.pending.delete(entry);
-  };
-  run(): void {
-    for (const entry of [...this.pending]) {
-      this.pending.delete(entry);
-      entry.callback();
-    }
-  }
-}
 
 interface Subject {
   readonly toolkit: Toolkit;

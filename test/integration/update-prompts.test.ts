@@ -3,12 +3,11 @@
 // the install confirmation through the dialog card; the journal of that run read back from its file; the
 // sender rule of the page's requests; and a failed install that restores the Host and reloads the page.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { SimulatedUpdateEngine } from '../../platform/simulated/update-engine.ts';
-import { temporaryDirectory, testRuntime } from '../support/host.ts';
-import { REPOSITORY, createShell, disposeShells, eventually, type ShellUnderTest } from '../support/shell.ts';
+import { temporaryDirectory } from '../support/host.ts';
+import { disposeShells, eventually, packagedShell } from '../support/shell.ts';
 import { nextCard } from '../support/update-card.ts';
 import { desktopLocale } from '../../lib/types/desktop-locale.ts';
 
@@ -26,40 +25,12 @@ function scratch(prefix: string): string {
   return directory.path;
 }
 
-/** An application directory laid out as the package lays it out, over the test runtime tree. */
-async function packagedApplication(): Promise<string> {
-  const tree = await testRuntime();
-  const application = scratch('sorvel-packaged-');
-  symlinkSync(tree.projectDir, join(application, 'sorvel'));
-  copyFileSync(join(REPOSITORY, 'package.json'), join(application, 'package.json'));
-  mkdirSync(join(application, 'lib'));
-  for (const bridge of ['preload-app.js', 'preload-update-dialog.js']) {
-    copyFileSync(join(REPOSITORY, '.desktop-build', 'bridges', bridge), join(application, 'lib', bridge));
-  }
-  symlinkSync(join(REPOSITORY, 'renderer'), join(application, 'renderer'));
-  return application;
-}
-
-async function packagedShell(
-  env: Record<string, string> = {},
-  newest = NEWER,
-): Promise<{ launch: ShellUnderTest; engine: SimulatedUpdateEngine }> {
-  const tree = await testRuntime();
-  const engine = new SimulatedUpdateEngine();
-  engine.feed = { version: newest, isUpdateAvailable: newest !== INSTALLED };
-  const launch = await createShell({
-    application: await packagedApplication(),
-    toolkit: { packaged: true },
-    updateEngine: engine,
+/** A packaged build whose feed's newest release is `newest`. */
+function packagedBuild(env: Record<string, string> = {}, newest = NEWER) {
+  return packagedShell({
+    feed: { version: newest, isUpdateAvailable: newest !== INSTALLED },
     env,
   });
-  const resources = join(launch.root, 'resources');
-  mkdirSync(join(resources, 'runtime'), { recursive: true });
-  symlinkSync(tree.primaryRuntimeDir, join(resources, 'runtime', 'primary-runtime'));
-  writeFileSync(join(resources, 'app-update.yml'), 'url: http://127.0.0.1:9/\n');
-  assert.equal(await launch.shell.start(), true);
-  assert.equal(launch.shell.backend?.state.phase, 'ready', JSON.stringify(launch.lines));
-  return { launch, engine };
 }
 
 function journalRecords(directory: string): Array<Record<string, unknown>> {
@@ -80,7 +51,7 @@ function essence(record: Record<string, unknown>): Record<string, unknown> {
 describe('update prompts in the shell', () => {
   it("the front end's open request downloads without asking, the install is confirmed on the card, and the journal holds the run", async () => {
     const journal = join(scratch('sorvel-journal-'), 'journal');
-    const { launch, engine } = await packagedShell({ SORVEL_DESKTOP_UPDATE_JOURNAL_DIR: journal });
+    const { launch, engine } = await packagedBuild({ SORVEL_DESKTOP_UPDATE_JOURNAL_DIR: journal });
     const { shell, driver } = launch;
     const page = shell.mainWindow!.page;
     const coordinator = shell.updateCoordinator!;
@@ -167,7 +138,7 @@ describe('update prompts in the shell', () => {
   });
 
   it("the page's update requests are answered for the main frame of the application page only", async () => {
-    const { launch } = await packagedShell();
+    const { launch } = await packagedBuild();
     const { shell, driver } = launch;
     const page = shell.mainWindow!.page;
     const frame = await driver.addFrame(page, { url: 'sorvel-app://app/frame.html' });
@@ -182,7 +153,7 @@ describe('update prompts in the shell', () => {
   });
 
   it('an open request while up to date shows the check in progress, then "You’re up to date!"', async () => {
-    const { launch, engine } = await packagedShell({}, INSTALLED);
+    const { launch, engine } = await packagedBuild({}, INSTALLED);
     const { shell, driver } = launch;
     await eventually(() => engine.checkCount === 1, 'the start-up check');
     assert.deepEqual(shell.updateCoordinator?.state, { phase: 'idle' });
@@ -204,7 +175,7 @@ describe('update prompts in the shell', () => {
 
   it('the menu command while a release is available checks again and asks before it downloads', async () => {
     const journal = join(scratch('sorvel-journal-'), 'journal');
-    const { launch, engine } = await packagedShell({ SORVEL_DESKTOP_UPDATE_JOURNAL_DIR: journal });
+    const { launch, engine } = await packagedBuild({ SORVEL_DESKTOP_UPDATE_JOURNAL_DIR: journal });
     const { shell, driver } = launch;
     await eventually(() => shell.updateCoordinator?.state.phase === 'available', 'the start-up check');
     const menu = shell.openUpdatePrompt(true);
@@ -225,7 +196,7 @@ describe('update prompts in the shell', () => {
   });
 
   it("the front end's open request while downloading returns without any dialog", async () => {
-    const { launch, engine } = await packagedShell();
+    const { launch, engine } = await packagedBuild();
     const { shell, driver } = launch;
     const coordinator = shell.updateCoordinator!;
     await eventually(() => coordinator.state.phase === 'available', 'the start-up check');
@@ -249,7 +220,7 @@ describe('update prompts in the shell', () => {
 
   it('a failed install after the Host was stopped restores the Host, reloads the page and shows "Update Failed" once', async () => {
     const journal = join(scratch('sorvel-journal-'), 'journal');
-    const { launch, engine } = await packagedShell({ SORVEL_DESKTOP_UPDATE_JOURNAL_DIR: journal });
+    const { launch, engine } = await packagedBuild({ SORVEL_DESKTOP_UPDATE_JOURNAL_DIR: journal });
     const { shell, driver } = launch;
     const page = shell.mainWindow!.page;
     const coordinator = shell.updateCoordinator!;

@@ -18,7 +18,6 @@ import {
   type DesktopMandatoryView,
 } from '../../lib/types/desktop-channels.ts';
 import { createWebDocumentHandler, MANDATORY_UPDATE_DOCUMENT_POLICY } from '../../lib/types/web-document.ts';
-import { PAGE_BRIDGE_GLOBAL } from '../../platform/page.ts';
 import { bundlePageScript } from '../../scripts/page-bundle.ts';
 import {
   LIFTED,
@@ -30,6 +29,7 @@ import {
   type RenderedPage,
   type ViewFields,
 } from '../support/mandatory-page.ts';
+import { CallWaiters, testBridgeScript } from '../support/page-bridge.ts';
 import { REPOSITORY } from '../support/shell.ts';
 
 const BRIDGE_ENTRY = join(REPOSITORY, 'lib', 'preload-mandatory.ts');
@@ -39,36 +39,15 @@ const APP = 'https://app.sorvel-app.invalid';
 const FOREIGN = 'https://foreign.example';
 const PAGE_PATH = '/mandatory-update.html';
 
-/** The primitives of platform/page.ts as this test provides them, then the bridge bundle. */
+/** The primitives of platform/page.ts as this test provides them (macOS), then the bridge bundle. */
 function initScript(bundle: string): string {
-  return `(() => {
-  const SHELL = ${JSON.stringify(SHELL)};
-  const listeners = new Map();
-  Object.defineProperty(globalThis, '__sorvelTestDeliver', { value: (channel, ...args) => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) listener(...args);
-  } });
-  globalThis[${JSON.stringify(PAGE_BRIDGE_GLOBAL)}] = Object.freeze({
-    expose(name, value) {
-      if (Object.prototype.hasOwnProperty.call(window, name)) throw new Error(name + ' is already published');
-      Object.defineProperty(window, name, { value: Object.freeze(value), enumerable: true });
-    },
-    invoke: (channel, ...args) => window.__sorvelTestMessage(channel, args, location.href),
-    send: () => undefined,
-    on(channel, listener) {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      const entry = (...args) => listener(...args);
-      set.add(entry);
-      return () => set.delete(entry);
-    },
-    pathForFile: () => '',
-    frameUrl: () => location.href.startsWith(SHELL + '/') ? 'sorvel-app://shell' + location.href.slice(SHELL.length) : location.href,
-    isMainFrame: window === window.top,
-    arguments: Object.freeze([]),
+  return testBridgeScript(bundle, {
+    origin: SHELL,
+    scheme: 'sorvel-app://shell',
     platform: 'darwin',
+    publishOnce: true,
+    invoke: '(channel, ...args) => window.__sorvelTestMessage(channel, args, location.href)',
   });
-})();
-${bundle}`;
 }
 
 interface Call {
@@ -86,7 +65,7 @@ class Shell {
   /** How an action is answered: resolve to carry it out, throw to refuse it. Default: carried out. */
   onAction: (action: DesktopMandatoryAction) => Promise<void> | void = () => undefined;
   readonly calls: Call[] = [];
-  readonly #waiters = new Set<() => void>();
+  readonly #waiters = new CallWaiters();
 
   get actions(): (readonly unknown[])[] {
     return this.calls.filter((call) => call.channel === MANDATORY_IPC.action).map((call) => call.args);
@@ -118,19 +97,11 @@ class Shell {
   }
 
   until(check: () => boolean): Promise<void> {
-    return new Promise((resolve) => {
-      const run = (): void => {
-        if (!check()) return;
-        this.#waiters.delete(run);
-        resolve();
-      };
-      this.#waiters.add(run);
-      run();
-    });
+    return this.#waiters.until(check);
   }
 
   #notify(): void {
-    for (const waiter of [...this.#waiters]) waiter();
+    this.#waiters.notify();
   }
 }
 

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { PAGE_BRIDGE_GLOBAL } from '../../platform/page.ts';
 import { bundlePageScript } from '../../scripts/page-bundle.ts';
+import { testBridgeScript } from '../support/page-bridge.ts';
 
 const BRIDGE_ENTRY = join(fileURLToPath(new URL('../../lib/preload-app.ts', import.meta.url)));
 
@@ -49,34 +49,14 @@ function documentServer(pages: Readonly<Record<string, string>>): Server {
 
 /** The primitives of platform/page.ts as this test provides them, then the bridge bundle. */
 function initScript(bundle: string, appOrigin: string, platform: string): string {
-  return `(() => {
-  const APP = ${JSON.stringify(appOrigin)};
-  const listeners = new Map();
-  Object.defineProperty(globalThis, '__sorvelTestDeliver', { value: (channel, ...args) => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) listener(...args);
-  } });
-  globalThis[${JSON.stringify(PAGE_BRIDGE_GLOBAL)}] = Object.freeze({
-    expose(name, value) {
-      if (Object.prototype.hasOwnProperty.call(window, name)) throw new Error(name + ' is already published');
-      Object.defineProperty(window, name, { value: Object.freeze(value), enumerable: true });
-    },
-    invoke: (channel, ...args) => window.__sorvelTestMessage('invoke', channel, args),
-    send: (channel, ...args) => void window.__sorvelTestMessage('send', channel, args),
-    on(channel, listener) {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      const entry = (...args) => listener(...args);
-      set.add(entry);
-      return () => set.delete(entry);
-    },
-    pathForFile: () => '',
-    frameUrl: () => location.href.startsWith(APP + '/') ? 'sorvel-app://app' + location.href.slice(APP.length) : location.href,
-    isMainFrame: window === window.top,
-    arguments: Object.freeze([]),
-    platform: ${JSON.stringify(platform)},
+  return testBridgeScript(bundle, {
+    origin: appOrigin,
+    scheme: 'sorvel-app://app',
+    platform,
+    publishOnce: true,
+    invoke: `(channel, ...args) => window.__sorvelTestMessage('invoke', channel, args)`,
+    send: `(channel, ...args) => void window.__sorvelTestMessage('send', channel, args)`,
   });
-})();
-${bundle}`;
 }
 
 const SHELL_PAGE = `<!doctype html><html data-ds-theme-source="system"><head><title>app</title></head>

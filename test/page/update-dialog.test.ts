@@ -16,8 +16,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { DesktopUpdateDialogView } from '../../lib/types/desktop-channels.ts';
 import { STALE_DIALOG_RESPONSE, UPDATE_DIALOG_IPC } from '../../lib/types/update-dialog.ts';
 import { createWebDocumentHandler, SHELL_DOCUMENT_POLICY } from '../../lib/types/web-document.ts';
-import { PAGE_BRIDGE_GLOBAL } from '../../platform/page.ts';
 import { bundlePageScript } from '../../scripts/page-bundle.ts';
+import { CallWaiters, testBridgeScript } from '../support/page-bridge.ts';
 
 const BRIDGE_ENTRY = fileURLToPath(new URL('../../lib/preload-update-dialog.ts', import.meta.url));
 const RENDERER = fileURLToPath(new URL('../../renderer', import.meta.url));
@@ -50,33 +50,13 @@ const POLICY_VIEW = view(1, {
 
 /** The primitives of platform/page.ts as this test provides them, then the bridge bundle. */
 function initScript(bundle: string, shellOrigin: string): string {
-  return `(() => {
-  const SHELL = ${JSON.stringify(shellOrigin)};
-  const listeners = new Map();
-  Object.defineProperty(globalThis, '__sorvelTestDeliver', { value: (channel, ...args) => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) listener(...args);
-  } });
-  globalThis[${JSON.stringify(PAGE_BRIDGE_GLOBAL)}] = Object.freeze({
-    expose(name, value) {
-      Object.defineProperty(window, name, { value: Object.freeze(value), enumerable: true });
-    },
-    invoke: (channel, ...args) => window.__sorvelTestMessage(channel, args),
-    send: () => undefined,
-    on(channel, listener) {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      const entry = (...args) => listener(...args);
-      set.add(entry);
-      return () => set.delete(entry);
-    },
-    pathForFile: () => '',
-    frameUrl: () => location.href.startsWith(SHELL + '/') ? 'sorvel-app://shell' + location.href.slice(SHELL.length) : location.href,
-    isMainFrame: window === window.top,
-    arguments: Object.freeze([]),
+  return testBridgeScript(bundle, {
+    origin: shellOrigin,
+    scheme: 'sorvel-app://shell',
     platform: 'linux',
+    publishOnce: false,
+    invoke: '(channel, ...args) => window.__sorvelTestMessage(channel, args)',
   });
-})();
-${bundle}`;
 }
 
 /** The shell's side as the test plays it. */
@@ -87,7 +67,7 @@ class Shell {
   holdStatus: Promise<void> | undefined;
   readonly responses: [number, number][] = [];
   readonly refused: [number, number][] = [];
-  readonly #waiters = new Set<() => void>();
+  readonly #waiters = new CallWaiters();
 
   answer(channel: string, args: readonly unknown[]): unknown {
     if (channel === UPDATE_DIALOG_IPC.status) {
@@ -110,19 +90,11 @@ class Shell {
   }
 
   until(check: () => boolean): Promise<void> {
-    return new Promise((resolve) => {
-      const run = (): void => {
-        if (!check()) return;
-        this.#waiters.delete(run);
-        resolve();
-      };
-      this.#waiters.add(run);
-      run();
-    });
+    return this.#waiters.until(check);
   }
 
   #notify(): void {
-    for (const waiter of [...this.#waiters]) waiter();
+    this.#waiters.notify();
   }
 }
 

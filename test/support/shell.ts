@@ -3,8 +3,17 @@
 // data and logs directory, the real stand-in Host child, and a log that keeps every line for assertions.
 // The Host's process id is recorded through NODE_OPTIONS so a test can end that very process as a crash
 // would.
-import type { UpdateEngine } from '../../platform/update-engine.ts';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import type { UpdateEngine, UpdateEngineCheckResult } from '../../platform/update-engine.ts';
+import assert from 'node:assert/strict';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +26,8 @@ import {
   type DesktopSimulatedDriver,
   type SimulatedToolkitOptions,
 } from '../../platform/simulated/index.ts';
-import type { Toolkit, ToolkitApplication } from '../../platform/toolkit.ts';
+import { SimulatedUpdateEngine } from '../../platform/simulated/update-engine.ts';
+import type { Toolkit, ToolkitApplication, ToolkitWindow } from '../../platform/toolkit.ts';
 import { CLIENT_VERSION, temporaryDirectory, testRuntime } from './host.ts';
 
 export const REPOSITORY = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
@@ -189,4 +199,83 @@ export async function createShell(options: ShellLaunchOptions = {}): Promise<She
     hostPid: () => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : undefined),
     dispose,
   };
+}
+
+/** No machine policy anywhere: on a simulated Windows the registry tool cannot run, and its failure
+ * would bring up the policy notice. */
+export const NO_MACHINE_POLICY: MachineIo = Object.freeze({
+  platform: 'win32',
+  env: {},
+  readFile: () => Promise.resolve(undefined),
+  regQuery: () => Promise.resolve(undefined),
+});
+
+/** A shell started to its ready Host. */
+export async function readyShell(options: ShellLaunchOptions = {}): Promise<ShellUnderTest> {
+  const launch = await createShell(options);
+  await startToReady(launch);
+  return launch;
+}
+
+/** Starts the shell; it must reach a ready Host. */
+async function startToReady(launch: ShellUnderTest): Promise<void> {
+  assert.equal(await launch.shell.start(), true);
+  assert.equal(launch.shell.backend?.state.phase, 'ready', JSON.stringify(launch.lines));
+}
+
+/** A shell started to its ready Host, with its main window. */
+export async function readyShellWindow(
+  options: ShellLaunchOptions = {},
+): Promise<ShellUnderTest & { main: ToolkitWindow }> {
+  const launch = await readyShell(options);
+  const main = launch.shell.mainWindow;
+  assert.ok(main !== undefined);
+  return Object.assign(launch, { main });
+}
+
+/**
+ * An application directory laid out as the package lays it out, over the test runtime tree, with the
+ * shell's own pages (the dialog card that asks the install confirmation); removed by `disposeShells`.
+ */
+export async function packagedApplication(): Promise<string> {
+  const tree = await testRuntime();
+  const directory = temporaryDirectory('sorvel-packaged-');
+  cleanups.push(directory.remove);
+  const application = directory.path;
+  symlinkSync(tree.projectDir, join(application, 'sorvel'));
+  copyFileSync(join(REPOSITORY, 'package.json'), join(application, 'package.json'));
+  mkdirSync(join(application, 'lib'));
+  for (const bridge of ['preload-app.js', 'preload-update-dialog.js']) {
+    copyFileSync(join(REPOSITORY, '.desktop-build', 'bridges', bridge), join(application, 'lib', bridge));
+  }
+  symlinkSync(join(REPOSITORY, 'renderer'), join(application, 'renderer'));
+  return application;
+}
+
+export interface PackagedShellOptions {
+  /** What the simulated feed answers a check. */
+  readonly feed: UpdateEngineCheckResult;
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+/** A packaged build's shell with an update source, on the simulated update engine, started to its ready Host. */
+export async function packagedShell(
+  options: PackagedShellOptions,
+): Promise<{ launch: ShellUnderTest; engine: SimulatedUpdateEngine }> {
+  const tree = await testRuntime();
+  const engine = new SimulatedUpdateEngine();
+  engine.feed = options.feed;
+  const launch = await createShell({
+    application: await packagedApplication(),
+    toolkit: { packaged: true },
+    updateEngine: engine,
+    env: options.env ?? {},
+  });
+  const resources = join(launch.root, 'resources');
+  mkdirSync(join(resources, 'runtime'), { recursive: true });
+  symlinkSync(tree.primaryRuntimeDir, join(resources, 'runtime', 'primary-runtime'));
+  // Its update source, which the simulated engine stands in for.
+  writeFileSync(join(resources, 'app-update.yml'), 'url: http://127.0.0.1:9/\n');
+  await startToReady(launch);
+  return { launch, engine };
 }

@@ -26,8 +26,9 @@ import {
   type PolicyAnswer,
 } from '../../dev/mandatory-policy/server.ts';
 import { until } from '../support/host.ts';
+import { fire, manualTime, type Armed } from '../support/manual-time.ts';
+import { OFFICIAL, policyFixture } from '../support/mandatory-policy.ts';
 
-const OFFICIAL = 'https://sorvel.dev';
 const PAGE = `${OFFICIAL}/download`;
 
 const CONFIGURE = 'desktop policy: configure origin and a nonempty allowedPageOrigins list';
@@ -535,12 +536,6 @@ describe('mandatory policy backoff', () => {
 // ---------------------------------------------------------------------------------------------------
 // The policy, against the real service on loopback
 
-interface Armed {
-  readonly callback: () => void;
-  readonly ms: number;
-  cancelled: boolean;
-}
-
 const IDENTITY: DesktopInstalledIdentity = {
   platform: 'darwin',
   arch: 'arm64',
@@ -560,50 +555,19 @@ after(() => service.stop());
 function harness(
   options: { samples?: number[]; permitted?: boolean; config?: Partial<DesktopPolicyConfig> } = {},
 ) {
-  const config: DesktopPolicyConfig = {
-    ...resolveDesktopPolicyConfig({ origin: `${service.origin}/`, allowedPageOrigins: [OFFICIAL] }, true)!,
-    ...options.config,
-  };
-  const clock = { now: 0 };
-  const armed: Armed[] = [];
-  const published: DesktopMandatoryPolicyState[] = [];
-  const logged: string[] = [];
-  const samples = options.samples ?? [0];
-  let sample = 0;
-  const policy = new DesktopMandatoryUpdatePolicy({
-    config,
+  const time = manualTime(options.samples ?? [0]);
+  const { policy, config, published, logged } = policyFixture(service.origin, {
     identity: IDENTITY,
-    publish: (state) => void published.push(state),
-    request: desktopPolicyRequestFunction({
-      updatesPermitted: () => Promise.resolve(options.permitted ?? true),
-    }),
-    log: {
-      error: (...values) => void logged.push(values.join(' ')),
-      warn: (...values) => void logged.push(values.join(' ')),
-      info: () => undefined,
-    },
-    now: () => clock.now,
-    random: () => samples[Math.min(sample++, samples.length - 1)]!,
-    timer: (callback, ms) => {
-      const entry: Armed = { callback, ms, cancelled: false };
-      armed.push(entry);
-      return () => {
-        entry.cancelled = true;
-      };
-    },
+    ...(options.config === undefined ? {} : { config: options.config }),
+    ...(options.permitted === undefined ? {} : { permitted: options.permitted }),
+    time,
   });
-  const live = (): Armed[] => armed.filter((entry) => !entry.cancelled);
+  const { clock, armed, live } = time;
   /** The one periodic timer (the time-out timers are those of `config.timeoutMs`). */
   const periodic = (): Armed[] => live().filter((entry) => entry.ms !== config.timeoutMs);
   const scenarios = (): string[] =>
     service.requests.map((record) => record.query.find(([name]) => name === 'scenario')?.[1] ?? '');
   return { policy, config, clock, armed, live, periodic, published, logged, scenarios };
-}
-
-/** The timer expires: it is spent, and its callback runs. */
-function fire(entry: Armed): void {
-  entry.cancelled = true;
-  entry.callback();
 }
 
 describe('mandatory update policy', () => {

@@ -16,18 +16,13 @@ import {
   type DesktopUpdateScheduleConfig,
 } from '../../lib/types/update-schedule.ts';
 import type { DesktopLog } from '../../lib/types/shell-log.ts';
+import { fire, manualTime } from '../support/manual-time.ts';
 
 const INSTALLED = '0.2.0-rc.13';
 const NEWER = '0.2.0-rc.14';
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 async function turns(count = 6): Promise<void> {
   for (let index = 0; index < count; index += 1) await turn();
-}
-
-interface Armed {
-  readonly callback: () => void;
-  readonly ms: number;
-  cancelled: boolean;
 }
 
 function silentLog(lines: string[] = []): DesktopLog {
@@ -45,32 +40,18 @@ function harness(config: DesktopUpdateScheduleConfig = DEFAULT_UPDATE_SCHEDULE_C
     currentVersion: INSTALLED,
     allowed: () => true,
   });
-  const clock = { now: 0 };
-  const armed: Armed[] = [];
+  const time = manualTime(samples);
   const lines: string[] = [];
-  let sample = 0;
   const schedule = new DesktopUpdateSchedule({
     coordinator,
     config,
     log: silentLog(lines),
-    now: () => clock.now,
-    random: () => samples[Math.min(sample++, samples.length - 1)]!,
-    timer: (callback, ms) => {
-      const entry: Armed = { callback, ms, cancelled: false };
-      armed.push(entry);
-      return () => {
-        entry.cancelled = true;
-      };
-    },
+    now: time.now,
+    random: time.random,
+    timer: time.timer,
   });
-  const live = (): Armed[] => armed.filter((entry) => !entry.cancelled);
+  const { clock, armed, live } = time;
   return { engine, coordinator, schedule, clock, armed, live, lines };
-}
-
-/** The timer expires: it is spent, and its callback runs. */
-function fire(entry: Armed): void {
-  entry.cancelled = true;
-  entry.callback();
 }
 
 describe('update schedule: one deadline for every automatic trigger', () => {
