@@ -344,11 +344,12 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
   delete packagedManifest.devDependencies;
   delete packagedManifest.scripts;
   writeFileSync(join(application, 'package.json'), `${JSON.stringify(packagedManifest, null, 2)}\n`);
-  // The shell pages' scripts are built into renderer/, which is copied whole.
-  await bundleMandatoryUpdatePage();
+  // The shell pages, copied whole, then their scripts bundled from their sources into the copy (a
+  // checkout holds bundles only after a build). Nothing is written into the checkout's renderer/: pages
+  // served from it meanwhile (a test's, another package build's copy) keep their scripts.
   if (existsSync(join(REPOSITORY, 'renderer')))
     cpSync(join(REPOSITORY, 'renderer'), join(application, 'renderer'), { recursive: true });
-  // The welcome page's bundle, made from its sources here: a checkout holds one only after a build.
+  await bundleMandatoryUpdatePage(join(application, 'renderer', 'generated', 'mandatory-update'));
   await bundleWelcomePage(join(application, 'renderer', 'generated', 'welcome'));
 
   // The runtime tree and the Host's payload, built for this release.
