@@ -14,6 +14,7 @@
 //     resources/runtime/bin/                       its launchers, node and pnpm, on the shell's runtime
 //     resources/app-update.yml                     the feed configuration (only with a feed URL)
 //     resources/icons/sorvel-harness.svg
+//     resources/icon.png                           the icon of message boxes and the About box
 //     resources/licenses/THIRD_PARTY_NOTICES.md    the licences of everything bundled
 //   usr/share/applications/sorvel-harness.desktop
 //   usr/share/icons/hicolor/scalable/apps/sorvel-harness.svg
@@ -367,6 +368,9 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
   writePackageManager(resources, tree.projectDir);
   mkdirSync(join(resources, 'icons'), { recursive: true });
   cpSync(join(REPOSITORY, 'packaging', 'sorvel-harness.svg'), join(resources, 'icons', 'sorvel-harness.svg'));
+  // The application's own image where the shell reads it: the icon of its message box windows and of
+  // the About box.
+  cpSync(join(REPOSITORY, 'resources', 'icon.png'), join(resources, 'icon.png'));
   mkdirSync(join(resources, 'licenses'), { recursive: true });
   writeFileSync(
     join(resources, 'licenses', 'THIRD_PARTY_NOTICES.md'),

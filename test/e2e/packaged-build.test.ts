@@ -77,6 +77,7 @@ describe('the Debian package', () => {
       `${APPLICATION}/resources/runtime/bin/pnpm`,
       `${APPLICATION}/resources/licenses/THIRD_PARTY_NOTICES.md`,
       `${APPLICATION}/resources/icons/sorvel-harness.svg`,
+      `${APPLICATION}/resources/icon.png`,
       'usr/share/icons/hicolor/scalable/apps/sorvel-harness.svg',
     ]) {
       assert.ok(existsSync(join(root, path)), `${path} is missing`);
