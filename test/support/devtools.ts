@@ -129,20 +129,42 @@ export class DevToolsClient {
     }
   }
 
-  /** Clicks the centre of the first element matching `selector`, with the mouse, as the user does. */
+  /**
+   * Clicks the centre of the first element matching `selector`, with the mouse, as the user does: the
+   * pointer comes to the element first, and the button goes down once the element has seen it there. A
+   * page shown in a layer's frame can be drawn before the browser routes the pointer to the frame (or
+   * before the frame takes its final place); a press sent then is lost.
+   */
   async click(sessionId: string, selector: string): Promise<void> {
-    const point = (await this.evaluate(
-      sessionId,
-      `(() => { const node = document.querySelector(${JSON.stringify(selector)}); if (!node) return null;
-        const box = node.getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
-    )) as { x: number; y: number } | null;
-    if (point === null) throw new Error(`devtools: nothing matches ${selector}`);
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await this.send(
-        'Input.dispatchMouseEvent',
-        { type, x: point.x, y: point.y, button: 'left', clickCount: 1 },
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const point = (await this.evaluate(
         sessionId,
+        `(() => { const node = document.querySelector(${JSON.stringify(selector)}); if (!node) return null;
+          globalThis.__sorvelPointerOn = false;
+          node.addEventListener('mousemove', () => { globalThis.__sorvelPointerOn = true; }, { once: true });
+          const box = node.getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
+      )) as { x: number; y: number } | null;
+      if (point === null) throw new Error(`devtools: nothing matches ${selector}`);
+      // Two moves, so that the pointer moves even when it already rests at the point.
+      for (const x of [point.x + 1, point.x])
+        await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y: point.y }, sessionId);
+      const reached = await this.evaluate(
+        sessionId,
+        'new Promise((resolve) => setTimeout(() => resolve(globalThis.__sorvelPointerOn === true), 0))',
       );
+      if (reached === true) {
+        for (const type of ['mousePressed', 'mouseReleased'] as const) {
+          await this.send(
+            'Input.dispatchMouseEvent',
+            { type, x: point.x, y: point.y, button: 'left', clickCount: 1 },
+            sessionId,
+          );
+        }
+        return;
+      }
+      if (Date.now() > deadline) throw new Error(`devtools: the pointer never reached ${selector}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 
