@@ -10,6 +10,7 @@ import { BUILD_CONSTANTS_FILE, buildConstantsText } from './build-constants.ts';
 import { bundleMandatoryUpdatePage } from './mandatory-page-bundle.ts';
 import { writeLaunchPlan } from './launch-plan.ts';
 import { pageScriptTargets } from './page-bundle.ts';
+import { writePackageManagerEntry, writeRuntimeLaunchers } from './runtime-launchers.ts';
 import { bundleShell } from './shell-bundle.ts';
 import { bundleWelcomePage } from './welcome-page-bundle.ts';
 
@@ -27,3 +28,8 @@ for (const { entry, script } of pageScriptTargets())
   console.log(`build: page script ${relative(root, entry)} -> ${script}`);
 console.log(`build: welcome page lib/welcome -> ${(await bundleWelcomePage()).length} files`);
 console.log(`build: mandatory update page -> ${(await bundleMandatoryUpdatePage()).length} files`);
+// What a development launch hands the Host, as a package does from its resources: the launchers on the
+// shell's runtime, and the package manager's module entry beside its own in the installed dependency.
+const nodeBin = join(root, 'scripts', 'node-bin');
+writeRuntimeLaunchers(nodeBin, writePackageManagerEntry(join(root, 'node_modules', 'pnpm')));
+console.log(`build: the Host's runtime launchers -> ${nodeBin}`);

@@ -44,7 +44,6 @@ import { build, type Plugin } from 'esbuild';
 import { dump } from 'js-yaml';
 import { buildBlockMap, encodeBlockMap } from '../dev/update-feed/block-map.ts';
 import { buildRuntimeTree } from '../dev/runtime-tree/build.ts';
-import { SCRIPT_RUNTIME_SWITCH } from '../platform/shared/constants.ts';
 import { parseFeedPublicKey } from '../platform/update/feed-signature.ts';
 import { MANDATORY_UPDATE_KEY } from '../lib/types/application-manifest.ts';
 import { resolveDesktopPolicyConfig } from '../lib/types/mandatory-update-policy.ts';
@@ -53,6 +52,7 @@ import { bundleMandatoryUpdatePage } from './mandatory-page-bundle.ts';
 import { LAUNCHER, launchPlanText } from './launch-plan.ts';
 import { bundlePageScript, pageScriptTargets } from './page-bundle.ts';
 import { bundleWelcomePage } from './welcome-page-bundle.ts';
+import { writePackageManagerEntry, writeRuntimeLaunchers } from './runtime-launchers.ts';
 
 const REPOSITORY = dirname(dirname(fileURLToPath(import.meta.url)));
 export const PACKAGE_NAME = 'sorvel-harness';
@@ -160,8 +160,6 @@ const MEMBER_TIME = 499162500;
 
 /** The package manager the runtime descriptor names, as the build's own dependency installed it. */
 const PACKAGE_MANAGER = join(REPOSITORY, 'node_modules', 'pnpm');
-/** The variable the Host's launcher names the shell's executable in (see desktopNodeEnvironment). */
-const NODE_EXECUTABLE_VARIABLE = 'SORVEL_DESKTOP_NODE_EXECUTABLE';
 
 /**
  * The Host's package manager and its launcher directory in the resources: `runtime/pnpm` at the version
@@ -184,37 +182,7 @@ function writePackageManager(resources: string, runtimeTree: string): void {
   }
   const pnpm = join(resources, 'runtime', 'pnpm');
   cpSync(PACKAGE_MANAGER, pnpm, { recursive: true });
-  // The package's own entry is a CommonJS script; the entry the Host is given is a module that runs it.
-  writeFileSync(
-    join(pnpm, 'bin', 'pnpm.mjs'),
-    "// The package manager's entry as the shell names it to the Host: runs the package's own entry.\nimport './pnpm.cjs';\n",
-  );
-  const bin = join(resources, 'runtime', 'bin');
-  mkdirSync(bin, { recursive: true });
-  const launchers: Record<string, string[]> = {
-    node: [
-      '#!/bin/sh',
-      "# The script runtime of the Host's package manager and of the scripts it runs: the shell's own",
-      "# executable, which the Host's launcher names. Unnamed, or naming this launcher, it fails rather",
-      '# than run itself for ever.',
-      `runtime=\${${NODE_EXECUTABLE_VARIABLE}:-}`,
-      'if [ -z "$runtime" ] || [ "$(readlink -f "$runtime")" = "$(readlink -f "$0")" ]; then',
-      `  echo 'sorvel harness: ${NODE_EXECUTABLE_VARIABLE} must name the script runtime' >&2`,
-      '  exit 127',
-      'fi',
-      `${SCRIPT_RUNTIME_SWITCH}=1 exec "$runtime" "$@"`,
-    ],
-    pnpm: [
-      '#!/bin/sh',
-      "# The Host's package manager on the shell's script runtime.",
-      'here=$(dirname "$(readlink -f "$0")")',
-      'exec "$here/node" "$here/../pnpm/bin/pnpm.mjs" "$@"',
-    ],
-  };
-  for (const [name, lines] of Object.entries(launchers)) {
-    writeFileSync(join(bin, name), `${lines.join('\n')}\n`);
-    chmodSync(join(bin, name), 0o755);
-  }
+  writeRuntimeLaunchers(join(resources, 'runtime', 'bin'), writePackageManagerEntry(pnpm));
 }
 
 /**
