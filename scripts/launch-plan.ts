@@ -2,7 +2,8 @@
 // early start makes them, written where the launcher of a development launch finds it. It is written
 // from the code at every build and every `npm start`, so a launcher never starts the browser with
 // arguments the shell would not have used (the shell would end that browser and start its own).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumLaunchPlan } from '../platform/chromium/browser-process.ts';
@@ -24,6 +25,11 @@ export function launchPlanText(): string {
 /** Writes the plan to `path` (default LAUNCH_PLAN); returns the path. */
 export function writeLaunchPlan(path: string = LAUNCH_PLAN): string {
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, launchPlanText());
+  // Whole or not at all: a launcher reading the plan while it is written again (a build beside a
+  // running launch, two launches of the tests at once) must never read half of it, which it would take
+  // for no plan and start the shell without a browser.
+  const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(temporary, launchPlanText());
+  renameSync(temporary, path);
   return path;
 }
