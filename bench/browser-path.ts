@@ -41,6 +41,8 @@ import {
 } from '../lib/types/web-document.ts';
 import { spawnHost, temporaryDirectory, testRuntime } from '../test/support/host.ts';
 import type { BenchResult } from './types.ts';
+import { median } from './support/statistics.ts';
+import { benchPageScript } from './support/page-script.ts';
 
 const MIB = 1024 * 1024;
 const STREAM_BYTES = 64 * MIB;
@@ -56,33 +58,7 @@ const WS_ROUND_TRIPS = 300;
 const REPOSITORY = join(import.meta.dirname, '..');
 
 /** What a page runs, by name: each resolves with one figure of one round. */
-const PAGE_SCRIPT = `globalThis.__bench = {
-  async latency(url, count) {
-    const times = [];
-    for (let index = 0; index < count; index += 1) {
-      const start = performance.now();
-      const response = await fetch(url);
-      await response.arrayBuffer();
-      if (response.status !== 200) throw new Error('bench: status ' + response.status);
-      times.push(performance.now() - start);
-    }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)];
-  },
-  async throughput(url, count, concurrency) {
-    let next = 0;
-    const start = performance.now();
-    await Promise.all(Array.from({ length: concurrency }, async () => {
-      while (next < count) {
-        next += 1;
-        const response = await fetch(url);
-        await response.arrayBuffer();
-        if (response.status !== 200) throw new Error('bench: status ' + response.status);
-      }
-    }));
-    return count / ((performance.now() - start) / 1000);
-  },
-  async transfer(url, expected) {
+const PAGE_SCRIPT = benchPageScript(`  async transfer(url, expected) {
     const start = performance.now();
     const response = await fetch(url);
     if (response.status !== 200) throw new Error('bench: status ' + response.status);
@@ -96,35 +72,9 @@ const PAGE_SCRIPT = `globalThis.__bench = {
     if (bytes !== expected) throw new Error('bench: ' + bytes + ' bytes arrived, not ' + expected);
     return bytes / 1e6 / ((performance.now() - start) / 1000);
   },
-  async roundTrip(url, count) {
-    const socket = new WebSocket(url);
-    await new Promise((resolve, reject) => {
-      socket.onmessage = () => resolve();
-      socket.onerror = () => reject(new Error('bench: the stream failed'));
-    });
-    const message = 'x'.repeat(64);
-    const start = performance.now();
-    for (let index = 0; index < count; index += 1) {
-      await new Promise((resolve) => {
-        socket.onmessage = () => resolve();
-        socket.send(message);
-      });
-    }
-    const mean = (performance.now() - start) / count;
-    socket.close();
-    return mean;
-  },
-};`;
+`);
 
 type PageCall = (expression: string) => Promise<number>;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 /** Both sides' figures of `rounds` rounds, taking turns (which goes first changes every round). */
 async function interleaved(

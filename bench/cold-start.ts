@@ -20,6 +20,7 @@ import { findChromium } from '../platform/chromium/index.ts';
 import { launchChromiumShell } from '../test/support/chromium-shell.ts';
 import { spawnHost, temporaryDirectory, testRuntime } from '../test/support/host.ts';
 import type { BenchResult } from './types.ts';
+import { median } from './support/statistics.ts';
 
 const RUNS = 7;
 // A blank page with a background: a page with nothing at all to paint never reports a first paint.
@@ -39,14 +40,6 @@ function withDeadline<T>(promise: Promise<T>, what: string): Promise<T> {
     );
   });
   return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 interface ShellTimes {

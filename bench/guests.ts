@@ -17,6 +17,7 @@ import { createChromiumToolkit } from '../platform/chromium/index.ts';
 import type { ChromiumPage } from '../platform/chromium/page.ts';
 import type { ToolkitPage } from '../platform/toolkit.ts';
 import type { BenchResult } from './types.ts';
+import { median } from './support/statistics.ts';
 
 const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 const CLICKS = 15;
@@ -33,11 +34,6 @@ const PAGE = (animated: boolean) => `<!doctype html><html><head><link rel="icon"
 </style></head><body><div id="box"></div><script>
   addEventListener('mousedown', () => document.body.classList.toggle('on'));
 </script></body></html>`;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** CPU ticks (user and system) of every process whose command line names the user data directory. */
 function browserTicks(userData: string): number {

@@ -14,16 +14,9 @@ import { createChromiumToolkit } from '../platform/chromium/index.ts';
 import type { ChromiumPage } from '../platform/chromium/page.ts';
 import type { PageKeyRouting } from '../platform/toolkit.ts';
 import type { BenchResult } from './types.ts';
+import { median } from './support/statistics.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 /** 100 bindings of the kind a catalog holds: control/alt/shift combinations of letters and digits. */
 function activeBindings(): string[] {

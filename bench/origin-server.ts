@@ -48,6 +48,8 @@ import {
   type OriginServers,
 } from './origin-server/servers.ts';
 import type { BenchResult } from './types.ts';
+import { median } from './support/statistics.ts';
+import { benchPageScript } from './support/page-script.ts';
 
 const ROUNDS = 9;
 const LATENCY_CALLS = 100;
@@ -66,55 +68,11 @@ const NAMES = {
 const INTERCEPTED_NAME = 'fetch.sorvel-app.invalid';
 
 /** What a page runs, by name: each resolves with one figure of one round. */
-const PAGE_SCRIPT = `globalThis.__bench = {
-  async latency(url, count) {
-    const times = [];
-    for (let index = 0; index < count; index += 1) {
-      const start = performance.now();
-      const response = await fetch(url);
-      await response.arrayBuffer();
-      if (response.status !== 200) throw new Error('bench: status ' + response.status);
-      times.push(performance.now() - start);
-    }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)];
-  },
-  async throughput(url, count, concurrency) {
-    let next = 0;
-    const start = performance.now();
-    await Promise.all(Array.from({ length: concurrency }, async () => {
-      while (next < count) {
-        next += 1;
-        const response = await fetch(url);
-        await response.arrayBuffer();
-        if (response.status !== 200) throw new Error('bench: status ' + response.status);
-      }
-    }));
-    return count / ((performance.now() - start) / 1000);
-  },
-  async roundTrip(url, count) {
-    const socket = new WebSocket(url);
-    await new Promise((resolve, reject) => {
-      socket.onmessage = () => resolve();
-      socket.onerror = () => reject(new Error('bench: the stream failed'));
-    });
-    const message = 'x'.repeat(64);
-    const start = performance.now();
-    for (let index = 0; index < count; index += 1) {
-      await new Promise((resolve) => {
-        socket.onmessage = () => resolve();
-        socket.send(message);
-      });
-    }
-    const mean = (performance.now() - start) / count;
-    socket.close();
-    return mean;
-  },
-  protocol(url) {
+const PAGE_SCRIPT = benchPageScript(`  protocol(url) {
     const entry = performance.getEntriesByType('resource').findLast((item) => item.name.includes(url));
     return entry ? entry.nextHopProtocol : 'none';
   },
-};`;
+`);
 
 type PageCall = (expression: string) => Promise<unknown>;
 
@@ -123,14 +81,6 @@ interface Way {
   readonly call: PageCall;
   /** The page's URL of the stream, or none where the way has no stream of its own. */
   readonly stream?: string;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 /** Every way's figures of `rounds` rounds, taking turns in an order that rotates every round. */

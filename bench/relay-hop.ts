@@ -9,6 +9,7 @@ import { loadavg } from 'node:os';
 import { DesktopChromiumRelay } from '../platform/chromium/relay.ts';
 import type { SchemeUrls } from '../platform/chromium/scheme-url.ts';
 import type { BenchResult } from './types.ts';
+import { median } from './support/statistics.ts';
 
 const ROUNDS = 9;
 const ROUND_TRIPS = 2000;
@@ -52,11 +53,6 @@ function helper(role: 'echo' | 'client'): ChildProcess {
 
 function next<T>(child: ChildProcess): Promise<T> {
   return new Promise((resolve) => child.once('message', (value) => resolve(value as T)));
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 /** The relay needs no scheme addresses for a tunnel: nothing of the scheme passes through one. */

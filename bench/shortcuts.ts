@@ -12,6 +12,7 @@ import {
   type ShortcutModifier,
 } from '../packages/client/shortcuts/lib/index.ts';
 import type { BenchResult } from './types.ts';
+import { median } from './support/statistics.ts';
 
 const codes = [
   ...Array.from({ length: 26 }, (_, i) => `Key${String.fromCharCode(65 + i)}`),
@@ -59,14 +60,6 @@ export function shortcutWorkload(size: number): { catalog: ShortcutCatalog; docu
           : null;
   }
   return { catalog, document: { schemaVersion: 2, profiles: { 'desktop:windows': overrides } } };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 interface Subject {

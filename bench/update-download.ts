@@ -5,14 +5,10 @@
 import { performance } from 'node:perf_hooks';
 import { engineFixture } from '../test/support/update-feed.ts';
 import type { BenchResult } from './types.ts';
+import { median } from './support/statistics.ts';
 
 const MIB = 1024 * 1024;
 const RUNS = 3;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 async function once(differential: boolean): Promise<{ bytes: number; milliseconds: number }> {
   const fixture = await engineFixture({

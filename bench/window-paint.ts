@@ -21,6 +21,7 @@ import { createChromiumToolkit, findChromium, type ChromiumToolkit } from '../pl
 import type { MessageBoxOptions } from '../platform/toolkit.ts';
 import { DESKTOP_APP_SCHEME, DESKTOP_APP_SCHEME_REGISTRATION } from '../lib/types/web-document.ts';
 import type { BenchResult } from './types.ts';
+import { median } from './support/statistics.ts';
 
 const ROUNDS = 15;
 const REPOSITORY = join(import.meta.dirname, '..');
@@ -68,14 +69,6 @@ async function paintTime(evaluate: (expression: string) => Promise<unknown>): Pr
   const pageClock = Number(await evaluate(PAGE_CLOCK));
   const after = now();
   return painted - (pageClock - (before + after) / 2);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 function figure(name: string, shell: readonly number[], blank: readonly number[]): BenchResult {
