@@ -31,17 +31,16 @@ import { runInNewContext } from 'node:vm';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../platform/chromium/index.ts';
 import type { ChromiumPage } from '../platform/chromium/page.ts';
-import { createChromiumToolkit } from '../platform/chromium/toolkit.ts';
 import type { ToolkitPage } from '../platform/toolkit.ts';
 import {
   authenticateWebHost,
-  DESKTOP_APP_SCHEME_REGISTRATION,
   installStreamHandshakeRewrite,
   installWebDocumentScheme,
 } from '../lib/types/web-document.ts';
 import { spawnHost, temporaryDirectory, testRuntime } from '../test/support/host.ts';
 import type { BenchResult } from './types.ts';
 import { median } from './support/statistics.ts';
+import { benchToolkit } from './support/toolkit.ts';
 import { benchPageScript } from './support/page-script.ts';
 
 const MIB = 1024 * 1024;
@@ -55,7 +54,6 @@ const LATENCY_CALLS = 100;
 const THROUGHPUT_CALLS = 400;
 const CONCURRENCY = 8;
 const WS_ROUND_TRIPS = 300;
-const REPOSITORY = join(import.meta.dirname, '..');
 
 /** What a page runs, by name: each resolves with one figure of one round. */
 const PAGE_SCRIPT = benchPageScript(`  async transfer(url, expected) {
@@ -182,19 +180,7 @@ export async function run(): Promise<BenchResult[]> {
     appendFileSync(join(frontend, STATIC_FILE), pattern);
 
   const host = await spawnHost({ profileDir: profile.path, runtime: await testRuntime() });
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const toolkit = createChromiumToolkit({
-    headless: true,
-    handleSignals: false,
-    exitOnStartFailure: false,
-    exitProcess: () => undefined,
-    paths: { application: REPOSITORY, userData },
-    env,
-  });
-  // Before the toolkit is ready, as the shell registers it.
-  toolkit.application.registerPrivilegedSchemes([DESKTOP_APP_SCHEME_REGISTRATION]);
+  const toolkit = benchToolkit(userData);
   let reference: Browser | undefined;
   try {
     const ready = await host.ready();

@@ -30,11 +30,9 @@ import { Worker } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../platform/chromium/index.ts';
 import type { ChromiumPage } from '../platform/chromium/page.ts';
-import { createChromiumToolkit } from '../platform/chromium/toolkit.ts';
 import type { ToolkitPage } from '../platform/toolkit.ts';
 import {
   authenticateWebHost,
-  DESKTOP_APP_SCHEME_REGISTRATION,
   installStreamHandshakeRewrite,
   installWebDocumentScheme,
 } from '../lib/types/web-document.ts';
@@ -49,6 +47,7 @@ import {
 } from './origin-server/servers.ts';
 import type { BenchResult } from './types.ts';
 import { median } from './support/statistics.ts';
+import { benchToolkit } from './support/toolkit.ts';
 import { benchPageScript } from './support/page-script.ts';
 
 const ROUNDS = 9;
@@ -56,7 +55,6 @@ const LATENCY_CALLS = 100;
 const THROUGHPUT_CALLS = 400;
 const CONCURRENCY = 8;
 const WS_ROUND_TRIPS = 300;
-const REPOSITORY = join(import.meta.dirname, '..');
 /** The browser names of the TLS server's ways, each mapped to a loopback port (or to the proxy). */
 const NAMES = {
   h1: 'app.sorvel-app.invalid',
@@ -246,18 +244,7 @@ export async function run(): Promise<BenchResult[]> {
   const userData = temporaryDirectory('sorvel-bench-chromium-');
   writeFileSync(join(frontend.path, 'index.html'), DOCUMENT);
   const host = await spawnHost({ profileDir: profile.path, runtime: await testRuntime() });
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const toolkit = createChromiumToolkit({
-    headless: true,
-    handleSignals: false,
-    exitOnStartFailure: false,
-    exitProcess: () => undefined,
-    paths: { application: REPOSITORY, userData: userData.path },
-    env,
-  });
-  toolkit.application.registerPrivilegedSchemes([DESKTOP_APP_SCHEME_REGISTRATION]);
+  const toolkit = benchToolkit(userData.path);
   const browsers: Browser[] = [];
   const servers: OriginServers[] = [];
   const agent = new Agent({ keepAlive: true });

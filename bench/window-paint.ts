@@ -17,14 +17,14 @@ import { performance } from 'node:perf_hooks';
 import { chromiumArguments, spawnBrowser } from '../platform/chromium/browser-process.ts';
 import { DesktopCdpConnection } from '../platform/chromium/cdp-pipe.ts';
 import type { ChromiumPage } from '../platform/chromium/page.ts';
-import { createChromiumToolkit, findChromium, type ChromiumToolkit } from '../platform/chromium/index.ts';
+import { findChromium, type ChromiumToolkit } from '../platform/chromium/index.ts';
 import type { MessageBoxOptions } from '../platform/toolkit.ts';
-import { DESKTOP_APP_SCHEME, DESKTOP_APP_SCHEME_REGISTRATION } from '../lib/types/web-document.ts';
+import { DESKTOP_APP_SCHEME } from '../lib/types/web-document.ts';
 import type { BenchResult } from './types.ts';
 import { median } from './support/statistics.ts';
+import { benchToolkit } from './support/toolkit.ts';
 
 const ROUNDS = 15;
-const REPOSITORY = join(import.meta.dirname, '..');
 const SCHEME = DESKTOP_APP_SCHEME;
 
 /** What a window of the bench shows: a few lines of text, so that it has content to paint. */
@@ -174,20 +174,7 @@ export async function run(): Promise<BenchResult[]> {
   const load = loadavg();
   const executable = findChromium(process.env);
   const userData = mkdtempSync(join(tmpdir(), 'sorvel-bench-windows-'));
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const toolkit = createChromiumToolkit({
-    headless: true,
-    messageBoxes: 'window',
-    handleSignals: false,
-    exitOnStartFailure: false,
-    exitProcess: () => undefined,
-    paths: { application: REPOSITORY, userData },
-    env,
-  });
-  // Before the toolkit is ready, as the shell registers it.
-  toolkit.application.registerPrivilegedSchemes([DESKTOP_APP_SCHEME_REGISTRATION]);
+  const toolkit = benchToolkit(userData, { messageBoxes: 'window' });
   toolkit.sessions.default.handleScheme(SCHEME, () =>
     Promise.resolve(
       new Response(DOCUMENT, { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' } }),
