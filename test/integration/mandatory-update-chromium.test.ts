@@ -408,8 +408,11 @@ describe('the mandatory update block inside the Windows application page (Chromi
 
     // The block lifts: the frame fades out and goes, and the page has its keys again.
     shell.publish(page, LIFTED);
-    await until(async () => !(await embedding(page)).present, 'the frame to go');
-    assert.equal(mandatoryFrame(page), undefined);
+    // The document drops the frame first; the browser's word that the frame is gone comes after.
+    await until(
+      async () => !(await embedding(page)).present && mandatoryFrame(page) === undefined,
+      'the frame to go',
+    );
     await page.evaluate(`document.getElementById('field').focus(); true`);
     await press(page, 'd');
     assert.deepEqual(await pageKeys(), ['KeyC', 'KeyD']);
