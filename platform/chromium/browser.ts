@@ -609,19 +609,21 @@ export class ChromiumBrowser implements ChromiumHost {
         this.#unclaimed.clear();
       }
     }
-    this.#pagesByTarget.set(targetId, page);
-    if (window.isDestroyed()) {
-      await this.cdp
-        .send('Target.closeTarget', { targetId })
-        .catch(ignoredFailure('closing a closed window'));
-      throw new Error('desktop toolkit: the window was closed');
-    }
+    await this.#takeTarget(window, page, targetId);
     const [, { windowId }] = await Promise.all([
       page.attach(targetId, attached.sessionId),
       this.cdp.send('Browser.getWindowForTarget', { targetId }),
     ]);
     traceStart(`window ${window.id}: scripts injected, page running`);
     this.#bind(window, targetId, windowId);
+  }
+
+  /** Makes `targetId` the target of `page`; a window closed meanwhile has its target closed and fails. */
+  async #takeTarget(window: ChromiumWindow, page: ChromiumPage, targetId: string): Promise<void> {
+    this.#pagesByTarget.set(targetId, page);
+    if (!window.isDestroyed()) return;
+    await this.cdp.send('Target.closeTarget', { targetId }).catch(ignoredFailure('closing a closed window'));
+    throw new Error('desktop toolkit: the window was closed');
   }
 
   /**
@@ -642,13 +644,7 @@ export class ChromiumBrowser implements ChromiumHost {
   /** Gives the first window's target, made at the browser's start, to `window`, placed as it asks. */
   async #openEarly(window: ChromiumWindow, page: ChromiumPage, attached: Attached): Promise<void> {
     const targetId = attached.info.targetId;
-    this.#pagesByTarget.set(targetId, page);
-    if (window.isDestroyed()) {
-      await this.cdp
-        .send('Target.closeTarget', { targetId })
-        .catch(ignoredFailure('closing a closed window'));
-      throw new Error('desktop toolkit: the window was closed');
-    }
+    await this.#takeTarget(window, page, targetId);
     const place = async (): Promise<number> => {
       const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
       const { x, y, width, height } = window.getBounds();
@@ -752,13 +748,7 @@ export class ChromiumBrowser implements ChromiumHost {
     const targetId = attached.info.targetId;
     traceStart(`window ${window.id}: target attached`);
     page.markAppWindow();
-    this.#pagesByTarget.set(targetId, page);
-    if (window.isDestroyed()) {
-      await this.cdp
-        .send('Target.closeTarget', { targetId })
-        .catch(ignoredFailure('closing a closed window'));
-      throw new Error('desktop toolkit: the window was closed');
-    }
+    await this.#takeTarget(window, page, targetId);
     window.placed(bounds, area, applied);
     await page.attach(targetId, attached.sessionId);
     traceStart(`window ${window.id}: scripts injected, page running`);
