@@ -93,7 +93,7 @@ import {
   type DesktopUpdateState,
 } from './update-coordinator.ts';
 import type { UpdateEngine } from '../../platform/update-engine.ts';
-import type { DesktopShellContext, DesktopShellFlags } from './shell-context.ts';
+import { INITIAL_SHELL_FLAGS, type DesktopShellContext, type DesktopShellFlags } from './shell-context.ts';
 import { writeShellCrashReport, writeStartupDiagnostic } from './shell-diagnostics.ts';
 import { consoleDesktopLog, type DesktopLog } from './shell-log.ts';
 import { DesktopShellPolicy } from './shell-policy.ts';
@@ -193,19 +193,7 @@ export class DesktopShell {
   readonly #disposer: Disposer;
 
   // Process-wide state, created before `main` runs.
-  readonly #flags: MutableFlags = {
-    quitting: false,
-    shuttingDown: false,
-    skipQuitConfirmation: false,
-    backendReady: false,
-    sessionEnding: false,
-    enteredWorkspace: false,
-    raiseAfterUpdate: false,
-    shellInstallerOwnsQuit: false,
-    requireCleanStop: false,
-    updateStoppedHost: false,
-    updateStopFailure: undefined,
-  };
+  readonly #flags: MutableFlags = { ...INITIAL_SHELL_FLAGS };
   /** Brings the user to the right window; does nothing until `main` has a window to bring forward. */
   #focusPrimary: () => void = () => undefined;
   /** The fatal recovery's stop; completes at once until the backend controller exists. */

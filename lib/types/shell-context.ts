@@ -39,6 +39,21 @@ export interface DesktopShellFlags {
   readonly updateStopFailure: DesktopHostUncleanExitError | undefined;
 }
 
+/** The flags of a process that has just started: nothing decided, nothing entered. */
+export const INITIAL_SHELL_FLAGS: DesktopShellFlags = Object.freeze({
+  quitting: false,
+  shuttingDown: false,
+  skipQuitConfirmation: false,
+  backendReady: false,
+  sessionEnding: false,
+  enteredWorkspace: false,
+  raiseAfterUpdate: false,
+  shellInstallerOwnsQuit: false,
+  requireCleanStop: false,
+  updateStoppedHost: false,
+  updateStopFailure: undefined,
+});
+
 /** The flags a subsystem may set; `quitting` and `shuttingDown` belong to the quit flow alone. */
 export type DesktopSettableFlag = Exclude<keyof DesktopShellFlags, 'quitting' | 'shuttingDown'>;
 

@@ -14,7 +14,7 @@ import type { DesktopPackageManager, DesktopUpdateTasksAction } from '../../lib/
 import type { DesktopInstallHandoffOptions } from '../../lib/types/install-handoff.ts';
 import { resolveDesktopPaths } from '../../lib/types/paths.ts';
 import { DesktopProjectManager } from '../../lib/types/project-manager.ts';
-import type { DesktopShellFlags } from '../../lib/types/shell-context.ts';
+import { INITIAL_SHELL_FLAGS, type DesktopShellFlags } from '../../lib/types/shell-context.ts';
 import { CLIENT_VERSION, temporaryDirectory, testRuntime, type TestRuntime } from './host.ts';
 
 /** The shell's flags as a test may change them. */
@@ -22,20 +22,7 @@ export type ShellFlags = { -readonly [Key in keyof DesktopShellFlags]: DesktopSh
 
 /** The shell's flags before the workspace is entered; `overrides` for a test that starts elsewhere. */
 export function shellFlags(overrides: Partial<ShellFlags> = {}): ShellFlags {
-  return {
-    quitting: false,
-    shuttingDown: false,
-    skipQuitConfirmation: false,
-    backendReady: false,
-    sessionEnding: false,
-    enteredWorkspace: false,
-    raiseAfterUpdate: false,
-    shellInstallerOwnsQuit: false,
-    requireCleanStop: false,
-    updateStoppedHost: false,
-    updateStopFailure: undefined,
-    ...overrides,
-  };
+  return { ...INITIAL_SHELL_FLAGS, ...overrides };
 }
 
 /**
