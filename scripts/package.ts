@@ -53,6 +53,7 @@ import { LAUNCHER, launchPlanText } from './launch-plan.ts';
 import { bundlePageScript, pageScriptTargets } from './page-bundle.ts';
 import { bundleWelcomePage } from './welcome-page-bundle.ts';
 import { writePackageManagerEntry, writeRuntimeLaunchers } from './runtime-launchers.ts';
+import { shellLoaderOptions, shellScriptOptions } from './shell-bundle.ts';
 
 const REPOSITORY = dirname(dirname(fileURLToPath(import.meta.url)));
 export const PACKAGE_NAME = 'sorvel-harness';
@@ -253,38 +254,14 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
   // cache, which an installed shell keeps in the user's cache folder: each module's place is worked out
   // from the bundle's own.
   const shell = await build({
-    entryPoints: [join(REPOSITORY, 'lib', 'main.ts')],
-    outfile: join(application, 'lib', 'shell.cjs'),
-    absWorkingDir: REPOSITORY,
-    bundle: true,
-    format: 'cjs',
-    platform: 'node',
-    target: 'node20',
+    ...shellScriptOptions(join(application, 'lib', 'shell.cjs')),
     // The map carries the sources: it names no file of the checkout the package was built in.
     sourcemap: true,
     sourcesContent: true,
     define: { __SORVEL_DESKTOP_PACKAGED__: 'true' },
-    // The update library loads the desktop toolkit's runtime only on paths the shell never takes.
-    external: ['electron'],
-    // Strict, as the ES modules it is made of are.
-    banner: { js: "'use strict';" },
     plugins: [packagedBuildConstants(version), packagedModuleUrls],
-    metafile: true,
-    logLevel: 'warning',
-    charset: 'utf8',
   });
-  await build({
-    entryPoints: [join(REPOSITORY, 'lib', 'shell-loader.ts')],
-    outfile: join(application, 'lib', 'main.mjs'),
-    absWorkingDir: REPOSITORY,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    define: { __SORVEL_CODE_CACHE_BESIDE__: 'false' },
-    logLevel: 'warning',
-    charset: 'utf8',
-  });
+  await build(shellLoaderOptions(join(application, 'lib', 'main.mjs'), false));
 
   // Each source is named where its module lies in the application directory (as its URL says above),
   // not where the staging tree was.

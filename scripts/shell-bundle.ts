@@ -25,7 +25,7 @@ import {
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { joinedOperation } from '../packages/util/values/index.ts';
 import { buildPageScripts } from './page-bundle.ts';
 
@@ -36,6 +36,50 @@ export const SHELL_BUNDLE = join(REPOSITORY, '.desktop-build', 'shell', 'main.mj
 /** The bundle itself. */
 const SHELL_SCRIPT = join(dirname(SHELL_BUNDLE), 'shell.cjs');
 const RECORD = join(dirname(SHELL_BUNDLE), 'inputs.json');
+
+/**
+ * The esbuild options of the shell's script at `outfile`, a development build's and a package's alike:
+ * one strict CommonJS script of lib/main.ts. Each build adds its source map and module URL plugin.
+ */
+export function shellScriptOptions(outfile: string): BuildOptions & { metafile: true } {
+  return {
+    entryPoints: [join(REPOSITORY, 'lib', 'main.ts')],
+    outfile,
+    absWorkingDir: REPOSITORY,
+    bundle: true,
+    // What the shell imports only when it needs it (the windowless toolkit) is initialised only then.
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    // Strict, as the ES modules it is made of are.
+    banner: { js: "'use strict';" },
+    // The update library loads the desktop toolkit's runtime only on paths the shell never takes.
+    external: ['electron'],
+    metafile: true,
+    logLevel: 'warning',
+    charset: 'utf8',
+  };
+}
+
+/**
+ * The esbuild options of the shell's loader at `outfile` (lib/shell-loader.ts, an ES module), which keeps
+ * its code cache beside the bundle (`cacheBeside`, a development build) or in the user's cache folder.
+ */
+export function shellLoaderOptions(outfile: string, cacheBeside: boolean): BuildOptions & { metafile: true } {
+  return {
+    entryPoints: [join(REPOSITORY, 'lib', 'shell-loader.ts')],
+    outfile,
+    absWorkingDir: REPOSITORY,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    define: { __SORVEL_CODE_CACHE_BESIDE__: String(cacheBeside) },
+    metafile: true,
+    logLevel: 'warning',
+    charset: 'utf8',
+  };
+}
 
 interface BuildRecord {
   /** Wall-clock milliseconds when the build began reading its inputs. */
@@ -105,43 +149,16 @@ async function buildShell(): Promise<string> {
   pageScripts.catch(() => undefined);
   const [result, loader] = await Promise.all([
     build({
-      entryPoints: [join(REPOSITORY, 'lib', 'main.ts')],
-      outfile: SHELL_SCRIPT,
-      absWorkingDir: REPOSITORY,
-      bundle: true,
-      // What the shell imports only when it needs it (the windowless toolkit) is initialised only then.
-      format: 'cjs',
-      platform: 'node',
-      target: 'node20',
-      sourcemap: true,
+      ...shellScriptOptions(SHELL_SCRIPT),
       // The map names the sources in this checkout instead of carrying them: the map is read when a
       // stack is first formatted, and the sources' text would make that most of the map's cost.
+      sourcemap: true,
       sourcesContent: false,
-      // Strict, as the ES modules it is made of are.
-      banner: { js: "'use strict';" },
-      // The update library loads the desktop toolkit's runtime only on paths the shell never takes.
-      external: ['electron'],
       plugins: [ownModuleUrls],
       write: false,
-      metafile: true,
-      logLevel: 'warning',
-      charset: 'utf8',
     }),
-    build({
-      entryPoints: [join(REPOSITORY, 'lib', 'shell-loader.ts')],
-      outfile: SHELL_BUNDLE,
-      absWorkingDir: REPOSITORY,
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      // A development build keeps the compiled code beside the bundle.
-      define: { __SORVEL_CODE_CACHE_BESIDE__: 'true' },
-      write: false,
-      metafile: true,
-      logLevel: 'warning',
-      charset: 'utf8',
-    }),
+    // A development build keeps the compiled code beside the bundle.
+    build({ ...shellLoaderOptions(SHELL_BUNDLE, true), write: false }),
   ]);
   // The scripts a page of the new shell runs are in place before the shell itself.
   const built = await pageScripts;
