@@ -30,17 +30,11 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../platform/chromium/index.ts';
-import type { ChromiumPage } from '../platform/chromium/page.ts';
-import type { ToolkitPage } from '../platform/toolkit.ts';
-import {
-  authenticateWebHost,
-  installStreamHandshakeRewrite,
-  installWebDocumentScheme,
-} from '../lib/types/web-document.ts';
+import { authenticateWebHost } from '../lib/types/web-document.ts';
 import { spawnHost, temporaryDirectory, testRuntime } from '../test/support/host.ts';
 import type { BenchResult } from './types.ts';
 import { median } from './support/statistics.ts';
-import { benchToolkit } from './support/toolkit.ts';
+import { benchShellPage, benchToolkit } from './support/toolkit.ts';
 import { benchPageScript } from './support/page-script.ts';
 
 const MIB = 1024 * 1024;
@@ -188,22 +182,11 @@ export async function run(): Promise<BenchResult[]> {
     const hostOrigin = new URL(ready.url).origin;
     const hostPort = new URL(ready.url).port;
 
-    await toolkit.application.whenReady();
-    const main: { page?: ToolkitPage } = {};
-    const facts = {
-      hostReady: () => true,
-      hostUrl: () => ready.url,
-      hostCookie: () => cookie,
-      mainWindowPage: () => main.page,
-      shellPagesDirectory: () => profile.path,
-      frontendDocumentsDirectory: () => frontend,
-    };
-    installWebDocumentScheme(toolkit.sessions.default, facts);
-    installStreamHandshakeRewrite(toolkit.sessions.default, facts);
-    const window = toolkit.windows.create({ width: 800, height: 600 });
-    main.page = window.page;
-    await window.page.load('sorvel-app://app/');
-    const shellPage = window.page as ChromiumPage;
+    const shellPage = await benchShellPage(
+      toolkit,
+      { url: ready.url, cookie },
+      { frontend: frontend, shellPages: profile.path },
+    );
     await shellPage.evaluate(PAGE_SCRIPT);
     const inShell: PageCall = async (expression) => Number(await shellPage.evaluate(expression));
 

@@ -21,7 +21,6 @@
 // ways take turns round by round, the order rotating every round, so the machine's load weighs on all
 // alike; each ratio is the median of the rounds' ratios against the direct way of the same round, with
 // its spread over the rounds.
-import { spawnSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
@@ -29,14 +28,9 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../platform/chromium/index.ts';
-import type { ChromiumPage } from '../platform/chromium/page.ts';
-import type { ToolkitPage } from '../platform/toolkit.ts';
-import {
-  authenticateWebHost,
-  installStreamHandshakeRewrite,
-  installWebDocumentScheme,
-} from '../lib/types/web-document.ts';
+import { authenticateWebHost } from '../lib/types/web-document.ts';
 import { spawnHost, temporaryDirectory, testRuntime } from '../test/support/host.ts';
+import { openssl } from '../test/support/test-certificate.ts';
 import {
   answerHeaders,
   DOCUMENT,
@@ -47,7 +41,7 @@ import {
 } from './origin-server/servers.ts';
 import type { BenchResult } from './types.ts';
 import { median } from './support/statistics.ts';
-import { benchToolkit } from './support/toolkit.ts';
+import { benchShellPage, benchToolkit } from './support/toolkit.ts';
 import { benchPageScript } from './support/page-script.ts';
 
 const ROUNDS = 9;
@@ -124,33 +118,27 @@ function figures(
 function certificateFor(names: readonly string[]): { key: string; cert: string; spki: string } {
   const directory = temporaryDirectory('sorvel-bench-certificate-');
   try {
-    const result = spawnSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        'server.key',
-        '-out',
-        'server.pem',
-        '-days',
-        '2',
-        '-subj',
-        `/CN=${names[0] ?? ''}`,
-        '-addext',
-        `subjectAltName=${names.map((name) => `DNS:${name}`).join(',')}`,
-        '-addext',
-        'extendedKeyUsage=serverAuth',
-      ],
-      { cwd: directory.path, encoding: 'utf8' },
-    );
-    if (result.error !== undefined) throw new Error(`bench: openssl could not run (${result.error.message})`);
-    if (result.status !== 0) throw new Error(`bench: openssl failed: ${result.stderr.trim()}`);
+    openssl(directory.path, [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      'server.key',
+      '-out',
+      'server.pem',
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${names[0] ?? ''}`,
+      '-addext',
+      `subjectAltName=${names.map((name) => `DNS:${name}`).join(',')}`,
+      '-addext',
+      'extendedKeyUsage=serverAuth',
+    ]);
     const key = readFileSync(join(directory.path, 'server.key'), 'utf8');
     const cert = readFileSync(join(directory.path, 'server.pem'), 'utf8');
     const der = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
@@ -256,22 +244,11 @@ export async function run(): Promise<BenchResult[]> {
     const executablePath = findChromium(process.env);
 
     // The shell's own path.
-    await toolkit.application.whenReady();
-    const main: { page?: ToolkitPage } = {};
-    const facts = {
-      hostReady: () => true,
-      hostUrl: () => ready.url,
-      hostCookie: () => cookie,
-      mainWindowPage: () => main.page,
-      shellPagesDirectory: () => profile.path,
-      frontendDocumentsDirectory: () => frontend.path,
-    };
-    installWebDocumentScheme(toolkit.sessions.default, facts);
-    installStreamHandshakeRewrite(toolkit.sessions.default, facts);
-    const window = toolkit.windows.create({ width: 800, height: 600 });
-    main.page = window.page;
-    await window.page.load('sorvel-app://app/');
-    const shellPage = window.page as ChromiumPage;
+    const shellPage = await benchShellPage(
+      toolkit,
+      { url: ready.url, cookie },
+      { frontend: frontend.path, shellPages: profile.path },
+    );
     await shellPage.evaluate(PAGE_SCRIPT);
 
     // The reference, and the interception alone in the same browser.

@@ -14,7 +14,8 @@ export interface TestCertificate {
   readonly cert: string;
 }
 
-function openssl(directory: string, args: readonly string[]): void {
+/** Runs the system's openssl in `directory`; fails with its error text. */
+export function openssl(directory: string, args: readonly string[]): void {
   const result = spawnSync('openssl', args, { cwd: directory, encoding: 'utf8' });
   if (result.error !== undefined) {
     throw new Error(`test certificate: openssl could not run (${result.error.message}); install openssl`);
